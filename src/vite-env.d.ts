@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+declare const __TAVELO_APP_KEY__: string;
+declare const __TAVELO_APP_VERSION__: string;
+declare const __TAVELO_API_BASE_URL__: string;
+declare const __TAVELO_TRUSTED_ROOT__: string;

@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { configDefaults } from 'vitest/config';
+
+const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
+/** The key unit and component tests build with; never used by a real server. */
+const TEST_APP_KEY = 'a'.repeat(64);
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Build-time settings: the environment wins over the generated .env.local. */
+function buildSettings(mode: string, isTest: boolean) {
+  const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+  const appKey = env.TAVELO_APP_KEY ?? (isTest ? TEST_APP_KEY : undefined);
+  if (appKey === undefined || !APP_KEY_FORMAT.test(appKey)) {
+    throw new Error(
+      'TAVELO_APP_KEY must be set to 64 lowercase hexadecimal characters (npm start writes one into .env.local).',
+    );
+  }
+  const rootPath = env.TAVELO_TRUSTED_ROOT;
+  const trustedRootPem = rootPath ? readFileSync(rootPath, 'utf8') : '';
+  if (rootPath && !trustedRootPem.includes('BEGIN CERTIFICATE')) {
+    throw new Error(`TAVELO_TRUSTED_ROOT (${rootPath}) holds no PEM certificate.`);
+  }
+  return {
+    __TAVELO_APP_KEY__: JSON.stringify(appKey),
+    __TAVELO_APP_VERSION__: JSON.stringify(pkg.version),
+    // Empty means "this page's origin + /api" (the same-origin web build).
+    __TAVELO_API_BASE_URL__: JSON.stringify(env.TAVELO_API_BASE_URL ?? ''),
+    __TAVELO_TRUSTED_ROOT__: JSON.stringify(trustedRootPem),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const isTest = mode === 'test';
+  return {
+    plugins: [react()],
+    define: buildSettings(mode, isTest),
+    build: { target: 'es2022', sourcemap: false },
+    test: {
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'dom',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx'],
+            setupFiles: ['src/test/setup-dom.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['e2e/**/*.test.ts'],
+            globalSetup: ['e2e/global-setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            fileParallelism: true,
+          },
+        },
+      ],
+      exclude: [...configDefaults.exclude],
+    },
+  };
+});
