@@ -1,0 +1,99 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { buildAppTheme } from '../app/theme/theme';
+import { WwWbt } from '../models/ww-wbt';
+import { NutritionCard } from './nutrition-card';
+
+const theme = buildAppTheme();
+
+function renderCard(result: WwWbt, title?: string) {
+  return render(
+    <ThemeProvider theme={theme}>
+      <NutritionCard result={result} title={title} />
+    </ThemeProvider>,
+  );
+}
+
+function totals(overrides: Record<string, number>): WwWbt {
+  return WwWbt.fromJson({
+    ww: 0,
+    wbt: 0,
+    ww_percent: 0,
+    wbt_percent: 0,
+    kcal: 0,
+    carbs_g: 0,
+    protein_g: 0,
+    fat_g: 0,
+    fiber_g: 0,
+    ...overrides,
+  });
+}
+
+function badgeValue(label: string): string | null {
+  return within(screen.getByRole('group', { name: label })).getAllByText(/./)[0]?.textContent ?? null;
+}
+
+/** The text at the right of a labelled line (macro rows and share bars). */
+function valueBeside(label: string): string | null {
+  return screen.getByText(label).nextElementSibling?.textContent ?? null;
+}
+
+function bar(label: string) {
+  return screen.getByRole('progressbar', { name: label });
+}
+
+describe('NutritionCard', () => {
+  it('shows the whole breakdown of a calculated result', () => {
+    renderCard(WwWbt.calc({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
+    expect(screen.getByRole('heading', { name: 'Wynik' })).toBeInTheDocument();
+    expect(badgeValue('WW')).toBe('4.5');
+    expect(badgeValue('WBT')).toBe('1.7');
+    expect(badgeValue('kcal')).toBe('310');
+    expect(valueBeside('WW — udział wymienników')).toBe('72.6%');
+    expect(valueBeside('WBT — udział wymienników')).toBe('27.4%');
+    expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', '72.6');
+    expect(valueBeside('Węglowodany')).toBe('45.0 g');
+    expect(valueBeside('Białko')).toBe('20.0 g');
+    expect(valueBeside('Tłuszcz')).toBe('10.0 g');
+    expect(valueBeside('Błonnik')).toBe('0.0 g');
+  });
+
+  it('rounds badge values from the exact value, halves away from zero', () => {
+    renderCard(totals({ ww: 1.25, wbt: 0.05, kcal: 309.5 }));
+    expect(badgeValue('WW')).toBe('1.3');
+    expect(badgeValue('WBT')).toBe('0.1');
+    expect(badgeValue('kcal')).toBe('310');
+  });
+
+  it('keeps every digit of server totals in the macro lines', () => {
+    renderCard(totals({ carbs_g: 12.345, protein_g: 7, fat_g: 0.1 }));
+    expect(valueBeside('Węglowodany')).toBe('12.345 g');
+    expect(valueBeside('Białko')).toBe('7.0 g');
+    expect(valueBeside('Tłuszcz')).toBe('0.1 g');
+  });
+
+  it.each([
+    { share: 0, text: '0.0%', fill: '0' },
+    { share: 150, text: '150.0%', fill: '100' },
+    { share: -5, text: '-5.0%', fill: '0' },
+  ])('fills the bar to $share % clamped, text unchanged', ({ share, text, fill }) => {
+    renderCard(totals({ ww_percent: share }));
+    expect(valueBeside('WW — udział wymienników')).toBe(text);
+    expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', fill);
+  });
+
+  it('starts with the badge row when there is no title', () => {
+    renderCard(totals({}));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['WW', 'WBT', 'kcal']);
+  });
+
+  it('colours WW, WBT and energy with the primary, secondary and tertiary containers', () => {
+    renderCard(totals({}));
+    const c = theme.palette.m3;
+    expect(screen.getByRole('group', { name: 'WW' })).toHaveStyle({ backgroundColor: c.primaryContainer });
+    expect(screen.getByRole('group', { name: 'WBT' })).toHaveStyle({ backgroundColor: c.secondaryContainer });
+    expect(screen.getByRole('group', { name: 'kcal' })).toHaveStyle({ backgroundColor: c.tertiaryContainer });
+  });
+});
