@@ -1,0 +1,282 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import type { TempFiles } from '../platform/temp-files/temp-files';
+import type { TransportFactory, TransportOptions } from '../platform/transport/transport';
+import { encodeQuery, type QueryParams } from './api/url-encoding';
+import { encodeJson, type JsonBody } from './json-body';
+import { ACCESS_TOKEN_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, readTokenPair, storeTokenPair } from './session-tokens';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one repetition after a token refresh, so it never refreshes again. */
+    isRepeatAfterRefresh?: boolean;
+  }
+}
+
+export interface ApiServiceOptions {
+  /** https origin + "/api", no trailing slash */
+  baseUrl: string;
+  appKey: string;
+  appVersion: string;
+  /** where `access_token` and `refresh_token` live */
+  storage: SecureStorage;
+  /** makes the pinned transport; called once for the main client and once per refresh */
+  transport: TransportFactory;
+  /** where `downloadFile` writes */
+  files: TempFiles;
+  receiveTimeoutMs?: number;
+  downloadReceiveTimeoutMs?: number;
+}
+
+export type { QueryParams } from './api/url-encoding';
+
+const RECEIVE_TIMEOUT_MS = 15_000;
+const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
+
+/** The reply's HTTP status when the failure carries a reply; undefined for timeouts, lost connections and the rest. */
+export function httpStatusOf(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined;
+}
+
+// Failures where the server never answered: timeouts and connections that failed or broke.
+const NO_REPLY_CODES = new Set([
+  AxiosError.ECONNABORTED,
+  AxiosError.ETIMEDOUT,
+  AxiosError.ERR_NETWORK,
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+]);
+
+/** True for a timeout or a connection failure without any reply; false for refused certificates, cancellations and replies. */
+export function isNoReplyFailure(error: unknown): boolean {
+  return (
+    axios.isAxiosError(error) &&
+    error.response === undefined &&
+    error.code !== undefined &&
+    NO_REPLY_CODES.has(error.code)
+  );
+}
+
+/** Releases the sockets of a transport made for one call. */
+function disposeTransport(transport: TransportOptions): void {
+  const agent: unknown = transport.httpsAgent;
+  if (typeof agent === 'object' && agent !== null && 'destroy' in agent && typeof agent.destroy === 'function') {
+    agent.destroy();
+  }
+}
+
+/** Body chunks of a streamed reply: a Node stream in Node, a web ReadableStream in a browser. */
+function chunkIterator(body: unknown): AsyncIterator<Uint8Array> {
+  if (body instanceof ReadableStream) {
+    const reader = (body as ReadableStream<Uint8Array>).getReader();
+    return {
+      next: async () => {
+        const { done, value } = await reader.read();
+        return done ? { done: true, value: undefined } : { done: false, value };
+      },
+      return: async () => {
+        await reader.cancel();
+        return { done: true, value: undefined };
+      },
+    };
+  }
+  if (typeof body === 'object' && body !== null && Symbol.asyncIterator in body) {
+    return (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  }
+  throw new TypeError('The download reply is not a stream');
+}
+
+/**
+ * The only way to the server. One axios client with the base URL, the three
+ * fixed headers and the timeouts; every request carries the stored access
+ * token; a 401 leads to one token refresh shared by all requests waiting at
+ * that moment, and to one repetition of each. Failures are axios errors with
+ * the reply (status and body) attached when there was one; nothing here turns
+ * them into text.
+ */
+export class ApiService {
+  private readonly client: AxiosInstance;
+  private readonly fixedHeaders: Readonly<Record<string, string>>;
+  private readonly baseOrigin: string;
+  private refreshInFlight: Promise<string | null> | null = null;
+
+  constructor(private readonly options: ApiServiceOptions) {
+    this.baseOrigin = new URL(options.baseUrl).origin;
+    this.fixedHeaders = Object.freeze({
+      'Content-Type': 'application/json',
+      'X-App-Key': options.appKey,
+      'X-App-Version': options.appVersion,
+    });
+    this.client = axios.create({
+      ...options.transport(),
+      baseURL: options.baseUrl,
+      headers: { ...this.fixedHeaders },
+      timeout: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      responseType: 'json',
+      // Bodies arrive here already encoded by encodeJson.
+      transformRequest: [(data: unknown) => data],
+      paramsSerializer: { serialize: (params) => encodeQuery(params as QueryParams) },
+      transitional: { clarifyTimeoutError: true },
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.client.interceptors.request.use((config) => this.addBearerToken(config));
+    this.client.interceptors.response.use(undefined, (error: unknown) => this.recoverFrom401(error));
+  }
+
+  /** GET; `path` may carry its own query text, `query` is encoded by the client. */
+  async get(path: string, query?: QueryParams): Promise<unknown> {
+    return (await this.client.get<unknown>(path, query === undefined ? {} : { params: query })).data;
+  }
+
+  async post(path: string, body: JsonBody): Promise<unknown> {
+    return (await this.client.post<unknown>(path, encodeJson(body))).data;
+  }
+
+  async put(path: string, body: JsonBody): Promise<unknown> {
+    return (await this.client.put<unknown>(path, encodeJson(body))).data;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.client.delete(path);
+  }
+
+  /**
+   * Streams a GET reply (absolute URL, or a path under the base URL) into
+   * `filePath`. `onProgress` gets received / total each time data arrives,
+   * only when the reply states its length. The receive timeout is 600 s here.
+   */
+  async downloadFile(url: string, filePath: string, onProgress?: (fraction: number) => void): Promise<string> {
+    const receiveTimeoutMs = this.options.downloadReceiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
+    const reply = await this.client.get<unknown>(url, {
+      responseType: 'stream',
+      timeout: receiveTimeoutMs,
+      // Progress compares bytes received with Content-Length: the bytes must not be re-encoded on the way.
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    const total = Number(reply.headers['content-length']);
+    const knownTotal = Number.isFinite(total) && total > 0 ? total : undefined;
+    const chunks = chunkIterator(reply.data);
+    const sink = await this.options.files.openForWrite(filePath);
+    let received = 0;
+    try {
+      for (;;) {
+        const next = await this.nextWithin(chunks, receiveTimeoutMs, reply.config);
+        if (next.done) break;
+        await sink.write(next.value);
+        received += next.value.byteLength;
+        if (knownTotal !== undefined) onProgress?.(Math.min(1, received / knownTotal));
+      }
+      await sink.close();
+    } catch (error) {
+      await chunks.return?.();
+      await sink.abort();
+      throw error;
+    }
+    return filePath;
+  }
+
+  /** The next chunk, or a timeout error when none comes within `ms`. */
+  private nextWithin(
+    chunks: AsyncIterator<Uint8Array>,
+    ms: number,
+    config: InternalAxiosRequestConfig,
+  ): Promise<IteratorResult<Uint8Array>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AxiosError(`timeout of ${ms}ms exceeded`, AxiosError.ETIMEDOUT, config)), ms);
+    });
+    return Promise.race([chunks.next(), timeout]).finally(() => clearTimeout(timer));
+  }
+
+  /** Read anew for every request, so a repetition after a refresh carries the new token. */
+  private async addBearerToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // The token is for our server only: an absolute URL elsewhere never receives it.
+    if (!this.isApiUrl(config)) return config;
+    const token = await this.options.storage.read(ACCESS_TOKEN_KEY);
+    if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  private isApiUrl(config: InternalAxiosRequestConfig): boolean {
+    const url = config.url ?? '';
+    try {
+      return new URL(url).origin === this.baseOrigin;
+    } catch {
+      return true; // a path under the base URL
+    }
+  }
+
+  private async recoverFrom401(error: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(error) || error.response?.status !== 401) throw error;
+    const config = error.config;
+    if (config === undefined || config.isRepeatAfterRefresh === true) throw error;
+    const token = await this.refreshAccessToken();
+    if (token === null) throw error;
+    const headers = AxiosHeaders.from(config.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    try {
+      return await this.client.request({ ...config, headers, isRepeatAfterRefresh: true });
+    } catch {
+      // The caller learns about the request it made, not about the repetition.
+      throw error;
+    }
+  }
+
+  /** Single flight: every 401 that arrives while a refresh runs waits for that same refresh. */
+  private refreshAccessToken(): Promise<string | null> {
+    if (this.refreshInFlight === null) {
+      this.refreshInFlight = this.doRefresh().finally(() => {
+        this.refreshInFlight = null;
+      });
+    }
+    return this.refreshInFlight;
+  }
+
+  /** The new access token, or null; never fails. Only a refresh answered 401 ends the stored session. */
+  private async doRefresh(): Promise<string | null> {
+    const { storage } = this.options;
+    let refreshToken: string | null;
+    try {
+      refreshToken = await storage.read(REFRESH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+    if (refreshToken === null) return null;
+    // Its own client: no interceptors (no bearer token, no refresh inside a refresh) and a fresh transport.
+    const transport = this.options.transport();
+    const client = axios.create({
+      ...transport,
+      headers: { ...this.fixedHeaders },
+      // A refresh that never ends would hold every waiting request forever.
+      timeout: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      responseType: 'json',
+      transitional: { clarifyTimeoutError: true },
+    });
+    try {
+      const reply = await client.post<unknown>(
+        `${this.options.baseUrl}${REFRESH_PATH}`,
+        encodeJson({ refresh_token: refreshToken }),
+      );
+      const pair = readTokenPair(reply.data);
+      await storeTokenPair(storage, pair);
+      return pair.accessToken;
+    } catch (error) {
+      if (httpStatusOf(error) === 401) await storage.deleteAll().catch(() => {});
+      return null;
+    } finally {
+      disposeTransport(transport);
+    }
+  }
+}

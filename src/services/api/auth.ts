@@ -1,0 +1,15 @@
+import type { ApiService } from '../api-service';
+import { readTokenPair, type TokenPair } from '../session-tokens';
+
+export const LOGIN_PATH = '/auth/login';
+export const LOGOUT_PATH = '/auth/logout';
+
+/** Signs in; the reply must carry both tokens as texts (TypeError otherwise). */
+export async function requestTokens(api: ApiService, email: string, password: string): Promise<TokenPair> {
+  return readTokenPair(await api.post(LOGIN_PATH, { email, password }));
+}
+
+/** Ends the session on the server; the reply's body does not matter. */
+export async function revokeRefreshToken(api: ApiService, refreshToken: string): Promise<void> {
+  await api.post(LOGOUT_PATH, { refresh_token: refreshToken });
+}

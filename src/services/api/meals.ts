@@ -1,0 +1,78 @@
+import { Meal } from '../../models/meal';
+import type { ApiService } from '../api-service';
+import { type JsonBody, real } from '../json-body';
+import { type Page, pageQuery } from './paging';
+import { readCreatedId, readListReply } from './replies';
+import { encodeQueryComponent, idSegment } from './url-encoding';
+
+declare const mealBodyBrand: unique symbol;
+/** A meal body made by `mealWriteBody`. */
+export type MealWriteBody = JsonBody & { readonly [mealBodyBrand]: true };
+
+export interface MealLine {
+  productId: number;
+  amountG: number;
+}
+
+export interface MealFields {
+  name: string;
+  lines: readonly MealLine[];
+  /** the moment of saving, written as this device's local time */
+  createdAt: Date;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "2025-03-09T07:05:03.042": local time, milliseconds, no zone. */
+export function localDateTimeText(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** The body for creating and updating a meal; the server computes the totals. */
+export function mealWriteBody({ name, lines, createdAt }: MealFields): MealWriteBody {
+  const body: JsonBody = {
+    name: name.trim(),
+    products: lines.map((line) => ({ product_id: line.productId, amount_g: real(line.amountG) })),
+    created_at: localDateTimeText(createdAt),
+  };
+  return body as MealWriteBody;
+}
+
+/** My meals: every saved meal, newest first as the server orders them. */
+export async function getMeals(api: ApiService, page: Page): Promise<Meal[]> {
+  return readListReply(await api.get(`/meals?${pageQuery(page)}`), Meal.fromJson);
+}
+
+/** My recipes: the named meals, filtered by `q` when it is not empty. */
+export async function getRecipes(api: ApiService, page: Page, q: string): Promise<Meal[]> {
+  const search = q === '' ? '' : `&q=${encodeQueryComponent(q)}`;
+  return readListReply(await api.get(`/meals?${pageQuery(page)}&named_only=true${search}`), Meal.fromJson);
+}
+
+/** Up to 200 named meals, for finding a recipe of the same name before saving. */
+export async function getNamedMeals(api: ApiService): Promise<Meal[]> {
+  return readListReply(await api.get('/meals?named_only=true&limit=200'), Meal.fromJson);
+}
+
+export async function getMeal(api: ApiService, id: number): Promise<Meal> {
+  return Meal.fromJson(await api.get(`/meals/${idSegment(id)}`));
+}
+
+/** Creates a meal and gives its new id. */
+export async function createMeal(api: ApiService, body: MealWriteBody): Promise<number> {
+  return readCreatedId(await api.post('/meals', body), 'Missing meal id in create meal response');
+}
+
+export async function updateMeal(api: ApiService, id: number, body: MealWriteBody): Promise<void> {
+  await api.put(`/meals/${idSegment(id)}`, body);
+}
+
+export async function deleteMeal(api: ApiService, id: number): Promise<void> {
+  await api.delete(`/meals/${idSegment(id)}`);
+}

@@ -1,0 +1,39 @@
+import { debugLog } from '../platform/debug-log/debug-log';
+import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import { requestTokens, revokeRefreshToken } from './api/auth';
+import { type ApiService, isNoReplyFailure } from './api-service';
+import { REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
+
+/** Signs in and out. The session is the two tokens in secure storage, nothing else. */
+export class AuthService {
+  constructor(
+    private readonly api: ApiService,
+    private readonly storage: SecureStorage,
+  ) {}
+
+  /**
+   * Sends the e-mail and password unchanged and stores both tokens. Fails with
+   * the HTTP client's error, or a TypeError when the reply lacks the tokens;
+   * then nothing is stored.
+   */
+  async login(email: string, password: string): Promise<void> {
+    await storeTokenPair(this.storage, await requestTokens(this.api, email, password));
+  }
+
+  /** Ends the session on the server when it can, and on this device always. Never fails because of the server. */
+  async logout(): Promise<void> {
+    try {
+      const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
+      if (refreshToken !== null) await revokeRefreshToken(this.api, refreshToken);
+    } catch (error) {
+      // Offline or timed out: nothing to tell. Any other failure may mean the token still lives on the server.
+      if (!isNoReplyFailure(error)) debugLog('Token revocation failed');
+    }
+    await this.storage.deleteAll();
+  }
+}
+
+/** Creates the one AuthService of the app. */
+export function authServiceProvider(api: ApiService, storage: SecureStorage): AuthService {
+  return new AuthService(api, storage);
+}

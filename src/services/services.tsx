@@ -1,0 +1,105 @@
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createContext, type ReactNode, useContext } from 'react';
+import { type AppConfig, appConfig } from '../config';
+import { platformSecureStorage, platformTempFiles, platformTransport } from '../platform';
+import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import type { TempFiles } from '../platform/temp-files/temp-files';
+import type { TransportFactory } from '../platform/transport/transport';
+import { ApiService } from './api-service';
+import { type AuthService, authServiceProvider } from './auth-service';
+import { createQueryClient } from './query-options';
+import { bindSessionStorage } from './session';
+
+/** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
+export interface Services {
+  readonly config: AppConfig;
+  readonly storage: SecureStorage;
+  readonly files: TempFiles;
+  readonly api: ApiService;
+  readonly auth: AuthService;
+  readonly queryClient: QueryClient;
+}
+
+/** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
+export type ServiceOverrides = Partial<Services> & { transport?: TransportFactory };
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
+/** The app's ApiService, from the build-time settings and the platform's storage, files and transport. */
+export function apiServiceProvider(
+  config: AppConfig,
+  storage: SecureStorage,
+  files: TempFiles,
+  transport: TransportFactory,
+): ApiService {
+  return new ApiService({
+    baseUrl: config.apiBaseUrl,
+    appKey: config.appKey,
+    appVersion: config.appVersion,
+    storage,
+    files,
+    transport,
+  });
+}
+
+/** The one place that builds services; each is made on first use, once. */
+export function createServices(overrides: ServiceOverrides = {}): Services {
+  const config = once(() => overrides.config ?? appConfig);
+  const storage = once(() => overrides.storage ?? platformSecureStorage());
+  const files = once(() => overrides.files ?? platformTempFiles());
+  const api = once(
+    () => overrides.api ?? apiServiceProvider(config(), storage(), files(), overrides.transport ?? platformTransport()),
+  );
+  const auth = once(() => overrides.auth ?? authServiceProvider(api(), storage()));
+  const queryClient = once(() => {
+    const client = overrides.queryClient ?? createQueryClient();
+    bindSessionStorage(client, storage);
+    return client;
+  });
+  return {
+    get config() {
+      return config();
+    },
+    get storage() {
+      return storage();
+    },
+    get files() {
+      return files();
+    },
+    get api() {
+      return api();
+    },
+    get auth() {
+      return auth();
+    },
+    get queryClient() {
+      return queryClient();
+    },
+  };
+}
+
+const appServices = once(() => createServices());
+
+const ServicesContext = createContext<Services | null>(null);
+
+/** Provides the services (the app's own unless `services` is given) and their QueryClient. */
+export function ServicesProvider({ services, children }: { services?: Services; children: ReactNode }) {
+  const value = services ?? appServices();
+  return (
+    <ServicesContext.Provider value={value}>
+      <QueryClientProvider client={value.queryClient}>{children}</QueryClientProvider>
+    </ServicesContext.Provider>
+  );
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices() needs a ServicesProvider above it');
+  return services;
+}
