@@ -1,0 +1,114 @@
+import { debugLog } from '../debug-log/debug-log';
+
+/** One barcode found in a camera frame; `rawValue` is null when the code carries no readable text. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+/** The barcodes of one frame, in the decoder's order, and when that frame was taken (performance.now()). */
+export interface DetectionEvent {
+  readonly barcodes: readonly DetectedCode[];
+  readonly grabbedAt: number;
+}
+
+export type DetectionListener = (event: DetectionEvent) => void;
+
+/** An open camera with its decoder: one attempt reads the newest frame. */
+export interface CameraSession {
+  /** Decodes the current frame; null while the camera has no frame yet. */
+  detectOnce(): Promise<DetectionEvent | null>;
+  /** Stops the camera tracks. */
+  stop(): void;
+}
+
+/** Time between the starts of two detection attempts. */
+export const DETECTION_INTERVAL_MS = 250;
+
+/**
+ * Runs `attempt` every `intervalMs` (start to start; a slow attempt is followed
+ * at once by the next) and hands each event that found barcodes to `onDetect`.
+ * A failing attempt is logged once and scanning goes on.
+ */
+export function runDetectionLoop(
+  attempt: () => Promise<DetectionEvent | null>,
+  onDetect: DetectionListener,
+  intervalMs = DETECTION_INTERVAL_MS,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let failureLogged = false;
+
+  const tick = async () => {
+    if (stopped) return;
+    const started = performance.now();
+    try {
+      const event = await attempt();
+      if (!stopped && event !== null && event.barcodes.length > 0) onDetect(event);
+    } catch (error) {
+      if (!failureLogged) {
+        failureLogged = true;
+        debugLog(`Tavelo: barcode detection failed: ${String(error)}`);
+      }
+    }
+    if (stopped) return;
+    const wait = intervalMs - (performance.now() - started);
+    if (wait > 0) timer = setTimeout(tick, wait);
+    else void tick();
+  };
+
+  void tick();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+export type CameraOpener = (video: HTMLVideoElement) => Promise<CameraSession>;
+
+/** The browser camera with the barcode decoder, loaded only when a scanner starts. */
+const openWebCamera: CameraOpener = async (video) => (await import('./web-barcode-camera')).openBarcodeCamera(video);
+
+/**
+ * The scanner's controller: created with the scanner screen, started once its
+ * video element is shown, disposed with the screen (which stops the camera,
+ * also when the camera is still starting).
+ */
+export interface ScannerController {
+  start(video: HTMLVideoElement, onDetect: DetectionListener): void;
+  dispose(): void;
+}
+
+export function createScannerController(open: CameraOpener = openWebCamera): ScannerController {
+  let disposed = false;
+  let started = false;
+  let release: () => void = () => {};
+
+  return {
+    start(video, onDetect) {
+      if (disposed || started) return;
+      started = true;
+      open(video).then(
+        (session) => {
+          if (disposed) {
+            session.stop();
+            return;
+          }
+          const stopLoop = runDetectionLoop(() => session.detectOnce(), onDetect);
+          release = () => {
+            stopLoop();
+            session.stop();
+          };
+        },
+        (error: unknown) => {
+          // No permission or no camera: the picture stays empty; leaving the screen returns no code.
+          debugLog(`Tavelo: camera failed: ${String(error)}`);
+        },
+      );
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      release();
+    },
+  };
+}
