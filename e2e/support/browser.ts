@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const path = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`No Chromium at ${path}; install it or set CHROME_PATH.`);
+  return path;
+}
+
+/**
+ * Chromium as a phone (412×915, touch, Polish, Warsaw time) with the app open at `baseUrl`.
+ * With `fakeVideoFile` (a .y4m or .mjpeg) the camera shows that video and is already allowed.
+ */
+export async function openPhone(baseUrl: string, options: { fakeVideoFile?: string } = {}): Promise<Phone> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--no-sandbox',
+  ];
+  if (options.fakeVideoFile !== undefined) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.fakeVideoFile}`,
+    );
+  }
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pl-PL',
+      timezoneId: 'Europe/Warsaw',
+      permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    return {
+      page,
+      context,
+      async close() {
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

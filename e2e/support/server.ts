@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../server/src/app';
+import { E2E_APP_DIR, E2E_APP_KEY } from './app-build';
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, the app at "/" and the API at "/api" */
+  baseUrl: string;
+  demo: { email: string; password: string };
+  dataDir: string;
+  appKey: string;
+  close(): Promise<void>;
+}
+
+export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } as const;
+
+/**
+ * A real reference server on a free port with a fresh, seeded database in a temporary folder,
+ * serving the app that global setup built. `close` stops it and removes the folder.
+ */
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
+  try {
+    const app = await buildServer({
+      dataDir,
+      appKey: E2E_APP_KEY,
+      appVersion: '1.3.45',
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      // A cheap scrypt keeps each file's start fast; the hashing code is the production one.
+      passwordCost: 2 ** 12,
+      staticDir: E2E_APP_DIR,
+      demo: { ...DEMO },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      baseUrl: `http://127.0.0.1:${port}`,
+      demo: { ...DEMO },
+      dataDir,
+      appKey: E2E_APP_KEY,
+      async close() {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

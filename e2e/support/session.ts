@@ -1,0 +1,12 @@
+import type { Page } from 'playwright-core';
+
+/** Signs in on the login screen and waits until the tab shell is shown. */
+export async function signIn(page: Page, demo: { email: string; password: string }): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('E-mail', { exact: true }).fill(demo.email);
+  await page.getByLabel('Hasło', { exact: true }).fill(demo.password);
+  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+  // Signing in goes to the product search, the first tab ("Produkty") of the shell.
+  await page.waitForURL((url) => url.pathname === '/search');
+  await page.getByText('Produkty', { exact: true }).first().waitFor();
+}

@@ -1,0 +1,127 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { LoginThrottle } from './auth/login-throttle';
+import { TokenStore } from './auth/tokens';
+import { addUser } from './auth/users';
+import { type Db, openDatabase } from './db/database';
+import { authRoutes } from './http/auth-routes';
+import type { AppContext } from './http/context';
+import { HttpError } from './http/errors';
+import { mealRoutes } from './http/meal-routes';
+import { productRoutes } from './http/product-routes';
+import { updateRoutes } from './http/update-routes';
+import { MealStore } from './meals/meal-store';
+import { ProductStore } from './products/product-store';
+import { seedProducts } from './seed';
+import type { ServerSettings } from './settings';
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function isNewDatabase(db: Db): boolean {
+  return db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) AS n').pluck().get() === 0;
+}
+
+/**
+ * The reference server: the API under /api and, when `staticDir` is set, the built app on the same
+ * origin (unknown non-API paths get index.html, so the app's own routes survive a reload).
+ * A new database is seeded with the everyday foods and the demo account.
+ */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  const now = settings.now ?? Date.now;
+  const products = new ProductStore(db);
+  if (isNewDatabase(db)) {
+    seedProducts(products, new Date(now()).toISOString());
+    if (settings.demo) await addUser(db, settings.demo.email, settings.demo.password, settings.passwordCost);
+  }
+  const ctx: AppContext = {
+    settings,
+    db,
+    products,
+    meals: new MealStore(db),
+    throttle: new LoginThrottle(now),
+    tokens: new TokenStore(db, {
+      accessTtlMs: settings.accessTokenTtlSeconds * 1000,
+      refreshTtlMs: settings.refreshTokenTtlSeconds * 1000,
+      now,
+    }),
+  };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? { redact: { paths: ['req.headers.authorization', 'req.headers["x-app-key"]'], censor: '[redacted]' } }
+      : false,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+  });
+  app.addHook('onClose', async () => db.close());
+
+  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+    }
+  });
+
+  const appKey = sha256(settings.appKey);
+  app.decorateRequest('userId', 0);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    reply.header('Cache-Control', 'no-store');
+    const key = request.headers['x-app-key'];
+    if (typeof key !== 'string' || !timingSafeEqual(sha256(key), appKey)) {
+      throw new HttpError(403, 'Unknown application.');
+    }
+    if (request.routeOptions.config.public) return;
+    const authorization = request.headers.authorization;
+    const match = typeof authorization === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(authorization) : null;
+    const user = match?.[1] === undefined ? null : ctx.tokens.userOfAccessToken(match[1]);
+    if (user === null) throw new HttpError(401, 'Sign in first.');
+    request.userId = user;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ detail: 'Internal server error.' });
+    }
+    return reply.code(status).send({ detail: error instanceof HttpError ? error.detail : error.message });
+  });
+
+  authRoutes(app, ctx);
+  productRoutes(app, ctx);
+  mealRoutes(app, ctx);
+  updateRoutes(app, ctx);
+
+  const staticDir = settings.staticDir;
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      // Hashed asset names never change content; the page itself is always revalidated.
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (hasApp && request.method === 'GET' && path !== '/api' && !path.startsWith('/api/')) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+  return app;
+}

@@ -1,0 +1,121 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+export interface TokenPolicy {
+  readonly accessTtlMs: number;
+  readonly refreshTtlMs: number;
+  readonly now: () => number;
+}
+
+/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  refresh_expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
+export class TokenStore {
+  constructor(
+    private readonly db: Db,
+    private readonly policy: TokenPolicy,
+  ) {}
+
+  /** Starts a new session for the user. */
+  open(userId: number): TokenPair {
+    const now = this.policy.now();
+    const pair = { access_token: newToken(), refresh_token: newToken() };
+    this.db
+      .prepare(
+        `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        tokenHash(pair.access_token),
+        now + this.policy.accessTtlMs,
+        tokenHash(pair.refresh_token),
+        now + this.policy.refreshTtlMs,
+        now,
+      );
+    return pair;
+  }
+
+  /** The user of a live access token, or null. */
+  userOfAccessToken(token: string): number | null {
+    const row = this.db
+      .prepare('SELECT user_id FROM sessions WHERE access_hash = ? AND revoked_at IS NULL AND access_expires_at > ?')
+      .get(tokenHash(token), this.policy.now()) as { user_id: number } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  /**
+   * Rotates the session of a live refresh token: the old pair stops working and a new one is returned.
+   * A token that was already rotated away revokes its whole session (someone holds a copy); an
+   * unknown, expired or revoked one gives null.
+   */
+  refresh(token: string): TokenPair | null {
+    const hash = tokenHash(token);
+    const now = this.policy.now();
+    return this.db.transaction((): TokenPair | null => {
+      const session = this.db
+        .prepare('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
+        .get(hash) as SessionRow | undefined;
+      if (session === undefined) {
+        const reused = this.db
+          .prepare('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?')
+          .get(hash) as { session_id: number } | undefined;
+        if (reused !== undefined) this.revokeSession(reused.session_id, now);
+        return null;
+      }
+      if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
+      const pair = { access_token: newToken(), refresh_token: newToken() };
+      this.db
+        .prepare('INSERT INTO rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)')
+        .run(hash, session.id);
+      this.db
+        .prepare(
+          `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+           WHERE id = ?`,
+        )
+        .run(
+          tokenHash(pair.access_token),
+          now + this.policy.accessTtlMs,
+          tokenHash(pair.refresh_token),
+          now + this.policy.refreshTtlMs,
+          session.id,
+        );
+      return pair;
+    })();
+  }
+
+  /** Ends the session of a refresh token (current or rotated away) when it belongs to the user. */
+  revokeByRefreshToken(token: string, userId: number): void {
+    const hash = tokenHash(token);
+    const row = this.db
+      .prepare(
+        `SELECT id FROM sessions WHERE user_id = ? AND (refresh_hash = ?
+           OR id = (SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?))`,
+      )
+      .get(userId, hash, hash) as { id: number } | undefined;
+    if (row !== undefined) this.revokeSession(row.id, this.policy.now());
+  }
+
+  private revokeSession(sessionId: number, now: number): void {
+    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
+  }
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { CUSTOM_SOURCE } from '../../../src/models/product';
+import { type ProductRow, productJson } from '../products/product-store';
+import type { AppContext } from './context';
+import { HttpError, invalid, notFound } from './errors';
+import { pathId, productInput } from './validate';
+
+export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const visible = (user: number, rawId: unknown): ProductRow => {
+    const id = pathId(rawId);
+    const row = id === null ? undefined : ctx.products.findVisible(user, id);
+    if (row === undefined) throw notFound('No such product.');
+    return row;
+  };
+  const owned = (user: number, rawId: unknown): ProductRow => {
+    const row = visible(user, rawId);
+    if (row.owner_id !== user) throw new HttpError(403, 'Only the owner may change this product.');
+    return row;
+  };
+  const checkBarcode = (user: number, barcode: string | null | undefined, exceptId: number | null) => {
+    if (barcode != null && ctx.products.barcodeTaken(user, barcode, exceptId)) {
+      throw new HttpError(409, 'A product with this barcode exists already.');
+    }
+  };
+
+  app.get<{ Querystring: { q?: unknown } }>('/api/products/search', async (request) => {
+    const q = request.query.q;
+    if (typeof q !== 'string' || q.trim().length < 2) throw invalid('q must have at least 2 characters.');
+    if (q.length > 200) throw invalid('q may have at most 200 characters.');
+    return ctx.products.search(request.userId, q).map(productJson);
+  });
+
+  app.get('/api/products/most-used', async (request) => ctx.products.mostUsed(request.userId).map(productJson));
+
+  app.get<{ Params: { code: string } }>('/api/products/barcode/:code', async (request) => {
+    const row = ctx.products.findByBarcode(request.userId, request.params.code);
+    if (row === undefined) throw notFound('No product with this barcode.');
+    return productJson(row);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/products/:id', async (request) =>
+    productJson(visible(request.userId, request.params.id)),
+  );
+
+  app.post('/api/products', async (request, reply) => {
+    const input = productInput(request.body, false);
+    checkBarcode(request.userId, input.barcode, null);
+    const id = ctx.products.insert(input, {
+      source: CUSTOM_SOURCE,
+      isPublic: false,
+      ownerId: request.userId,
+      createdAt: new Date(ctx.settings.now?.() ?? Date.now()).toISOString(),
+    });
+    return reply.code(201).send(productJson(ctx.products.findVisible(request.userId, id)!));
+  });
+
+  app.put<{ Params: { id: string } }>('/api/products/:id', async (request) => {
+    const row = owned(request.userId, request.params.id);
+    const input = productInput(request.body, true);
+    checkBarcode(request.userId, input.barcode, row.id);
+    ctx.products.update(row.id, input);
+    return productJson(ctx.products.findVisible(request.userId, row.id)!);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/products/:id', async (request, reply) => {
+    const row = owned(request.userId, request.params.id);
+    if (ctx.products.isUsedByMeals(row.id)) throw new HttpError(409, 'A saved meal uses this product.');
+    ctx.products.delete(row.id);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,125 @@
+import { parseDateTime } from '../../../src/models/json-read';
+import type { MealInput, MealLineInput } from '../meals/meal-store';
+import { nameLength, type ProductInput } from '../products/product-store';
+import { invalid } from './errors';
+
+type Json = Record<string, unknown>;
+
+export function asBody(body: unknown): Json {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw invalid('The body must be a JSON object.');
+  return body as Json;
+}
+
+export function requiredText(body: Json, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw invalid(`${key} must be text.`);
+  return value;
+}
+
+function name(body: Json): string {
+  const value = requiredText(body, 'name').trim();
+  const length = nameLength(value);
+  if (length < 1 || length > 200) throw invalid('name must have 1 to 200 characters.');
+  return value;
+}
+
+function optionalText(body: Json, key: string, maxLength: number): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalid(`${key} must be text or null.`);
+  const trimmed = value.trim();
+  if (nameLength(trimmed) > maxLength) throw invalid(`${key} may have at most ${maxLength} characters.`);
+  return trimmed;
+}
+
+function barcode(body: Json): string | null {
+  const value = optionalText(body, 'barcode', 64);
+  if (value === '') throw invalid('barcode must have 1 to 64 characters.');
+  return value;
+}
+
+function per100g(body: Json, key: string, max: number): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) {
+    throw invalid(`${key} must be a number from 0 to ${max}.`);
+  }
+  return value;
+}
+
+/** A product write body; without a `barcode` key (the edit form) the stored barcode is kept. */
+export function productInput(raw: unknown, allowKeepBarcode: boolean): ProductInput {
+  const body = asBody(raw);
+  const input: ProductInput = {
+    name: name(body),
+    brand: optionalText(body, 'brand', 200) || null,
+    per_100g_kcal: per100g(body, 'per_100g_kcal', 900),
+    per_100g_carbs: per100g(body, 'per_100g_carbs', 100),
+    per_100g_sugar: per100g(body, 'per_100g_sugar', 100),
+    per_100g_protein: per100g(body, 'per_100g_protein', 100),
+    per_100g_fat: per100g(body, 'per_100g_fat', 100),
+    per_100g_fiber: per100g(body, 'per_100g_fiber', 100),
+  };
+  if (!(allowKeepBarcode && !('barcode' in body))) input.barcode = barcode(body);
+  return input;
+}
+
+const MAX_LINES = 200;
+const MAX_AMOUNT_G = 100_000;
+
+function mealLine(value: unknown, index: number): MealLineInput {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalid(`products[${index}] must be an object.`);
+  }
+  const line = value as Json;
+  const productId = line.product_id;
+  const amount = line.amount_g;
+  if (typeof productId !== 'number' || !Number.isSafeInteger(productId) || productId <= 0) {
+    throw invalid(`products[${index}].product_id must be a product id.`);
+  }
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT_G) {
+    throw invalid(`products[${index}].amount_g must be more than 0 and at most ${MAX_AMOUNT_G}.`);
+  }
+  return { product_id: productId, amount_g: amount };
+}
+
+/** A meal write body. Whether the products exist for the caller is checked by the route. */
+export function mealInput(raw: unknown): MealInput {
+  const body = asBody(raw);
+  const products = body.products;
+  if (!Array.isArray(products)) throw invalid('products must be a list.');
+  if (products.length > MAX_LINES) throw invalid(`A meal may have at most ${MAX_LINES} products.`);
+  const createdAt = requiredText(body, 'created_at');
+  if (createdAt.length > 40 || !isDateTime(createdAt)) throw invalid('created_at must be an ISO 8601 date-time.');
+  return { name: name(body), products: products.map(mealLine), created_at: createdAt };
+}
+
+function isDateTime(text: string): boolean {
+  try {
+    parseDateTime(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A whole-number query value in [min, max]; absent gives the fallback. */
+export function intQuery(value: unknown, key: string, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(number >= min && number <= max)) throw invalid(`${key} must be a whole number from ${min} to ${max}.`);
+  return number;
+}
+
+export function boolQuery(value: unknown, key: string): boolean {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  throw invalid(`${key} must be true or false.`);
+}
+
+/** A path id: a positive decimal integer; anything else names no record. */
+export function pathId(value: unknown): number | null {
+  return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
+    ? Number(value)
+    : null;
+}

@@ -1,0 +1,294 @@
+import type { Db } from '../db/database';
+import { foldText, nameKey, prefixQuery, searchWords } from '../text-fold';
+
+/** The writable part of a product, already validated. `barcode` undefined keeps the stored one. */
+export interface ProductInput {
+  name: string;
+  brand: string | null;
+  barcode?: string | null | undefined;
+  per_100g_kcal: number;
+  per_100g_carbs: number;
+  per_100g_sugar: number;
+  per_100g_protein: number;
+  per_100g_fat: number;
+  per_100g_fiber: number;
+}
+
+export interface ProductRow {
+  id: number;
+  name: string;
+  brand: string | null;
+  barcode: string | null;
+  source: string;
+  is_public: number;
+  owner_id: number | null;
+  per_100g_kcal: number;
+  per_100g_carbs: number;
+  per_100g_sugar: number;
+  per_100g_protein: number;
+  per_100g_fat: number;
+  per_100g_fiber: number;
+  created_at: string;
+  folded_name: string;
+}
+
+export interface ProductJson {
+  id: number;
+  name: string;
+  brand: string | null;
+  barcode: string | null;
+  source: string;
+  is_public: boolean;
+  per_100g_kcal: number;
+  per_100g_carbs: number;
+  per_100g_protein: number;
+  per_100g_fat: number;
+  per_100g_fiber: number;
+  per_100g_sugar: number;
+  created_at: string;
+}
+
+export function productJson(row: ProductRow): ProductJson {
+  return {
+    id: row.id,
+    name: row.name,
+    brand: row.brand,
+    barcode: row.barcode,
+    source: row.source,
+    is_public: row.is_public === 1,
+    per_100g_kcal: row.per_100g_kcal,
+    per_100g_carbs: row.per_100g_carbs,
+    per_100g_protein: row.per_100g_protein,
+    per_100g_fat: row.per_100g_fat,
+    per_100g_fiber: row.per_100g_fiber,
+    per_100g_sugar: row.per_100g_sugar,
+    created_at: row.created_at,
+  };
+}
+
+const SEARCH_LIMIT = 50;
+const MOST_USED_LIMIT = 20;
+const MAX_NAME_LEN = 200;
+const ID_BITS = 2 ** 40;
+const VISIBLE = '(p.is_public = 1 OR p.owner_id = @user)';
+
+export function nameLength(name: string): number {
+  return [...name].length;
+}
+
+/** The search index's rowid: shorter names first, then by id (see the schema). */
+function searchRowid(id: number, name: string): number {
+  return Math.min(nameLength(name), 255) * ID_BITS + id;
+}
+
+function searchText(name: string, brand: string | null): string {
+  return foldText(brand === null ? name : `${name} ${brand}`);
+}
+
+interface Usage {
+  id: number;
+  uses: number;
+  last_used: string;
+  last_meal: number;
+}
+
+export interface NewProduct {
+  source: string;
+  isPublic: boolean;
+  ownerId: number | null;
+  createdAt: string;
+}
+
+/** Products as users see them: the public ones and their own. */
+export class ProductStore {
+  constructor(private readonly db: Db) {}
+
+  insert(input: ProductInput, meta: NewProduct): number {
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO products (name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
+             per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key)
+           VALUES (@name, @brand, @barcode, @source, @is_public, @owner_id, @per_100g_kcal, @per_100g_carbs,
+             @per_100g_sugar, @per_100g_protein, @per_100g_fat, @per_100g_fiber, @created_at, @folded_name, @name_len,
+             @name_key)`,
+        )
+        .run({
+          ...input,
+          barcode: input.barcode ?? null,
+          source: meta.source,
+          is_public: meta.isPublic ? 1 : 0,
+          owner_id: meta.ownerId,
+          created_at: meta.createdAt,
+          folded_name: foldText(input.name),
+          name_len: nameLength(input.name),
+          name_key: nameKey(input.name),
+        });
+      const id = Number(result.lastInsertRowid);
+      this.db
+        .prepare('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
+        .run(searchRowid(id, input.name), searchText(input.name, input.brand));
+      return id;
+    })();
+  }
+
+  /** Inserts many products in one transaction. */
+  insertAll(inputs: readonly ProductInput[], meta: NewProduct): void {
+    this.db.transaction(() => {
+      for (const input of inputs) this.insert(input, meta);
+    })();
+  }
+
+  /** Replaces name, brand, values and (when given) the barcode of an existing product. */
+  update(id: number, input: ProductInput): void {
+    this.db.transaction(() => {
+      const old = this.db.prepare('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
+      if (old === undefined) return;
+      this.db
+        .prepare(
+          `UPDATE products SET name = @name, brand = @brand, barcode = CASE WHEN @keep_barcode THEN barcode ELSE @barcode END,
+             per_100g_kcal = @per_100g_kcal, per_100g_carbs = @per_100g_carbs, per_100g_sugar = @per_100g_sugar,
+             per_100g_protein = @per_100g_protein, per_100g_fat = @per_100g_fat, per_100g_fiber = @per_100g_fiber,
+             folded_name = @folded_name, name_len = @name_len, name_key = @name_key
+           WHERE id = @id`,
+        )
+        .run({
+          ...input,
+          id,
+          keep_barcode: input.barcode === undefined ? 1 : 0,
+          barcode: input.barcode ?? null,
+          folded_name: foldText(input.name),
+          name_len: nameLength(input.name),
+          name_key: nameKey(input.name),
+        });
+      this.db.prepare('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
+      this.db
+        .prepare('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
+        .run(searchRowid(id, input.name), searchText(input.name, input.brand));
+    })();
+  }
+
+  delete(id: number): void {
+    this.db.transaction(() => {
+      const old = this.db.prepare('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
+      if (old === undefined) return;
+      this.db.prepare('DELETE FROM products WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
+    })();
+  }
+
+  isUsedByMeals(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM meal_products WHERE product_id = ? LIMIT 1').get(id) !== undefined;
+  }
+
+  findVisible(user: number, id: number): ProductRow | undefined {
+    return this.db.prepare(`SELECT p.* FROM products p WHERE p.id = @id AND ${VISIBLE}`).get({ id, user }) as
+      | ProductRow
+      | undefined;
+  }
+
+  /** The visible product with this barcode; the user's own wins over a public one. */
+  findByBarcode(user: number, barcode: string): ProductRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT p.* FROM products p WHERE p.barcode = @barcode AND ${VISIBLE}
+         ORDER BY p.owner_id IS NULL, p.id LIMIT 1`,
+      )
+      .get({ barcode, user }) as ProductRow | undefined;
+  }
+
+  /** Whether another visible product than `exceptId` carries the barcode. */
+  barcodeTaken(user: number, barcode: string, exceptId: number | null): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM products p WHERE p.barcode = @barcode AND p.id IS NOT @except AND ${VISIBLE} LIMIT 1`)
+        .get({ barcode, user, except: exceptId }) !== undefined
+    );
+  }
+
+  mostUsed(user: number): ProductRow[] {
+    return this.db
+      .prepare(
+        `SELECT p.* FROM (${USAGE_SQL}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}
+         ORDER BY u.uses DESC, u.last_used DESC, u.last_meal DESC LIMIT ${MOST_USED_LIMIT}`,
+      )
+      .all({ user }) as ProductRow[];
+  }
+
+  /**
+   * Name or brand contains every word of the query as a word prefix, diacritics and case ignored.
+   * Order: names starting with the query, then the user's most used, then shorter names.
+   * Each tier is read in its own order with a limit, so a common prefix over a million products
+   * never sorts every match.
+   */
+  search(user: number, query: string): ProductRow[] {
+    const match = prefixQuery(query);
+    if (match === null) return [];
+    const start = searchWords(foldText(query)).join(' ');
+    const queryWords = searchWords(start);
+    const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
+
+    // The user's used products are few: rank and match them here, the same way the index matches.
+    const usage = new Map((this.db.prepare(USAGE_SQL).all({ user }) as Usage[]).map((u) => [u.id, u]));
+    const used = this.rowsById(user, [...usage.keys()]).filter((row) => {
+      const words = searchWords(searchText(row.name, row.brand));
+      return queryWords.every((q) => words.some((word) => word.startsWith(q)));
+    });
+    const byUse = (a: ProductRow, b: ProductRow) => {
+      const ua = usage.get(a.id)!;
+      const ub = usage.get(b.id)!;
+      return ub.uses - ua.uses || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
+    };
+    const chosen: ProductRow[] = [...used.filter(startsWith).sort(byUse)];
+    const taken = new Set(used.map((row) => row.id));
+
+    const prefixRange = this.db.prepare(
+      `SELECT p.* FROM products p WHERE p.name_len = @len AND p.folded_name >= @start AND p.folded_name < @end
+         AND ${VISIBLE} ORDER BY p.folded_name, p.id LIMIT @limit`,
+    );
+    const end = `${start}\u{10FFFF}`;
+    for (let len = 1; len <= MAX_NAME_LEN && chosen.length < SEARCH_LIMIT; len++) {
+      const rows = prefixRange.all({ len, start, end, user, limit: SEARCH_LIMIT + taken.size }) as ProductRow[];
+      for (const row of rows) {
+        if (chosen.length >= SEARCH_LIMIT) break;
+        if (!taken.has(row.id)) {
+          chosen.push(row);
+          taken.add(row.id);
+        }
+      }
+    }
+    for (const row of used.filter((r) => !startsWith(r)).sort(byUse)) {
+      if (chosen.length >= SEARCH_LIMIT) break;
+      chosen.push(row);
+    }
+    if (chosen.length < SEARCH_LIMIT) {
+      const rest = this.db
+        .prepare(
+          `SELECT p.* FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
+           WHERE product_search MATCH @match AND ${VISIBLE} ORDER BY s.rowid LIMIT @limit`,
+        )
+        .all({ match, user, limit: SEARCH_LIMIT + taken.size }) as ProductRow[];
+      for (const row of rest) {
+        if (chosen.length >= SEARCH_LIMIT) break;
+        if (!taken.has(row.id)) {
+          chosen.push(row);
+          taken.add(row.id);
+        }
+      }
+    }
+    return chosen;
+  }
+
+  private rowsById(user: number, ids: number[]): ProductRow[] {
+    if (ids.length === 0) return [];
+    return this.db
+      .prepare(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}`)
+      .all({ ids: JSON.stringify(ids), user }) as ProductRow[];
+  }
+}
+
+/** How many of the user's meals use each product, and when last. */
+const USAGE_SQL = `
+  SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
+  FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
+  WHERE m.user_id = @user GROUP BY mp.product_id`;

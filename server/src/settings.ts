@@ -1,0 +1,59 @@
+import { resolve } from 'node:path';
+
+/** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
+export interface ServerSettings {
+  /** folder of the database and published update packages */
+  readonly dataDir: string;
+  /** 64 lowercase hex characters every /api request must carry as X-App-Key */
+  readonly appKey: string;
+  /** the version this server's build of the app has; offered while no update is published */
+  readonly appVersion: string;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  /** scrypt cost N (a power of two); only tests lower it */
+  readonly passwordCost: number;
+  /** the built app to serve (index.html and its assets); none serves only the API */
+  readonly staticDir?: string | undefined;
+  /** the account created on a new database */
+  readonly demo?: { readonly email: string; readonly password: string } | undefined;
+  /** Fastify request logging (tokens and keys are redacted) */
+  readonly logger?: boolean | undefined;
+  /** serve HTTPS with this certificate chain and key (PEM texts) */
+  readonly tls?: { readonly cert: string; readonly key: string } | undefined;
+  /** clock for token expiry and login throttling; tests move it */
+  readonly now?: (() => number) | undefined;
+}
+
+export const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
+export const OWASP_SCRYPT_COST = 2 ** 17;
+export const DEFAULT_DEMO_EMAIL = 'demo@tavelo.local';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`${name} must be a positive whole number of seconds.`);
+  return value;
+}
+
+export function requireAppKey(key: string | undefined): string {
+  if (key === undefined || !APP_KEY_FORMAT.test(key)) {
+    throw new Error('TAVELO_APP_KEY must be set to 64 lowercase hexadecimal characters.');
+  }
+  return key;
+}
+
+/** Settings shared by every server command, read from the environment (PEM files are read by the caller). */
+export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
+  return {
+    dataDir: resolve(env.TAVELO_DATA_DIR || 'data'),
+    appKey: requireAppKey(env.TAVELO_APP_KEY),
+    appVersion,
+    accessTokenTtlSeconds: positiveInt(env, 'TAVELO_ACCESS_TOKEN_TTL', 900),
+    refreshTokenTtlSeconds: positiveInt(env, 'TAVELO_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
+    passwordCost: OWASP_SCRYPT_COST,
+  };
+}
