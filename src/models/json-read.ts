@@ -126,8 +126,11 @@ export function parseDateTime(text: string): Date {
     second <= 59;
   if (!valid) throw new FormatError(`Invalid date-time: ${text}`);
   if (m[8] === undefined && m[9] === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year);
+    // Built in the named year itself: a stand-in year has other daylight-saving
+    // days and would shift some local times by an hour.
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    // The constructor maps years 0–99 to 1900–1999.
+    if (year >= 0 && year <= 99) local.setFullYear(year, month - 1, day);
     return local;
   }
   let offsetMinutes = 0;

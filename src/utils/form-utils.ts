@@ -1,12 +1,15 @@
 // Plain decimal notation only: no hexadecimal, no "Infinity", no thousands separators.
-const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to match each text, so a long paste cannot make the check slow.
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Reads a real from a form field's text. Commas count as points; empty or
- * unreadable text gives 0. No range check: a typed negative comes back as is.
+ * unreadable text (also one too large for a double) gives 0. No range check: a typed negative comes back as is.
  */
 export function parseFieldValue(text: string): number {
   const normalised = text.trim().replaceAll(',', '.');
   if (normalised === '' || !PLAIN_DECIMAL.test(normalised)) return 0;
-  return Number(normalised);
+  const value = Number(normalised);
+  // An exponent beyond the double range ("1e400") names no real: unreadable too.
+  return Number.isFinite(value) ? value : 0;
 }
