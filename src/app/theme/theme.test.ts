@@ -1,0 +1,61 @@
+import { Hct, TonalPalette } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { buildM3Roles, M3_ROLES, SECONDARY_COLOR, SEED_COLOR } from './m3-scheme';
+import { buildAppTheme, buildDarkTheme } from './theme';
+
+const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+describe('buildM3Roles', () => {
+  it('derives primary from the emerald seed and secondary from the fixed indigo', () => {
+    const light = buildM3Roles('light');
+    const dark = buildM3Roles('dark');
+    const seedHue = Hct.fromInt(SEED_COLOR).hue;
+    expect(Math.abs(Hct.fromInt(Number.parseInt(light.primary.slice(1), 16)).hue - seedHue)).toBeLessThan(3);
+    const indigo = TonalPalette.fromInt(SECONDARY_COLOR);
+    // Material 3 places secondary at tone 40 (light) / 80 (dark) and its container at 90 / 30.
+    expect(light.secondary).toBe(hex(indigo.tone(40)));
+    expect(light.secondaryContainer).toBe(hex(indigo.tone(90)));
+    expect(dark.secondary).toBe(hex(indigo.tone(80)));
+    expect(dark.secondaryContainer).toBe(hex(indigo.tone(30)));
+  });
+
+  it('gives every role as a hex colour, different per brightness', () => {
+    const light = buildM3Roles('light');
+    const dark = buildM3Roles('dark');
+    for (const role of M3_ROLES) expect(light[role]).toMatch(/^#[0-9a-f]{6}$/);
+    expect(light.surfaceContainerLowest).toBe('#ffffff');
+    expect(dark.surfaceContainerLowest).not.toBe(light.surfaceContainerLowest);
+    expect(dark.primary).not.toBe(light.primary);
+  });
+});
+
+describe('buildAppTheme / buildDarkTheme', () => {
+  it.each([
+    ['light', buildAppTheme()],
+    ['dark', buildDarkTheme()],
+  ] as const)('maps the %s scheme onto the palette', (mode, theme) => {
+    const c = buildM3Roles(mode);
+    expect(theme.palette.mode).toBe(mode);
+    expect(theme.palette.m3).toEqual(c);
+    expect(theme.palette.primary.main).toBe(c.primary);
+    expect(theme.palette.secondary.main).toBe(c.secondary);
+    expect(theme.palette.tertiary.main).toBe(c.tertiary);
+    expect(theme.palette.tertiary.contrastText).toBe(c.onTertiary);
+    expect(theme.palette.error.main).toBe(c.error);
+    expect(theme.palette.background.default).toBe(c.surfaceContainerLowest);
+    expect(theme.palette.text.primary).toBe(c.onSurface);
+  });
+
+  it('sets the text styles', () => {
+    const t = buildAppTheme().typography;
+    expect([t.headlineMedium.fontSize, t.headlineMedium.fontWeight, t.headlineMedium.letterSpacing]).toEqual([
+      '1.75rem',
+      800,
+      '-0.8px',
+    ]);
+    expect(t.h6).toMatchObject({ fontSize: '1.25rem', fontWeight: 700 });
+    expect(t.body2).toMatchObject({ fontSize: '0.875rem', lineHeight: 1.5 });
+    expect(t.caption).toMatchObject({ fontSize: '0.75rem', lineHeight: 1.4 });
+    expect(t.button).toMatchObject({ fontWeight: 600, textTransform: 'none' });
+  });
+});
