@@ -6,7 +6,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import type { TempFiles } from '../platform/temp-files/temp-files';
+import type { FileSink, TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory, TransportOptions } from '../platform/transport/transport';
 import { encodeQuery, type QueryParams } from './api/url-encoding';
 import { encodeJson, type JsonBody } from './json-body';
@@ -74,6 +74,38 @@ function disposeTransport(transport: TransportOptions): void {
   const agent: unknown = transport.httpsAgent;
   if (typeof agent === 'object' && agent !== null && 'destroy' in agent && typeof agent.destroy === 'function') {
     agent.destroy();
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** Aborts a transfer when nothing arrives for `ms`; `reset` on every sign of life. */
+class IdleWatchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  fired = false;
+
+  constructor(private readonly ms: number) {
+    this.reset();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  reset(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }
 
@@ -155,49 +187,47 @@ export class ApiService {
   /**
    * Streams a GET reply (absolute URL, or a path under the base URL) into
    * `filePath`. `onProgress` gets received / total each time data arrives,
-   * only when the reply states its length. The receive timeout is 600 s here.
+   * only when the reply states its length. The receive timeout is 600 s here,
+   * counted while waiting for the reply and between pieces of its body.
    */
   async downloadFile(url: string, filePath: string, onProgress?: (fraction: number) => void): Promise<string> {
     const receiveTimeoutMs = this.options.downloadReceiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
-    const reply = await this.client.get<unknown>(url, {
-      responseType: 'stream',
-      timeout: receiveTimeoutMs,
-      // Progress compares bytes received with Content-Length: the bytes must not be re-encoded on the way.
-      headers: { 'Accept-Encoding': 'identity' },
-    });
-    const total = Number(reply.headers['content-length']);
-    const knownTotal = Number.isFinite(total) && total > 0 ? total : undefined;
-    const chunks = chunkIterator(reply.data);
-    const sink = await this.options.files.openForWrite(filePath);
-    let received = 0;
+    const watchdog = new IdleWatchdog(receiveTimeoutMs);
+    let sink: FileSink | undefined;
+    let chunks: AsyncIterator<Uint8Array> | undefined;
     try {
+      const reply = await this.client.get<unknown>(url, {
+        responseType: 'stream',
+        // The watchdog replaces the client's timeout, which would limit the whole transfer in a browser.
+        timeout: 0,
+        signal: watchdog.signal,
+        // Progress compares bytes received with Content-Length: the bytes must not be re-encoded on the way.
+        headers: { 'Accept-Encoding': 'identity' },
+      });
+      watchdog.reset();
+      const total = Number(reply.headers['content-length']);
+      const knownTotal = Number.isFinite(total) && total > 0 ? total : undefined;
+      chunks = chunkIterator(reply.data);
+      sink = await this.options.files.openForWrite(filePath);
+      let received = 0;
       for (;;) {
-        const next = await this.nextWithin(chunks, receiveTimeoutMs, reply.config);
+        const next = await chunks.next();
         if (next.done) break;
+        watchdog.reset();
         await sink.write(next.value);
         received += next.value.byteLength;
         if (knownTotal !== undefined) onProgress?.(Math.min(1, received / knownTotal));
       }
       await sink.close();
+      return filePath;
     } catch (error) {
-      await chunks.return?.();
-      await sink.abort();
-      throw error;
+      await chunks?.return?.().catch(() => {});
+      await sink?.abort().catch(() => {});
+      if (watchdog.fired) throw new AxiosError(`timeout of ${receiveTimeoutMs}ms exceeded`, AxiosError.ETIMEDOUT);
+      throw axios.isAxiosError(error) ? error : AxiosError.from(error, errorCode(error) ?? AxiosError.ERR_NETWORK);
+    } finally {
+      watchdog.stop();
     }
-    return filePath;
-  }
-
-  /** The next chunk, or a timeout error when none comes within `ms`. */
-  private nextWithin(
-    chunks: AsyncIterator<Uint8Array>,
-    ms: number,
-    config: InternalAxiosRequestConfig,
-  ): Promise<IteratorResult<Uint8Array>> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AxiosError(`timeout of ${ms}ms exceeded`, AxiosError.ETIMEDOUT, config)), ms);
-    });
-    return Promise.race([chunks.next(), timeout]).finally(() => clearTimeout(timer));
   }
 
   /** Read anew for every request, so a repetition after a refresh carries the new token. */

@@ -1,0 +1,364 @@
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CertificateSet } from '../../scripts/certs';
+import { captureDebugLog } from '../platform/debug-log/debug-log';
+import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
+import { httpStatusOf, isNoReplyFailure } from './api-service';
+import { makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
+import {
+  DOWNLOAD_BYTES,
+  makeTestCertificates,
+  sendJson,
+  startTestApiServer,
+  type TestApiServer,
+} from './test-support/test-api-server';
+
+let certs: CertificateSet;
+let otherCerts: CertificateSet;
+let server: TestApiServer;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(() => {
+  certs = makeTestCertificates();
+  otherCerts = makeTestCertificates('Some other root');
+});
+
+beforeEach(async () => {
+  server = await startTestApiServer(certs);
+  log = captureDebugLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  // No secret may ever reach a debug line.
+  const secrets = [TEST_APP_KEY, server.tokens.accessToken, server.tokens.refreshToken, server.credentials.password];
+  for (const line of log.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  await server.close();
+});
+
+function signedIn(options: Parameters<typeof makeTestClient>[2] = {}): TestClient {
+  const storage = new MemorySecureStorage({
+    access_token: server.tokens.accessToken,
+    refresh_token: server.tokens.refreshToken,
+  });
+  return makeTestClient(server.baseUrl, certs.rootCert, { storage, ...options });
+}
+
+/** Makes the stored access token stale, as after it expired on the server. */
+async function expireAccessToken(client: TestClient): Promise<void> {
+  await client.storage.write('access_token', 'expired-access-token');
+}
+
+async function caught(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('every request', () => {
+  it('carries the three fixed headers and the stored access token', async () => {
+    const { api } = signedIn();
+    await expect(api.get('/protected')).resolves.toEqual({ ok: true });
+    const [request] = server.requestsTo('GET /api/protected');
+    expect(request?.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-app-key': TEST_APP_KEY,
+      'x-app-version': '1.3.45',
+      authorization: `Bearer ${server.tokens.accessToken}`,
+    });
+  });
+
+  it('goes without an Authorization header when no access token is stored', async () => {
+    const { api } = makeTestClient(server.baseUrl, certs.rootCert);
+    server.route('GET /api/open', (_request, response) => sendJson(response, 200, [1, 2]));
+    await expect(api.get('/open')).resolves.toEqual([1, 2]);
+    expect(server.requestsTo('GET /api/open')[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('reads the token anew for each request', async () => {
+    const client = signedIn();
+    await client.api.get('/protected');
+    const first = server.tokens.accessToken;
+    await client.storage.write('access_token', 'second-token');
+    await client.api.get('/protected');
+    expect(server.requestsTo('GET /api/protected').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${first}`,
+      'Bearer second-token',
+      // refused, refreshed, repeated with the token the refresh stored
+      `Bearer ${server.tokens.accessToken}`,
+    ]);
+  });
+
+  it('encodes query parameters as a form does, and sends JSON bodies as given', async () => {
+    const { api } = signedIn();
+    server.route('GET /api/products/search', (_request, response) => sendJson(response, 200, []));
+    server.route('POST /api/echo', (request, response) => sendJson(response, 201, JSON.parse(request.body)));
+    await api.get('/products/search', { q: 'ser & jaja żółć' });
+    expect(server.requestsTo('GET /api/products/search')[0]?.url).toBe(
+      '/api/products/search?q=ser+%26+jaja+%C5%BC%C3%B3%C5%82%C4%87',
+    );
+    await expect(api.post('/echo', { name: 'Jabłko', n: 3 })).resolves.toEqual({ name: 'Jabłko', n: 3 });
+    expect(server.requestsTo('POST /api/echo')[0]?.body).toBe('{"name":"Jabłko","n":3}');
+  });
+
+  it('fails with the client error carrying the status and body of the reply', async () => {
+    const { api } = signedIn();
+    server.route('PUT /api/products/7', (_request, response) => sendJson(response, 403, { error: 'not yours' }));
+    const error = await caught(api.put('/products/7', { name: 'x' }));
+    expect(httpStatusOf(error)).toBe(403);
+    expect(error).toMatchObject({ isAxiosError: true, response: { data: { error: 'not yours' } } });
+    expect(httpStatusOf(new Error('plain'))).toBeUndefined();
+  });
+});
+
+describe('a 401 reply', () => {
+  it.each([2, 50])(
+    'from %i requests at once causes one refresh, and each is repeated once with the new token',
+    async (n) => {
+      const client = signedIn();
+      await expireAccessToken(client);
+      const oldRefresh = server.tokens.refreshToken;
+      const results = await Promise.all(Array.from({ length: n }, () => client.api.get('/protected')));
+      expect(results).toEqual(Array.from({ length: n }, () => ({ ok: true })));
+      const refreshes = server.requestsTo('POST /api/auth/refresh');
+      expect(refreshes).toHaveLength(1);
+      expect(JSON.parse(refreshes[0]?.body ?? '')).toEqual({ refresh_token: oldRefresh });
+      const calls = server.requestsTo('GET /api/protected');
+      expect(calls).toHaveLength(2 * n);
+      expect(calls.filter((r) => r.headers.authorization === `Bearer ${server.tokens.accessToken}`)).toHaveLength(n);
+      expect(client.storage.snapshot()).toEqual({
+        access_token: server.tokens.accessToken,
+        refresh_token: server.tokens.refreshToken,
+      });
+    },
+  );
+
+  it('sends the refresh with the fixed headers, without a bearer token, to base URL + /auth/refresh', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    await client.api.get('/protected');
+    const [refresh] = server.requestsTo('POST /api/auth/refresh');
+    expect(refresh?.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-app-key': TEST_APP_KEY,
+      'x-app-version': '1.3.45',
+    });
+    expect(refresh?.headers.authorization).toBeUndefined();
+  });
+
+  it('that arrives after a refresh completed starts a new one', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    await client.api.get('/protected');
+    await expireAccessToken(client);
+    await client.api.get('/protected');
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(2);
+  });
+
+  it('with the refresh answered 401 wipes both tokens and fails with the first 401', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    server.route('POST /api/auth/refresh', (_request, response) => sendJson(response, 401, { error: 'revoked' }));
+    const error = await caught(client.api.get('/protected'));
+    expect(httpStatusOf(error)).toBe(401);
+    expect(error).toMatchObject({ config: { url: '/protected' } });
+    expect(client.storage.snapshot()).toEqual({});
+    expect(server.requestsTo('GET /api/protected')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answered 500', (s: TestApiServer) => s.route('POST /api/auth/refresh', (_q, r) => sendJson(r, 500, {}))],
+    [
+      'answered without tokens',
+      (s: TestApiServer) => s.route('POST /api/auth/refresh', (_q, r) => sendJson(r, 200, { access_token: 'x' })),
+    ],
+    ['never answered (timeout)', (s: TestApiServer) => s.route('POST /api/auth/refresh', () => {})],
+  ])('with the refresh %s keeps the tokens and fails with the first 401', async (_name, arrange) => {
+    const client = signedIn({ receiveTimeoutMs: 400 });
+    await expireAccessToken(client);
+    arrange(server);
+    const before = client.storage.snapshot();
+    const error = await caught(client.api.get('/protected'));
+    expect(httpStatusOf(error)).toBe(401);
+    expect(client.storage.snapshot()).toEqual(before);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('with the server gone before the refresh keeps the tokens and fails with the first 401', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    server.route('GET /api/protected', (_request, response) => {
+      response.on('finish', () => server.goOffline());
+      sendJson(response, 401, {});
+    });
+    const before = client.storage.snapshot();
+    const error = await caught(client.api.get('/protected'));
+    expect(httpStatusOf(error)).toBe(401);
+    expect(client.storage.snapshot()).toEqual(before);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(0);
+  });
+
+  it('on the repeated request too passes the first error on and starts no second refresh', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    server.route('GET /api/protected', (request, response) =>
+      sendJson(response, 401, { attempt: server.requestsTo('GET /api/protected').indexOf(request) }),
+    );
+    const error = await caught(client.api.get('/protected'));
+    expect(error).toMatchObject({ response: { status: 401, data: { attempt: 0 } } });
+    expect(server.requestsTo('GET /api/protected')).toHaveLength(2);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('without a stored refresh token goes to the caller without any refresh', async () => {
+    const storage = new MemorySecureStorage({ access_token: 'expired-access-token' });
+    const { api } = makeTestClient(server.baseUrl, certs.rootCert, { storage });
+    expect(httpStatusOf(await caught(api.get('/protected')))).toBe(401);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(0);
+    expect(storage.snapshot()).toEqual({ access_token: 'expired-access-token' });
+  });
+
+  it('on the refresh call itself is not refreshed again', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    server.route('POST /api/auth/refresh', (_request, response) => sendJson(response, 401, {}));
+    await caught(client.api.get('/protected'));
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+  });
+});
+
+describe('downloadFile', () => {
+  it('streams a reply with a length into the file, reporting growing progress up to 1', async () => {
+    const client = signedIn();
+    const target = join(client.dir, 'package.bin');
+    const progress: number[] = [];
+    await expect(client.api.downloadFile('/download', target, (p) => progress.push(p))).resolves.toBe(target);
+    expect(Buffer.compare(await readFile(target), DOWNLOAD_BYTES)).toBe(0);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('completes without any progress when the reply has no length', async () => {
+    const client = signedIn();
+    const target = join(client.dir, 'package.bin');
+    const progress: number[] = [];
+    await client.api.downloadFile('/download-chunked', target, (p) => progress.push(p));
+    expect(progress).toEqual([]);
+    expect(Buffer.compare(await readFile(target), DOWNLOAD_BYTES)).toBe(0);
+    expect(server.requestsTo('GET /api/download-chunked')[0]?.headers).toMatchObject({
+      'x-app-key': TEST_APP_KEY,
+      authorization: `Bearer ${server.tokens.accessToken}`,
+    });
+  });
+
+  it('takes an absolute URL, and refreshes a stale token like any request', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    const target = join(client.dir, 'package.bin');
+    await client.api.downloadFile(`${server.baseUrl}/download`, target);
+    expect(Buffer.compare(await readFile(target), DOWNLOAD_BYTES)).toBe(0);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('never sends the bearer token to another origin', async () => {
+    const client = signedIn();
+    server.route('GET /api/elsewhere', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': 2 });
+      response.end('ok');
+    });
+    // Same server, but "localhost" is another origin than the base URL's 127.0.0.1.
+    await client.api.downloadFile(`https://localhost:${server.port}/api/elsewhere`, join(client.dir, 'x'));
+    expect(server.requestsTo('GET /api/elsewhere')[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('fails with the status of an error reply and leaves no promise about the file', async () => {
+    const client = signedIn();
+    server.route('GET /api/download', (_request, response) => sendJson(response, 404, {}));
+    const error = await caught(client.api.downloadFile('/download', join(client.dir, 'x')));
+    expect(httpStatusOf(error)).toBe(404);
+  });
+
+  it('fails when the transfer stalls for longer than the receive timeout', async () => {
+    const client = signedIn({ downloadReceiveTimeoutMs: 300 });
+    server.route('GET /api/download', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': 1000 });
+      response.write(Buffer.alloc(10));
+    });
+    const error = await caught(client.api.downloadFile('/download', join(client.dir, 'x')));
+    expect(isNoReplyFailure(error)).toBe(true);
+    expect(error).toMatchObject({ code: 'ETIMEDOUT' });
+  });
+});
+
+describe('the pinned connection', () => {
+  const rejection = (port: number) =>
+    `Rejected TLS certificate for 127.0.0.1:${port}. Expected SAN 127.0.0.1 and chain signed by embedded KVR Net Root CA.`;
+
+  it('refuses a server whose certificate chains to another root, with the log line', async () => {
+    const impostor = await startTestApiServer(otherCerts);
+    try {
+      const { api } = makeTestClient(impostor.baseUrl, certs.rootCert);
+      const error = await caught(api.get('/protected'));
+      expect(httpStatusOf(error)).toBeUndefined();
+      expect(isNoReplyFailure(error)).toBe(false);
+      expect(error).toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+      expect(log.lines).toContain(rejection(impostor.port));
+      expect(impostor.requests).toHaveLength(0);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it('keeps the normal host-name check', async () => {
+    // The certificate names localhost and 127.0.0.1, not 127.0.0.2.
+    const elsewhere = await startTestApiServer(certs, '127.0.0.2');
+    try {
+      const { api } = makeTestClient(elsewhere.baseUrl, certs.rootCert);
+      const error = await caught(api.get('/protected'));
+      expect(error).toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+      expect(httpStatusOf(error)).toBeUndefined();
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('trusts nothing when the embedded root cannot be loaded, and says so', async () => {
+    const { api } = makeTestClient(server.baseUrl, certs.rootCert, { trustedRootPem: 'not a certificate' });
+    expect(log.lines.some((line) => line.startsWith('TLS context error: '))).toBe(true);
+    const error = await caught(api.get('/protected'));
+    expect(httpStatusOf(error)).toBeUndefined();
+    expect(log.lines).toContain(rejection(server.port));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  describe('connect timeout', () => {
+    let silent: TcpServer;
+    beforeAll(async () => {
+      // Accepts TCP connections and never says a word: the TLS handshake cannot finish.
+      silent = createTcpServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => {
+      silent.close();
+    });
+
+    it('gives up connecting after the connect timeout, as a failure without a reply', async () => {
+      const { port } = silent.address() as AddressInfo;
+      const { api } = makeTestClient(`https://127.0.0.1:${port}/api`, certs.rootCert, {
+        connectTimeoutMs: 200,
+        receiveTimeoutMs: 60_000,
+      });
+      const error = await caught(api.get('/protected'));
+      expect(isNoReplyFailure(error)).toBe(true);
+      expect(error).toMatchObject({ code: 'ETIMEDOUT' });
+    });
+  });
+});

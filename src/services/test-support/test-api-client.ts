@@ -1,0 +1,47 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { NodeTempFiles } from '../../platform/temp-files/node-temp-files';
+import { nodePinnedTransport } from '../../platform/transport/node-transport';
+import { ApiService, type ApiServiceOptions } from '../api-service';
+
+export const TEST_APP_KEY = 'a'.repeat(64);
+export const TEST_APP_VERSION = '1.3.45';
+
+export interface TestClient {
+  api: ApiService;
+  storage: MemorySecureStorage;
+  files: NodeTempFiles;
+  /** a fresh temporary folder for downloads */
+  dir: string;
+}
+
+/** An ApiService as the app builds it, pinned to `rootCertPath`, with memory storage and Node temp files. */
+export function makeTestClient(
+  baseUrl: string,
+  rootCertPath: string,
+  options: Partial<Omit<ApiServiceOptions, 'storage'>> & {
+    storage?: MemorySecureStorage;
+    connectTimeoutMs?: number;
+    trustedRootPem?: string;
+  } = {},
+): TestClient {
+  const { storage = new MemorySecureStorage(), connectTimeoutMs, trustedRootPem, ...rest } = options;
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-files-'));
+  const files = new NodeTempFiles(dir);
+  const api = new ApiService({
+    baseUrl,
+    appKey: TEST_APP_KEY,
+    appVersion: TEST_APP_VERSION,
+    storage,
+    files,
+    transport: nodePinnedTransport({
+      trustedRootPem: trustedRootPem ?? readFileSync(rootCertPath, 'utf8'),
+      apiBaseUrl: baseUrl,
+      connectTimeoutMs,
+    }),
+    ...rest,
+  });
+  return { api, storage, files, dir };
+}
