@@ -1,0 +1,109 @@
+import Box from '@mui/material/Box';
+import {
+  type ComponentType,
+  createElement,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ShellScaffold } from '../../widgets/shell-scaffold';
+import { playTransition } from '../../widgets/transition';
+import { ErrorPage } from './error-page';
+import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
+import { NavigatorContext } from './navigator-context';
+import type { ResolvedScreen } from './route-table';
+import { screens } from './routes';
+import { pageTransitions } from './transitions';
+
+/**
+ * The navigator's snapshot, updated inside a transition: a screen whose code is still loading
+ * leaves the current pages on view until it is ready, instead of blanking them.
+ */
+function useSnapshot(navigator: StackNavigator): NavigatorSnapshot {
+  const [seen, setSeen] = useState(() => ({ navigator, snapshot: navigator.getSnapshot() }));
+  useEffect(() => {
+    const sync = () => startTransition(() => setSeen({ navigator, snapshot: navigator.getSnapshot() }));
+    const unsubscribe = navigator.subscribe(sync);
+    sync();
+    return unsubscribe;
+  }, [navigator]);
+  return seen.navigator === navigator ? seen.snapshot : navigator.getSnapshot();
+}
+
+function renderScreen(resolved: ResolvedScreen) {
+  // The route table pairs each name with its props; the lookup loses that pairing, not the types.
+  return createElement(screens[resolved.name] as ComponentType<typeof resolved.props>, resolved.props);
+}
+
+function renderPage(entry: PageEntry, navigator: StackNavigator) {
+  const { resolved } = entry;
+  if (resolved.kind === 'notFound') return <ErrorPage location={resolved.location} />;
+  if (resolved.navigator === 'shell') {
+    return (
+      <ShellScaffold location={resolved.location} onNavigate={navigator.go}>
+        {renderScreen(resolved)}
+      </ShellScaffold>
+    );
+  }
+  return renderScreen(resolved);
+}
+
+type Phase = 'entering' | 'shown' | 'covered' | 'leaving';
+
+/** One page of the stack, full screen and opaque; covered pages stay mounted but inert. */
+function PageLayer({ entry, phase, navigator }: { entry: PageEntry; phase: Phase; navigator: StackNavigator }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const played = useRef<Phase | null>(null);
+  useLayoutEffect(() => {
+    if ((phase !== 'entering' && phase !== 'leaving') || played.current === phase) return;
+    played.current = phase;
+    const direction = phase === 'entering' ? 'enter' : 'leave';
+    void playTransition(ref.current!, pageTransitions[entry.resolved.page], direction).then(() =>
+      navigator.transitionEnded(entry.key),
+    );
+  }, [phase, entry, navigator]);
+  const active = phase === 'entering' || phase === 'shown';
+  return (
+    <Box
+      ref={ref}
+      data-page={entry.resolved.location}
+      inert={!active}
+      aria-hidden={active ? undefined : true}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {renderPage(entry, navigator)}
+    </Box>
+  );
+}
+
+/** Draws a navigator's stack: pages a `go` replaced below, the stack, and pages leaving above. */
+export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+  const { pages, leaving, outgoing, entering } = useSnapshot(navigator);
+  const top = pages.at(-1)?.key;
+  const layers: { entry: PageEntry; phase: Phase }[] = [
+    ...outgoing.map((entry) => ({ entry, phase: 'covered' as const })),
+    ...pages.map((entry) => ({
+      entry,
+      phase:
+        entry.key === entering ? ('entering' as const) : entry.key === top ? ('shown' as const) : ('covered' as const),
+    })),
+    ...leaving.map((entry) => ({ entry, phase: 'leaving' as const })),
+  ];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+        {layers.map(({ entry, phase }) => (
+          <PageLayer key={entry.key} entry={entry} phase={phase} navigator={navigator} />
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,221 @@
+import { Product } from '../../models/product';
+import { globalRedirect } from './global-redirect';
+import { matchPattern, parseWholeNumber, splitLocation } from './location';
+
+type NoProps = Record<never, never>;
+
+/** What each screen is given, by route name. Screens declare these props. */
+export interface ScreenProps {
+  login: NoProps;
+  search: NoProps;
+  meals: NoProps;
+  calculator: NoProps;
+  history: NoProps;
+  recipes: NoProps;
+  addProduct: { barcode: string | undefined };
+  editProduct: { product: Product };
+  productDetail: { id: number };
+  scanner: NoProps;
+  mealBuilder: {
+    id: number | undefined;
+    productId: number | undefined;
+    amountG: number | undefined;
+    repeatMealId: number | undefined;
+  };
+}
+
+export type RouteName = keyof ScreenProps;
+
+/** Root pages cover the whole screen; shell pages are the five tabs inside the tab shell. */
+export type NavigatorKind = 'root' | 'shell';
+export type PageKind = 'fade' | 'slide' | 'default';
+
+interface RouteMatch {
+  params: Record<string, string>;
+  query: URLSearchParams;
+  extra: unknown;
+}
+
+interface Redirect {
+  redirectTo: string;
+}
+
+interface RouteDef<N extends RouteName> {
+  name: N;
+  pattern: string;
+  navigator: NavigatorKind;
+  page: PageKind;
+  /** The screen's props, or the route's own redirect. */
+  build(match: RouteMatch): ScreenProps[N] | Redirect;
+}
+
+type AnyRouteDef = { [N in RouteName]: RouteDef<N> }[RouteName];
+
+const none: NoProps = {};
+
+function tab<N extends 'search' | 'meals' | 'calculator' | 'history' | 'recipes'>(name: N): RouteDef<N> {
+  return { name, pattern: `/${name}`, navigator: 'shell', page: 'default', build: () => none };
+}
+
+/** Number → truncated toward zero; text → whole number or none; anything else → none. */
+function tryParseRouteInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string') return parseWholeNumber(value.trim());
+  return undefined;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Number → as it is; text → real or none; anything else → none. Grams are never NaN or infinite. */
+function tryParseRouteDouble(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** The object passed along is used only when it is a map: a plain object or a `Map`. */
+function readMap(extra: unknown): ((key: string) => unknown) | undefined {
+  if (extra instanceof Map) return (key) => extra.get(key);
+  if (typeof extra !== 'object' || extra === null) return undefined;
+  const proto = Object.getPrototypeOf(extra);
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const record = extra as Record<string, unknown>;
+  return (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
+}
+
+function queryWholeNumber(query: URLSearchParams, name: string): number | undefined {
+  const text = query.get(name);
+  return text === null ? undefined : parseWholeNumber(text);
+}
+
+/** Declaration order is match order: "/products/add" must stand before "/products/:id". */
+export const routeTable: readonly AnyRouteDef[] = [
+  { name: 'login', pattern: '/login', navigator: 'root', page: 'fade', build: () => none },
+  tab('search'),
+  tab('meals'),
+  tab('calculator'),
+  tab('history'),
+  tab('recipes'),
+  {
+    name: 'addProduct',
+    pattern: '/products/add',
+    navigator: 'root',
+    page: 'slide',
+    build: ({ query }) => ({ barcode: query.get('barcode') ?? undefined }),
+  },
+  {
+    name: 'editProduct',
+    pattern: '/products/:id/edit',
+    navigator: 'root',
+    page: 'slide',
+    build: ({ params, extra }) => {
+      const raw = params.id ?? '';
+      if (parseWholeNumber(raw) === undefined) return { redirectTo: '/search' };
+      // A typed or restored location carries no product: show its detail instead.
+      if (!(extra instanceof Product)) return { redirectTo: `/products/${raw}` };
+      return { product: extra };
+    },
+  },
+  {
+    name: 'productDetail',
+    pattern: '/products/:id',
+    navigator: 'root',
+    page: 'slide',
+    build: ({ params }) => {
+      const id = parseWholeNumber(params.id ?? '');
+      return id === undefined ? { redirectTo: '/search' } : { id };
+    },
+  },
+  { name: 'scanner', pattern: '/scanner', navigator: 'root', page: 'slide', build: () => none },
+  {
+    name: 'mealBuilder',
+    pattern: '/meals/builder',
+    navigator: 'root',
+    page: 'slide',
+    build: ({ query, extra }) => {
+      const map = readMap(extra);
+      return {
+        id: queryWholeNumber(query, 'id'),
+        repeatMealId: queryWholeNumber(query, 'repeat_meal_id'),
+        productId: map && tryParseRouteInt(map('productId')),
+        amountG: map && tryParseRouteDouble(map('amountG')),
+      };
+    },
+  },
+];
+
+export type ResolvedScreen = {
+  [N in RouteName]: {
+    kind: 'screen';
+    name: N;
+    props: ScreenProps[N];
+    location: string;
+    navigator: NavigatorKind;
+    page: PageKind;
+  };
+}[RouteName];
+
+export interface ResolvedNotFound {
+  kind: 'notFound';
+  location: string;
+  navigator: 'root';
+  page: 'default';
+}
+
+export type Resolved = ResolvedScreen | ResolvedNotFound;
+
+/** More redirects than this in a row is a loop; it ends on the error page. */
+const MAX_REDIRECTS = 5;
+
+function notFound(location: string): ResolvedNotFound {
+  return { kind: 'notFound', location, navigator: 'root', page: 'default' };
+}
+
+/**
+ * What the router shows for a location: the global redirect first, then the matched route's own
+ * redirect, repeated for every redirect target; a location that matches no route is the error page.
+ */
+export function resolveLocation(location: string, extra: unknown, signedIn: boolean): Resolved {
+  let current = location;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const { path, query } = splitLocation(current);
+    const redirected = globalRedirect(path, signedIn);
+    if (redirected !== null) {
+      current = redirected;
+      continue;
+    }
+    const found = matchRoute(path, query, extra);
+    if (found === undefined) return notFound(current);
+    if (isRedirect(found)) {
+      current = found.redirectTo;
+      continue;
+    }
+    return { ...found, location: current } as ResolvedScreen;
+  }
+  return notFound(current);
+}
+
+function isRedirect(value: object): value is Redirect {
+  return typeof (value as Partial<Redirect>).redirectTo === 'string';
+}
+
+function matchRoute(
+  path: string,
+  query: URLSearchParams,
+  extra: unknown,
+): Omit<ResolvedScreen, 'location'> | Redirect | undefined {
+  for (const route of routeTable) {
+    const params = matchPattern(route.pattern, path);
+    if (params === null) continue;
+    const built = route.build({ params, query, extra });
+    if (isRedirect(built)) return built;
+    return { kind: 'screen', name: route.name, props: built, navigator: route.navigator, page: route.page } as Omit<
+      ResolvedScreen,
+      'location'
+    >;
+  }
+  return undefined;
+}

@@ -1,0 +1,25 @@
+import { startTransition, useEffect, useState } from 'react';
+import { useServices } from '../../services/services';
+import { browserHistory, type HistoryPort } from './history-port';
+import { NavigatorView } from './navigator-view';
+import { RouterProvider } from './router-provider';
+
+/**
+ * Shows the current router and swaps to each new one that a change of the session state builds.
+ * The swap runs as a transition, so the old pages stay on view until the new ones can be drawn.
+ */
+export function RouterRoot({ history }: { history?: HistoryPort }) {
+  const { queryClient } = useServices();
+  const [provider] = useState(() => new RouterProvider(queryClient, history ?? browserHistory()));
+  const [navigator, setNavigator] = useState(provider.current);
+  useEffect(() => {
+    const unsubscribe = provider.subscribe(() => startTransition(() => setNavigator(provider.current)));
+    const stop = provider.start();
+    setNavigator(provider.current);
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [provider]);
+  return <NavigatorView navigator={navigator} />;
+}

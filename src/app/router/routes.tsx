@@ -1,0 +1,45 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { LoginScreen } from '../../features/auth/login-screen';
+import type { RouteName, ScreenProps } from './route-table';
+
+type Screen<P> = ComponentType<P> | LazyExoticComponent<ComponentType<P>>;
+
+/** A screen loaded with its route, so the first screen carries only what it needs. */
+function lazyScreen<K extends string, P extends object>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): Screen<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+/** A placeholder for a screen that has not landed yet: the title of its app bar only. */
+function titleOnly<P extends object>(title: string | ((props: P) => string), withBack = true): Screen<P> {
+  return lazy(async () => {
+    const { TitleOnlyScreen } = await import('./title-only-screen');
+    return {
+      default: (props: P) => (
+        <TitleOnlyScreen title={typeof title === 'string' ? title : title(props)} withBack={withBack} />
+      ),
+    };
+  });
+}
+
+function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): string {
+  if (id !== undefined) return 'Edytuj posiłek';
+  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
+}
+
+/** The screen of every route; a screen's owner replaces its placeholder line when the screen lands. */
+export const screens: { [N in RouteName]: Screen<ScreenProps[N]> } = {
+  login: LoginScreen,
+  search: titleOnly('Szukaj produktów', false),
+  meals: titleOnly('Moje posiłki', false),
+  calculator: lazyScreen(() => import('../../features/calculator/ww-wbt-calculator-screen'), 'WwWbtCalculatorScreen'),
+  history: titleOnly('Historia posiłków', false),
+  recipes: titleOnly('Moje przepisy', false),
+  addProduct: titleOnly('Dodaj produkt'),
+  editProduct: titleOnly('Edytuj produkt'),
+  productDetail: titleOnly('Produkt'),
+  scanner: titleOnly('Skanuj kod kreskowy'),
+  mealBuilder: titleOnly(mealBuilderTitle),
+};

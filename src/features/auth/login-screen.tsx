@@ -1,0 +1,183 @@
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
+import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/router/navigator-context';
+import { useServices } from '../../services/services';
+import { invalidateAuthState } from '../../services/session';
+import { validateEmail } from '../../utils/validators';
+
+const FAILURE_MESSAGE = 'Nieprawidłowy e-mail lub hasło';
+
+interface FieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+/** Spaces alone count as a password; only an empty field fails. */
+function validatePassword(value: string): string | null {
+  return value === '' ? 'Wpisz hasło' : null;
+}
+
+/** Sign-in with e-mail and password; the router leads on once the session state has the new token. */
+export function LoginScreen() {
+  const { auth, queryClient } = useServices();
+  const { go } = useNavigator();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
+  const [busy, setBusy] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
+  // Each failure opens a fresh snack bar, so its 4 s count from the latest one.
+  const [failure, setFailure] = useState<number | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Fields are checked only when a sign-in is attempted, not while typing.
+  const login = async () => {
+    const checked = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(checked);
+    if (checked.email !== null || checked.password !== null) return;
+    setBusy(true);
+    try {
+      await auth.login(email.trim(), password);
+      if (!shown.current) return;
+      void invalidateAuthState(queryClient);
+      go('/search');
+    } catch {
+      // Every failure gets the one message: wrong password, server error, no connection alike.
+      if (shown.current) setFailure((count) => (count ?? 0) + 1);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void login();
+  };
+  const onEmailKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    passwordRef.current?.focus();
+  };
+  // The keyboard's finishing action signs in even while the button is busy.
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void login();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={{
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          px: 3,
+          pt: 7,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 1,
+        }}
+      >
+        <MonitorHeartOutlinedIcon sx={{ fontSize: 56 }} />
+        <Typography component="h1" variant="headlineMedium" sx={{ fontSize: 34 }}>
+          Tavelo
+        </Typography>
+        <Typography variant="bodyLarge">Kalkulator WW i WBT</Typography>
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          label="E-mail"
+          type="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          onKeyDown={onEmailKey}
+          error={errors.email !== null}
+          helperText={errors.email}
+          autoComplete="email"
+          slotProps={{
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <MailOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Hasło"
+          type={hidePassword ? 'password' : 'text'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          onKeyDown={onPasswordKey}
+          error={errors.password !== null}
+          helperText={errors.password}
+          autoComplete="current-password"
+          inputRef={passwordRef}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={hidePassword ? 'Pokaż hasło' : 'Ukryj hasło'}
+                    onClick={() => setHidePassword((hidden) => !hidden)}
+                  >
+                    {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button type="submit" variant="contained" disabled={busy} aria-label="Zaloguj się" aria-busy={busy}>
+          {busy ? <CircularProgress size={22} color="inherit" /> : 'Zaloguj się'}
+        </Button>
+      </Box>
+      <Snackbar
+        key={failure}
+        open={failure !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setFailure(null);
+        }}
+        message={FAILURE_MESSAGE}
+      />
+    </Box>
+  );
+}
