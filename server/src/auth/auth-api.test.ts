@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, DEMO, type TestApp } from '../test-app';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const login = (email: string, password: string, ip?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
+    payload: { email, password },
+    ...(ip === undefined ? {} : { remoteAddress: ip }),
+  });
+
+describe('sign-in', () => {
+  it('gives a token pair of two different random texts that open the API', async () => {
+    const pair = await t.signIn();
+    expect(pair.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(pair.refresh_token).not.toBe(pair.access_token);
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
+  });
+
+  it('accepts the e-mail in any case and with spaces around it', async () => {
+    expect((await login('  DEMO@Tavelo.local ', DEMO.password)).statusCode).toBe(200);
+  });
+
+  it('answers a wrong password and an unknown account with the same 401', async () => {
+    const wrong = await login(DEMO.email, 'not-the-password');
+    const unknown = await login('nobody@tavelo.local', DEMO.password);
+    expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401]);
+    expect(wrong.json()).toEqual(unknown.json());
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a list', []],
+    ['a number for the password', { email: DEMO.email, password: 1 }],
+    ['no e-mail', { password: DEMO.password }],
+  ])('refuses %s with 422', async (_name, body) => {
+    expect((await t.call('POST', '/api/auth/login', { body: body ?? '' })).status).toBe(422);
+  });
+
+  it('stops an account after 10 failures in 15 minutes, even with the right password, until they age out', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(DEMO.email, 'wrong', `10.0.0.${i}`)).statusCode).toBe(401);
+    expect((await login(DEMO.email, DEMO.password, '10.0.1.1')).statusCode).toBe(429);
+    t.clock.now += 15 * 60 * 1000 + 1;
+    expect((await login(DEMO.email, DEMO.password, '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('stops a client address after 10 failures over any accounts', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(`user${i}@x.pl`, 'wrong', '10.9.9.9')).statusCode).toBe(401);
+    expect((await login(DEMO.email, DEMO.password, '10.9.9.9')).statusCode).toBe(429);
+    expect((await login(DEMO.email, DEMO.password, '10.9.9.8')).statusCode).toBe(200);
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['no app key', {}],
+    ['a wrong app key', { 'x-app-key': 'c'.repeat(64) }],
+    ['a truncated app key', { 'x-app-key': 'b'.repeat(63) }],
+  ])('refuses %s with 403 on every API path', async (_name, headers) => {
+    for (const [method, url] of [
+      ['POST', '/api/auth/login'],
+      ['POST', '/api/auth/refresh'],
+      ['GET', '/api/version'],
+      ['GET', '/api/products/search?q=ja'],
+    ] as const) {
+      const reply = await t.app.inject({ method, url, headers });
+      expect(reply.statusCode, url).toBe(403);
+    }
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['a malformed header', 'a b'],
+  ])('answers %s with 401', async (_name, token) => {
+    const reply = await t.call('GET', '/api/products/most-used', token === undefined ? {} : { token });
+    expect(reply.status).toBe(401);
+  });
+
+  it('needs a signed-in client for the version document', async () => {
+    expect((await t.call('GET', '/api/version')).status).toBe(401);
+  });
+});
+
+describe('tokens', () => {
+  it('lets an access token expire after its lifetime', async () => {
+    const { access_token } = await t.signIn();
+    t.clock.now += 899_000;
+    expect((await t.call('GET', '/api/products/most-used', { token: access_token })).status).toBe(200);
+    t.clock.now += 1_000;
+    expect((await t.call('GET', '/api/products/most-used', { token: access_token })).status).toBe(401);
+  });
+
+  it('rotates on refresh: the new pair works, the old pair does not', async () => {
+    const old = await t.signIn();
+    const reply = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: old.refresh_token } });
+    expect(reply.status).toBe(200);
+    const fresh = reply.body as { access_token: string; refresh_token: string };
+    expect(fresh.refresh_token).not.toBe(old.refresh_token);
+    expect((await t.call('GET', '/api/products/most-used', { token: fresh.access_token })).status).toBe(200);
+    expect((await t.call('GET', '/api/products/most-used', { token: old.access_token })).status).toBe(401);
+  });
+
+  it('revokes the whole session when a rotated refresh token comes back', async () => {
+    const first = await t.signIn();
+    const second = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } }))
+      .body as { access_token: string; refresh_token: string };
+    const reuse = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    expect(reuse.status).toBe(401);
+    expect((await t.call('GET', '/api/products/most-used', { token: second.access_token })).status).toBe(401);
+    expect((await t.call('POST', '/api/auth/refresh', { body: { refresh_token: second.refresh_token } })).status).toBe(
+      401,
+    );
+  });
+
+  it('leaves other sessions of the same user alone on reuse', async () => {
+    const phone = await t.signIn();
+    const tablet = await t.signIn();
+    await t.call('POST', '/api/auth/refresh', { body: { refresh_token: phone.refresh_token } });
+    await t.call('POST', '/api/auth/refresh', { body: { refresh_token: phone.refresh_token } });
+    expect((await t.call('GET', '/api/products/most-used', { token: tablet.access_token })).status).toBe(200);
+  });
+
+  it('refuses an unknown or expired refresh token with 401', async () => {
+    expect((await t.call('POST', '/api/auth/refresh', { body: { refresh_token: 'unknown' } })).status).toBe(401);
+    const { refresh_token } = await t.signIn();
+    t.clock.now += 3600_000;
+    expect((await t.call('POST', '/api/auth/refresh', { body: { refresh_token } })).status).toBe(401);
+  });
+
+  it('ends the session on sign-out, and answers 204 for an unknown token too', async () => {
+    const pair = await t.signIn();
+    const other = await t.signIn();
+    const bye = await t.call('POST', '/api/auth/logout', {
+      token: pair.access_token,
+      body: { refresh_token: pair.refresh_token },
+    });
+    expect(bye.status).toBe(204);
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(401);
+    expect((await t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } })).status).toBe(
+      401,
+    );
+    const unknown = await t.call('POST', '/api/auth/logout', {
+      token: other.access_token,
+      body: { refresh_token: 'nope' },
+    });
+    expect(unknown.status).toBe(204);
+    expect((await t.call('GET', '/api/products/most-used', { token: other.access_token })).status).toBe(200);
+  });
+
+  it("does not let one user end another user's session", async () => {
+    const demo = await t.signIn();
+    const eve = await t.signIn('eve@tavelo.local', 'eve-password-1');
+    await t.call('POST', '/api/auth/logout', { token: eve.access_token, body: { refresh_token: demo.refresh_token } });
+    expect((await t.call('GET', '/api/products/most-used', { token: demo.access_token })).status).toBe(200);
+  });
+});
