@@ -1,5 +1,6 @@
 import { Hct, TonalPalette } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
+import { M3_SCHEME } from './m3-roles';
 import { buildM3Roles, M3_ROLES, SECONDARY_COLOR, SEED_COLOR } from './m3-scheme';
 import { buildAppTheme, buildDarkTheme } from './theme';
 
@@ -26,6 +27,13 @@ describe('buildM3Roles', () => {
     expect(light.surfaceContainerLowest).toBe('#ffffff');
     expect(dark.surfaceContainerLowest).not.toBe(light.surfaceContainerLowest);
     expect(dark.primary).not.toBe(light.primary);
+  });
+});
+
+describe('the shipped role table', () => {
+  it('is what the library generates (run write-m3-roles.ts when this fails)', () => {
+    expect(M3_SCHEME.light).toEqual(buildM3Roles('light'));
+    expect(M3_SCHEME.dark).toEqual(buildM3Roles('dark'));
   });
 });
 

@@ -1,6 +1,7 @@
 import { alpha, createTheme, type PaletteColor, type PaletteColorOptions, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { type Brightness, buildM3Roles, type M3Roles } from './m3-scheme';
+import { M3_SCHEME } from './m3-roles';
+import type { Brightness, M3Roles } from './m3-scheme';
 
 export type { M3Role, M3Roles } from './m3-scheme';
 
@@ -85,7 +86,8 @@ const TEXT_STYLES = {
 const BUTTON_TEXT = { textTransform: 'none' } as const;
 
 function buildTheme(brightness: Brightness): Theme {
-  const c = buildM3Roles(brightness);
+  // Precomputed from the seed (see write-m3-roles.ts): the colour library stays off the first screen.
+  const c = M3_SCHEME[brightness];
   return createTheme({
     palette: {
       mode: brightness,

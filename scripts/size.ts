@@ -1,0 +1,114 @@
+/**
+ * Gzip size of the JavaScript the first screen loads eagerly (the entry chunk
+ * and everything it imports statically; lazy chunks excluded), next to the
+ * same figure for a page holding only a MUI Button and TextField built with
+ * the same tool chain. Both are built into temporary folders in one run.
+ *
+ *   npm run size               sizes and ratio
+ *   npm run size -- --modules  also the biggest packages in the app's first-screen chunks
+ *   npm run size -- --check    exit 1 when the ratio is above the target
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build, type InlineConfig, type Rolldown } from 'vite';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BASELINE_ROOT = fileURLToPath(new URL('./size-baseline', import.meta.url));
+const TARGET_RATIO = 1.25;
+
+interface FirstScreen {
+  files: { name: string; gzip: number }[];
+  gzip: number;
+  /** Rendered (pre-minification) bytes per package, for finding what to load lazily. */
+  packages: Map<string, number>;
+}
+
+type Chunk = Rolldown.OutputChunk;
+
+function chunksOf(output: Awaited<ReturnType<typeof build>>): Chunk[] {
+  const outputs = Array.isArray(output) ? output : [output];
+  const chunks: Chunk[] = [];
+  for (const o of outputs) {
+    if (!('output' in o)) throw new Error('Expected a finished build, got a watcher.');
+    for (const item of o.output) if (item.type === 'chunk') chunks.push(item);
+  }
+  return chunks;
+}
+
+function packageOf(moduleId: string): string {
+  const path = relative(ROOT, moduleId.replace(/^\0/, '')).split(sep).join('/');
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  if (match?.[1]) return match[1];
+  return path.startsWith('src/') ? path.split('/').slice(0, 2).join('/') : path;
+}
+
+async function measure(config: InlineConfig): Promise<FirstScreen> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tavelo-size-'));
+  try {
+    const output = await build({
+      ...config,
+      logLevel: 'warn',
+      build: { ...config.build, outDir, emptyOutDir: true },
+    });
+    const chunks = chunksOf(output);
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const eager = new Set<string>();
+    const visit = (name: string) => {
+      if (eager.has(name)) return;
+      eager.add(name);
+      for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+    };
+    for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+    if (eager.size === 0) throw new Error('The build has no entry chunk.');
+
+    const files: FirstScreen['files'] = [];
+    const packages = new Map<string, number>();
+    for (const name of eager) {
+      const bytes = await readFile(join(outDir, name));
+      files.push({ name, gzip: gzipSync(bytes, { level: 9 }).length });
+      for (const [id, info] of Object.entries(byName.get(name)?.modules ?? {})) {
+        const pkg = packageOf(id);
+        packages.set(pkg, (packages.get(pkg) ?? 0) + info.renderedLength);
+      }
+    }
+    files.sort((a, b) => b.gzip - a.gzip);
+    return { files, gzip: files.reduce((sum, f) => sum + f.gzip, 0), packages };
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  const args = new Set(process.argv.slice(2));
+  // The key only has to be well formed: this build is measured and thrown away.
+  process.env.TAVELO_APP_KEY ??= '0'.repeat(64);
+
+  const app = await measure({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production' });
+  const baseline = await measure({
+    root: BASELINE_ROOT,
+    configFile: false,
+    plugins: [react()],
+    build: { target: 'es2022', sourcemap: false },
+  });
+  const ratio = app.gzip / baseline.gzip;
+
+  console.log('First-screen JavaScript, gzip -9 (entry chunk + static imports):');
+  console.log(`  app       ${kB(app.gzip).padStart(9)}  ${app.files.map((f) => `${f.name} ${kB(f.gzip)}`).join(', ')}`);
+  console.log(`  baseline  ${kB(baseline.gzip).padStart(9)}  (a MUI Button and TextField only)`);
+  console.log(`  ratio     ${ratio.toFixed(3).padStart(9)}  (target ≤ ${TARGET_RATIO})`);
+
+  if (args.has('--modules')) {
+    console.log('\nApp first-screen packages, rendered bytes before minification:');
+    const rows = [...app.packages].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    for (const [pkg, bytes] of rows) console.log(`  ${kB(bytes).padStart(9)}  ${pkg}`);
+  }
+  if (args.has('--check') && ratio > TARGET_RATIO) process.exitCode = 1;
+}
+
+await main();
