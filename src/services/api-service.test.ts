@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CertificateSet } from '../../scripts/certs';
 import { captureDebugLog } from '../platform/debug-log/debug-log';
@@ -15,6 +18,8 @@ import {
   startTestApiServer,
   type TestApiServer,
 } from './test-support/test-api-server';
+
+const run = promisify(execFile);
 
 let certs: CertificateSet;
 let otherCerts: CertificateSet;
@@ -360,5 +365,35 @@ describe('the pinned connection', () => {
       expect(isNoReplyFailure(error)).toBe(true);
       expect(error).toMatchObject({ code: 'ETIMEDOUT' });
     });
+  });
+});
+
+describe('the pinned connection and the system trust store', () => {
+  it('refuses a certificate that the process-wide trust store accepts', async () => {
+    const trustedBySystem = await startTestApiServer(otherCerts);
+    trustedBySystem.route('GET /api/open', (_request, response) => sendJson(response, 200, {}));
+    try {
+      const probe = fileURLToPath(new URL('./test-support/system-trust-probe.ts', import.meta.url));
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', probe, trustedBySystem.baseUrl, certs.rootCert],
+        {
+          env: { ...process.env, NODE_EXTRA_CA_CERTS: otherCerts.rootCert },
+        },
+      );
+      const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as {
+        systemStore: number | string;
+        pinned: { outcome: string; log: string[] };
+      };
+      // Node's default trust accepts the server, so the refusal below is the pinning's own doing.
+      expect(result.systemStore).toBe(200);
+      expect(result.pinned.outcome).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+      expect(result.pinned.log).toEqual([
+        `Rejected TLS certificate for 127.0.0.1:${trustedBySystem.port}. Expected SAN 127.0.0.1 and chain signed by embedded KVR Net Root CA.`,
+      ]);
+      expect(trustedBySystem.requestsTo('GET /api/open')).toHaveLength(1);
+    } finally {
+      await trustedBySystem.close();
+    }
   });
 });
