@@ -1,11 +1,9 @@
-import { pl } from 'date-fns/locale/pl';
-import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadDateLocale } from './app/date-locale';
 import { TaveloApp } from './app/tavelo-app';
 
-// Polish date names and patterns are in place before the first screen formats a date.
-setDefaultOptions({ locale: pl });
+void loadDateLocale();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import {
   type ComponentType,
   createElement,
+  lazy,
   startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
-import { ShellScaffold } from '../../widgets/shell-scaffold';
 import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
@@ -31,6 +31,9 @@ function useSnapshot(navigator: StackNavigator): NavigatorSnapshot {
   }, [navigator]);
   return seen.navigator === navigator ? seen.snapshot : navigator.getSnapshot();
 }
+
+// The tab shell comes with the first tab screen, not with the login screen.
+const ShellScaffold = lazy(async () => ({ default: (await import('../../widgets/shell-scaffold')).ShellScaffold }));
 
 function renderScreen(resolved: ResolvedScreen) {
   // The route table pairs each name with its props; the lookup loses that pairing, not the types.

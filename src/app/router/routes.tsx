@@ -1,21 +1,28 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import { LoginScreen } from '../../features/auth/login-screen';
+import { loadDateLocale } from '../date-locale';
 import type { RouteName, ScreenProps } from './route-table';
 
 type Screen<P> = ComponentType<P> | LazyExoticComponent<ComponentType<P>>;
 
-/** A screen loaded with its route, so the first screen carries only what it needs. */
+/**
+ * A screen loaded with its route, so the first screen carries only what it needs. It shows once
+ * its code and the Polish date data are both in.
+ */
 function lazyScreen<K extends string, P extends object>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): Screen<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  return lazy(async () => {
+    const [module] = await Promise.all([load(), loadDateLocale()]);
+    return { default: module[name] as ComponentType<P> };
+  });
 }
 
 /** A placeholder for a screen that has not landed yet: the title of its app bar only. */
 function titleOnly<P extends object>(title: string | ((props: P) => string), withBack = true): Screen<P> {
   return lazy(async () => {
-    const { TitleOnlyScreen } = await import('./title-only-screen');
+    const [{ TitleOnlyScreen }] = await Promise.all([import('./title-only-screen'), loadDateLocale()]);
     return {
       default: (props: P) => (
         <TitleOnlyScreen title={typeof title === 'string' ? title : title(props)} withBack={withBack} />
