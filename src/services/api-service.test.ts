@@ -323,7 +323,7 @@ describe('the pinned connection', () => {
 
   it('keeps the normal host-name check', async () => {
     // The certificate names localhost and 127.0.0.1, not 127.0.0.2.
-    const elsewhere = await startTestApiServer(certs, '127.0.0.2');
+    const elsewhere = await startTestApiServer(certs, { host: '127.0.0.2' });
     try {
       const { api } = makeTestClient(elsewhere.baseUrl, certs.rootCert);
       const error = await caught(api.get('/protected'));

@@ -67,8 +67,17 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Listens on `host` (127.0.0.1 unless given) at a free port. */
-export async function startTestApiServer(certs: CertificateSet, host = '127.0.0.1'): Promise<TestApiServer> {
+export interface TestApiServerOptions {
+  /** listen address; 127.0.0.1 unless given */
+  host?: string;
+  /** when given, every request without this X-App-Key is refused with 403, as the real server does */
+  appKey?: string;
+}
+
+export async function startTestApiServer(
+  certs: CertificateSet,
+  { host = '127.0.0.1', appKey }: TestApiServerOptions = {},
+): Promise<TestApiServer> {
   const tokens = { accessToken: newToken('access'), refreshToken: newToken('refresh') };
   const credentials = { email: 'ala@example.com', password: 'Tajne hasło 1!' };
   const requests: RecordedRequest[] = [];
@@ -132,6 +141,9 @@ export async function startTestApiServer(certs: CertificateSet, host = '127.0.0.
         body: await readBody(incoming),
       };
       requests.push(recorded);
+      if (appKey !== undefined && recorded.headers['x-app-key'] !== appKey) {
+        return sendJson(response, 403, { detail: 'Unknown application.' });
+      }
       const handler = routes.get(`${recorded.method} ${recorded.path}`);
       try {
         if (handler === undefined) sendJson(response, 404, { error: 'not found' });
