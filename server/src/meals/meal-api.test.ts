@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Meal, MealHistoryEntry } from '../../../src/models/meal';
+import { Product } from '../../../src/models/product';
+import { createTestApp, type TestApp } from '../test-app';
+
+let t: TestApp;
+let demo: string;
+let eve: string;
+const seed: Record<string, Product> = {};
+
+beforeAll(async () => {
+  t = await createTestApp();
+  demo = (await t.signIn()).access_token;
+  eve = (await t.signIn('eve@tavelo.local', 'eve-password-1')).access_token;
+  for (const name of ['Jabłko', 'Chleb pszenny', 'Masło', 'Banan']) {
+    const found = (await t.call('GET', `/api/products/search?q=${encodeURIComponent(name)}`, { token: demo }))
+      .body as unknown[];
+    seed[name] = found.map(Product.fromJson).find((p) => p.name === name)!;
+  }
+});
+afterAll(async () => {
+  await t.close();
+});
+
+type Line = { product_id: number; amount_g: number };
+const body = (name: string, products: Line[], created_at = '2025-10-06T08:30:00.123') => ({
+  name,
+  products,
+  created_at,
+});
+const line = (name: string, amount_g: number): Line => ({ product_id: seed[name]!.id, amount_g });
+
+async function createMeal(token: string, b: ReturnType<typeof body>): Promise<Meal> {
+  const reply = await t.call('POST', '/api/meals', { token, body: b });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
+  return Meal.fromJson(reply.body);
+}
+
+async function list(token: string, query = ''): Promise<Meal[]> {
+  const reply = await t.call('GET', `/api/meals${query}`, { token });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return (reply.body as unknown[]).map(Meal.fromJson);
+}
+
+async function history(token: string, query = ''): Promise<MealHistoryEntry[]> {
+  const reply = await t.call('GET', `/api/history${query}`, { token });
+  expect(reply.status).toBe(200);
+  return (reply.body as unknown[]).map(MealHistoryEntry.fromJson);
+}
+
+describe('saving meals', () => {
+  it('answers the whole meal with totals of the meal builder arithmetic, fibre included', async () => {
+    const meal = await createMeal(
+      demo,
+      body('Śniadanie', [line('Jabłko', 150), line('Chleb pszenny', 50), line('Masło', 10)]),
+    );
+    expect(meal.name).toBe('Śniadanie');
+    expect(meal.products.map((p) => [p.product.name, p.amountG])).toEqual([
+      ['Jabłko', 150],
+      ['Chleb pszenny', 50],
+      ['Masło', 10],
+    ]);
+    // carbs 18.15 + 24.5 + 0.01, protein 0.45 + 4.5 + 0.09, fat 0.3 + 1.6 + 8.1, kcal 78 + 132.5 + 71.7;
+    // fibre 3.6 + 1.35 sums to just below 4.95 in binary, so it rounds down
+    expect(meal.totals).toMatchObject({
+      ww: 4.27,
+      wbt: 1.1,
+      wwPercent: 79.5,
+      wbtPercent: 20.5,
+      kcal: 282.2,
+      carbsG: 42.7,
+      proteinG: 5,
+      fatG: 10,
+      fiberG: 4.9,
+    });
+  });
+
+  it('keeps created_at as sent and records one history entry eaten at that time', async () => {
+    const t2 = await createTestApp();
+    try {
+      const token = (await t2.signIn()).access_token;
+      const reply = await t2.call('POST', '/api/meals', {
+        token,
+        body: body('Obiad', [], '2025-10-06T13:05:09.120456'),
+      });
+      expect((reply.body as { created_at: string }).created_at).toBe('2025-10-06T13:05:09.120456');
+      const entries = (await t2.call('GET', '/api/history', { token })).body as { eaten_at: string; meal_id: number }[];
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        eaten_at: '2025-10-06T13:05:09.120456',
+        meal_id: (reply.body as { id: number }).id,
+      });
+    } finally {
+      await t2.close();
+    }
+  });
+
+  it('replaces name, lines and created_at on PUT without adding history, as autosave rewrites often', async () => {
+    const meal = await createMeal(demo, body('Szablon', [line('Banan', 100)], '2025-10-07T10:00:00.000'));
+    const before = (await history(demo)).filter((e) => e.meal.id === meal.id);
+    for (const amount of [120, 130, 140]) {
+      const reply = await t.call('PUT', `/api/meals/${meal.id}`, {
+        token: demo,
+        body: body(' Szablon 2 ', [line('Jabłko', amount), line('Banan', 10)], '2025-10-07T10:05:00.000'),
+      });
+      expect(reply.status).toBe(200);
+    }
+    const [again] = await list(demo, '?limit=200').then((meals) => meals.filter((m) => m.id === meal.id));
+    expect(again!.name).toBe('Szablon 2');
+    expect(again!.products.map((p) => [p.product.name, p.amountG])).toEqual([
+      ['Jabłko', 140],
+      ['Banan', 10],
+    ]);
+    const after = (await history(demo, '?limit=200')).filter((e) => e.meal.id === meal.id);
+    expect(after).toHaveLength(before.length);
+    expect(after[0]!.meal.name).toBe('Szablon 2');
+  });
+
+  it('reads a meal by id, with 404 for an unknown or foreign one', async () => {
+    const meal = await createMeal(demo, body('Kolacja', [line('Masło', 5)]));
+    const reply = await t.call('GET', `/api/meals/${meal.id}`, { token: demo });
+    expect(Meal.fromJson(reply.body).name).toBe('Kolacja');
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: eve })).status).toBe(404);
+    expect((await t.call('GET', '/api/meals/987654', { token: demo })).status).toBe(404);
+  });
+
+  it.each([
+    ['a missing name', { products: [], created_at: '2025-10-06T08:00:00.000' }],
+    ['an empty name', body('  ', [])],
+    ['no products list', { name: 'X', created_at: '2025-10-06T08:00:00.000' }],
+    ['an amount of 0', body('X', [{ product_id: 1, amount_g: 0 }])],
+    ['a negative amount', body('X', [{ product_id: 1, amount_g: -5 }])],
+    ['an amount over 100 000 g', body('X', [{ product_id: 1, amount_g: 100_000.5 }])],
+    ['an amount as text', body('X', [{ product_id: 1, amount_g: '100' as unknown as number }])],
+    ['a fractional product id', body('X', [{ product_id: 1.5, amount_g: 100 }])],
+    ['an unknown product', body('X', [{ product_id: 999_999, amount_g: 100 }])],
+    [
+      '201 lines',
+      body(
+        'X',
+        Array.from({ length: 201 }, () => ({ product_id: 1, amount_g: 1 })),
+      ),
+    ],
+    ['a date that is not a date', body('X', [], 'wczoraj')],
+    ['30 February', body('X', [], '2025-02-30T08:00:00.000')],
+  ])('refuses %s with 422 and stores nothing', async (_name, b) => {
+    const count = (await list(demo, '?limit=200')).length;
+    const reply = await t.call('POST', '/api/meals', { token: demo, body: b });
+    expect(reply.status).toBe(422);
+    expect((await list(demo, '?limit=200')).length).toBe(count);
+  });
+
+  it("refuses a line naming another user's product", async () => {
+    const own = (
+      await t.call('POST', '/api/products', {
+        token: eve,
+        body: {
+          name: 'Ewy chleb',
+          brand: null,
+          barcode: null,
+          per_100g_kcal: 1,
+          per_100g_carbs: 1,
+          per_100g_sugar: 1,
+          per_100g_protein: 1,
+          per_100g_fat: 1,
+          per_100g_fiber: 1,
+        },
+      })
+    ).body as { id: number };
+    expect(
+      (await t.call('POST', '/api/meals', { token: demo, body: body('X', [{ product_id: own.id, amount_g: 10 }]) }))
+        .status,
+    ).toBe(422);
+    expect(
+      (await t.call('POST', '/api/meals', { token: eve, body: body('X', [{ product_id: own.id, amount_g: 10 }]) }))
+        .status,
+    ).toBe(201);
+  });
+
+  it('accepts 200 lines and 100 000 g', async () => {
+    await createMeal(
+      demo,
+      body(
+        'Duży',
+        Array.from({ length: 200 }, () => line('Jabłko', 100_000)),
+      ),
+    );
+  });
+});
+
+describe('listing meals', () => {
+  it('lists newest created_at first, then the higher id, page by page', async () => {
+    const t2 = await createTestApp();
+    try {
+      const token = (await t2.signIn()).access_token;
+      const made: number[] = [];
+      for (const at of [
+        '2025-10-01T08:00:00.000',
+        '2025-10-03T08:00:00.000',
+        '2025-10-02T08:00:00.000',
+        '2025-10-03T08:00:00.000',
+      ]) {
+        made.push(((await t2.call('POST', '/api/meals', { token, body: body(at, [], at) })).body as { id: number }).id);
+      }
+      const ids = async (q: string) =>
+        ((await t2.call('GET', `/api/meals${q}`, { token })).body as { id: number }[]).map((m) => m.id);
+      expect(await ids('')).toEqual([made[3], made[1], made[2], made[0]]);
+      expect(await ids('?limit=2&offset=0')).toEqual([made[3], made[1]]);
+      expect(await ids('?limit=2&offset=2')).toEqual([made[2], made[0]]);
+      expect(await ids('?limit=2&offset=4')).toEqual([]);
+      const entries = ((await t2.call('GET', '/api/history?limit=3', { token })).body as { meal_id: number }[]).map(
+        (e) => e.meal_id,
+      );
+      expect(entries).toEqual([made[3], made[1], made[2]]);
+    } finally {
+      await t2.close();
+    }
+  });
+
+  it.each(['?limit=0', '?limit=201', '?limit=abc', '?limit=1.5', '?offset=-1', '?named_only=yes', '?limit=1&limit=2'])(
+    'refuses %s with 422',
+    async (query) => {
+      expect((await t.call('GET', `/api/meals${query}`, { token: demo })).status).toBe(422);
+      if (!query.includes('named_only'))
+        expect((await t.call('GET', `/api/history${query}`, { token: demo })).status).toBe(422);
+    },
+  );
+
+  it('counts a meal as a recipe only with a plain custom product of the same name, case ignored', async () => {
+    const t2 = await createTestApp();
+    try {
+      const token = (await t2.signIn()).access_token;
+      const product = (name: string, extra: Record<string, unknown> = {}) =>
+        t2.call('POST', '/api/products', {
+          token,
+          body: {
+            name,
+            brand: null,
+            barcode: null,
+            per_100g_kcal: 50,
+            per_100g_carbs: 5,
+            per_100g_sugar: 1,
+            per_100g_protein: 2,
+            per_100g_fat: 2,
+            per_100g_fiber: 1,
+            ...extra,
+          },
+        });
+      await product('Zupa Pomidorowa');
+      await product('Placki', { brand: 'Babcia' });
+      await product('Pierogi', { barcode: '5901111111111' });
+      for (const name of ['zupa pomidorowa', 'Placki', 'Pierogi', 'Kanapka', 'Zupa']) {
+        await t2.call('POST', '/api/meals', { token, body: body(name, []) });
+      }
+      const named = (await t2.call('GET', '/api/meals?named_only=true', { token })).body as { name: string }[];
+      expect(named.map((m) => m.name)).toEqual(['zupa pomidorowa']);
+      // Another user's dish product makes no recipe of this user's meals.
+      const other = (await t2.signIn('x@tavelo.local', 'x-password-1')).access_token;
+      await t2.call('POST', '/api/meals', { token: other, body: body('Zupa Pomidorowa', []) });
+      expect((await t2.call('GET', '/api/meals?named_only=true', { token: other })).body).toEqual([]);
+    } finally {
+      await t2.close();
+    }
+  });
+
+  it('filters names by every word as a prefix, ignoring case and diacritics', async () => {
+    const t2 = await createTestApp();
+    try {
+      const token = (await t2.signIn()).access_token;
+      for (const name of ['Sałatka grecka', 'Żurek z jajkiem', 'Zupa z soczewicy']) {
+        await t2.call('POST', '/api/meals', { token, body: body(name, []) });
+      }
+      const found = async (q: string) =>
+        (
+          (
+            await t2.call('GET', `/api/meals?limit=50&offset=0&q=${encodeURIComponent(q).replace(/%20/g, '+')}`, {
+              token,
+            })
+          ).body as { name: string }[]
+        ).map((m) => m.name);
+      expect(await found('zurek')).toEqual(['Żurek z jajkiem']);
+      expect(await found('z sal')).toEqual([]);
+      expect(await found('SAŁ gre')).toEqual(['Sałatka grecka']);
+      expect((await found('z')).sort()).toEqual(['Zupa z soczewicy', 'Żurek z jajkiem']);
+    } finally {
+      await t2.close();
+    }
+  });
+});
+
+describe('deleting and history', () => {
+  it('answers 409 for a meal in the history, and deletes it once its entries are gone', async () => {
+    const meal = await createMeal(demo, body('Do skasowania', [line('Banan', 80)]));
+    expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(409);
+    const entry = (await history(demo, '?limit=200')).find((e) => e.meal.id === meal.id)!;
+    expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: eve })).status).toBe(404);
+    expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(204);
+    expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(404);
+    expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(204);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
+  });
+
+  it("never shows or changes another user's meals and history", async () => {
+    const meal = await createMeal(demo, body('Prywatne', [line('Banan', 80)]));
+    const entry = (await history(demo, '?limit=200')).find((e) => e.meal.id === meal.id)!;
+    expect((await list(eve, '?limit=200')).some((m) => m.id === meal.id)).toBe(false);
+    expect((await history(eve, '?limit=200')).some((e) => e.id === entry.id)).toBe(false);
+    for (const [method, url, b] of [
+      ['GET', `/api/meals/${meal.id}`, undefined],
+      ['PUT', `/api/meals/${meal.id}`, body('Przejęte', [])],
+      ['DELETE', `/api/meals/${meal.id}`, undefined],
+      ['DELETE', `/api/history/${entry.id}`, undefined],
+    ] as const) {
+      expect((await t.call(method, url, { token: eve, ...(b ? { body: b } : {}) })).status, `${method} ${url}`).toBe(
+        404,
+      );
+    }
+    expect(Meal.fromJson((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).body).name).toBe('Prywatne');
+  });
+});
