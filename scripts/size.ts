@@ -46,24 +46,32 @@ function packageOf(moduleId: string): string {
   return path.startsWith('src/') ? path.split('/').slice(0, 2).join('/') : path;
 }
 
+/** The entry chunks and, transitively, what they import statically; dynamic imports stay out. */
+export function firstScreenFiles(chunks: readonly Pick<Chunk, 'fileName' | 'isEntry' | 'imports'>[]): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const eager = new Set<string>();
+  const visit = (name: string) => {
+    if (eager.has(name)) return;
+    eager.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  return [...eager];
+}
+
 async function measure(config: InlineConfig): Promise<FirstScreen> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavelo-size-'));
   try {
     const output = await build({
       ...config,
       logLevel: 'warn',
-      build: { ...config.build, outDir, emptyOutDir: true },
+      // Chunk-size advice is beside the point here: the figure below is the report.
+      build: { ...config.build, outDir, emptyOutDir: true, chunkSizeWarningLimit: Number.POSITIVE_INFINITY },
     });
     const chunks = chunksOf(output);
     const byName = new Map(chunks.map((c) => [c.fileName, c]));
-    const eager = new Set<string>();
-    const visit = (name: string) => {
-      if (eager.has(name)) return;
-      eager.add(name);
-      for (const imported of byName.get(name)?.imports ?? []) visit(imported);
-    };
-    for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
-    if (eager.size === 0) throw new Error('The build has no entry chunk.');
+    const eager = firstScreenFiles(chunks);
+    if (eager.length === 0) throw new Error('The build has no entry chunk.');
 
     const files: FirstScreen['files'] = [];
     const packages = new Map<string, number>();
@@ -111,4 +119,4 @@ async function main(): Promise<void> {
   if (args.has('--check') && ratio > TARGET_RATIO) process.exitCode = 1;
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
