@@ -1,0 +1,133 @@
+/**
+ * The API client, the catalogue and sign-in against the real reference
+ * server over HTTPS with a private root: the contract both sides rely on.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/src/app';
+import { NutritionPer100g } from '../models/product';
+import { deleteHistoryEntry, getHistory } from './api/history';
+import { createMeal, deleteMeal, getMeal, getMeals, getRecipes, mealWriteBody, updateMeal } from './api/meals';
+import {
+  addProduct,
+  createProduct,
+  deleteProduct,
+  editedProductBody,
+  getMostUsedProducts,
+  getProduct,
+  getProductByBarcode,
+  newProductBody,
+  recipeProductBody,
+  searchProducts,
+  updateProduct,
+} from './api/products';
+import { getVersionDocument } from './api/version';
+import { httpStatusOf } from './api-service';
+import { AuthService } from './auth-service';
+import { makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
+import { makeTestCertificates } from './test-support/test-api-server';
+
+const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' };
+const ACCESS_TTL_S = 60;
+
+let app: FastifyInstance;
+let dataDir: string;
+let clock = Date.parse('2025-03-09T08:00:00Z');
+let client: TestClient;
+let auth: AuthService;
+
+beforeAll(async () => {
+  const certs = makeTestCertificates();
+  dataDir = await mkdtemp(join(tmpdir(), 'tavelo-ref-'));
+  app = await buildServer({
+    dataDir,
+    appKey: TEST_APP_KEY,
+    appVersion: '1.3.45',
+    accessTokenTtlSeconds: ACCESS_TTL_S,
+    refreshTokenTtlSeconds: 3600,
+    passwordCost: 2 ** 10,
+    demo: DEMO,
+    tls: { cert: await readFile(certs.serverCert, 'utf8'), key: await readFile(certs.serverKey, 'utf8') },
+    now: () => clock,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  client = makeTestClient(`https://127.0.0.1:${port}/api`, certs.rootCert);
+  auth = new AuthService(client.api, client.storage);
+  await auth.login(DEMO.email, DEMO.password);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const values = new NutritionPer100g(250, 40.5, 8, 3, 6, 2.5);
+
+describe('against the reference server', () => {
+  it('signs in with the demo account and searches the seeded foods, Polish letters included', async () => {
+    expect(Object.keys(client.storage.snapshot()).sort()).toEqual(['access_token', 'refresh_token']);
+    const found = await searchProducts(client.api, 'jabłko');
+    expect(found.map((p) => p.name)).toContain('Jabłko');
+    expect(Array.isArray(await getMostUsedProducts(client.api))).toBe(true);
+  });
+
+  it('creates, reads, edits and deletes a product; an edit keeps the barcode', async () => {
+    const barcode = '5901234123457';
+    const created = await addProduct(
+      client.api,
+      newProductBody({ name: ' Chleb testowy ', brand: '', barcode, per100g: values }),
+    );
+    expect(created).toMatchObject({ name: 'Chleb testowy', brand: null, barcode });
+    const id = created?.id ?? -1;
+    await updateProduct(client.api, id, editedProductBody({ name: 'Chleb testowy 2', brand: 'Ja', per100g: values }));
+    expect(await getProduct(client.api, id)).toMatchObject({ name: 'Chleb testowy 2', brand: 'Ja', barcode });
+    expect((await getProductByBarcode(client.api, barcode)).id).toBe(id);
+    expect(httpStatusOf(await getProductByBarcode(client.api, '0000000000000').catch((e: unknown) => e))).toBe(404);
+    await deleteProduct(client.api, id);
+    expect(httpStatusOf(await getProduct(client.api, id).catch((e: unknown) => e))).toBe(404);
+  });
+
+  it('saves a recipe with its product, lists and finds it, and deletes it after its history', async () => {
+    const productId = await createProduct(client.api, recipeProductBody('Zupa ogórkowa', values));
+    const fields = { name: 'Zupa ogórkowa', lines: [{ productId, amountG: 250 }], createdAt: new Date(clock) };
+    const mealId = await createMeal(client.api, mealWriteBody(fields));
+    expect((await getMeal(client.api, mealId)).products[0]?.amountG).toBe(250);
+    await updateMeal(client.api, mealId, mealWriteBody({ ...fields, lines: [{ productId, amountG: 300 }] }));
+    expect((await getMeal(client.api, mealId)).products[0]?.amountG).toBe(300);
+    expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).toContain(mealId);
+    expect((await getRecipes(client.api, { offset: 0 }, 'zupa ogórk')).map((m) => m.id)).toContain(mealId);
+    expect(await getRecipes(client.api, { offset: 0 }, 'nic takiego')).toEqual([]);
+    // A meal that history entries refer to cannot go; once they are gone it can.
+    expect(httpStatusOf(await deleteMeal(client.api, mealId).catch((e: unknown) => e))).toBe(409);
+    for (const entry of await getHistory(client.api, { offset: 0 })) await deleteHistoryEntry(client.api, entry.id);
+    await deleteMeal(client.api, mealId);
+    expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
+  });
+
+  it('refreshes an expired access token once and carries on', async () => {
+    const before = client.storage.snapshot();
+    clock += (ACCESS_TTL_S + 1) * 1000;
+    const [a, b] = await Promise.all([getMostUsedProducts(client.api), getVersionDocument(client.api)]);
+    expect(Array.isArray(a)).toBe(true);
+    expect(b.version).toEqual(expect.any(String));
+    const after = client.storage.snapshot();
+    expect(after.access_token).not.toBe(before.access_token);
+    expect(after.refresh_token).not.toBe(before.refresh_token);
+  });
+
+  it('signs out: the storage is empty and the old refresh token no longer works', async () => {
+    const { refresh_token: refreshToken } = client.storage.snapshot();
+    await auth.logout();
+    expect(client.storage.snapshot()).toEqual({});
+    await client.storage.write('access_token', 'stale');
+    await client.storage.write('refresh_token', refreshToken ?? '');
+    expect(httpStatusOf(await getMostUsedProducts(client.api).catch((e: unknown) => e))).toBe(401);
+    // The refused refresh ended the stored session.
+    expect(client.storage.snapshot()).toEqual({});
+  });
+});
