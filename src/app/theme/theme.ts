@@ -137,7 +137,7 @@ function buildTheme(brightness: Brightness): Theme {
             // Flat at rest; elevation 1 once content scrolls under the bar.
             boxShadow: ownerState.elevation ? `0 1px 3px ${alpha(c.shadow, 0.3)}` : 'none',
             '& .MuiIconButton-root': { color: c.onSurfaceVariant },
-            '& .MuiToolbar-root .MuiTypography-root': {
+            '& .MuiToolbar-root > .MuiTypography-root': {
               ...TEXT_STYLES.titleLarge,
               color: c.onSurface,
               textAlign: 'left',
