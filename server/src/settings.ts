@@ -46,10 +46,14 @@ export function requireAppKey(key: string | undefined): string {
   return key;
 }
 
+export function dataDirFromEnv(env: Env): string {
+  return resolve(env.TAVELO_DATA_DIR || 'data');
+}
+
 /** Settings shared by every server command, read from the environment (PEM files are read by the caller). */
 export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
   return {
-    dataDir: resolve(env.TAVELO_DATA_DIR || 'data'),
+    dataDir: dataDirFromEnv(env),
     appKey: requireAppKey(env.TAVELO_APP_KEY),
     appVersion,
     accessTokenTtlSeconds: positiveInt(env, 'TAVELO_ACCESS_TOKEN_TTL', 900),

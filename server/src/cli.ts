@@ -1,0 +1,217 @@
+/**
+ * The reference server's command line:
+ *
+ *   npm run server -- [serve]            start the server (the default)
+ *   npm run server -- add-user EMAIL     create an account; the password is read from a prompt or stdin
+ *   npm run server -- seed               add the everyday foods to a database that has none
+ *   npm run server -- publish FILE --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin URL]
+ *
+ * Settings come from the environment, then from .env.local (see README).
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { addUser } from './auth/users';
+import { openDatabase } from './db/database';
+import { effectiveEnv } from './env-file';
+import { ProductStore } from './products/product-store';
+import { SEED_SOURCE, seedProducts } from './seed';
+import {
+  DEFAULT_DEMO_EMAIL,
+  dataDirFromEnv,
+  type Env,
+  OWASP_SCRYPT_COST,
+  type ServerSettings,
+  settingsFromEnv,
+} from './settings';
+import { publishUpdate } from './updates/updates';
+
+const ROOT = new URL('../../', import.meta.url);
+const APP_VERSION = (JSON.parse(readFileSync(new URL('package.json', ROOT), 'utf8')) as { version: string }).version;
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('dist/', ROOT));
+
+function tlsFromEnv(env: Env): ServerSettings['tls'] {
+  const cert = env.TAVELO_TLS_CERT;
+  const key = env.TAVELO_TLS_KEY;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('Set both TAVELO_TLS_CERT and TAVELO_TLS_KEY (PEM files), or neither.');
+  return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
+}
+
+function port(env: Env): number {
+  const value = Number(env.PORT || 8080);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be 0 to 65535: ${env.PORT}`);
+  return value;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  url: string;
+  demo: { email: string; password: string | null; created: boolean };
+}
+
+/** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
+export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<Running> {
+  const settings = settingsFromEnv(env, APP_VERSION);
+  const databaseIsNew = !existsSync(resolve(settings.dataDir, 'tavelo.sqlite'));
+  const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
+  const password = env.TAVELO_DEMO_PASSWORD || (databaseIsNew ? randomBytes(9).toString('base64url') : null);
+  const app = await buildServer({
+    ...settings,
+    staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
+    demo: password === null ? undefined : { email, password },
+    logger: env.TAVELO_LOG !== '0',
+    tls: tlsFromEnv(env),
+  });
+  const host = env.HOST || '127.0.0.1';
+  await app.listen({ host, port: port(env) });
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address !== null ? address.port : port(env);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    app,
+    url: `${settings.tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
+    demo: { email, password, created: databaseIsNew },
+  };
+}
+
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const lines = createInterface({ input: process.stdin });
+    for await (const line of lines) return line;
+    throw new Error('No password on stdin.');
+  }
+  // A prompt that does not echo what is typed.
+  process.stdout.write('Password: ');
+  process.stdin.setRawMode(true);
+  process.stdin.resume();
+  return new Promise((resolvePromise, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          resolvePromise(text);
+          return;
+        }
+        if (char === '\u0003') {
+          finish();
+          reject(new Error('Cancelled.'));
+          return;
+        }
+        text = char === '\u007f' ? text.slice(0, -1) : text + char;
+      }
+    };
+    const finish = () => {
+      process.stdin.off('data', onData);
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+      process.stdout.write('\n');
+    };
+    process.stdin.on('data', onData);
+  });
+}
+
+const HELP = `Tavelo reference server
+
+Usage: npm run server -- <command> [options]
+
+Commands:
+  serve                         start the server (default)
+  add-user <email>              create an account; the password is read from a prompt,
+                                or from the first line of stdin (never from the command line)
+  seed                          add the everyday foods to a database that has none
+  publish <file> --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin https://host:port]
+                                copy an update package into the data folder and offer it
+
+Settings (environment, then .env.local): PORT, HOST, TAVELO_DATA_DIR, TAVELO_APP_KEY,
+TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
+TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log).`;
+
+export async function main(argv: string[], env: Env): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      version: { type: 'string' },
+      minimum: { type: 'string' },
+      force: { type: 'boolean' },
+      origin: { type: 'string' },
+    },
+  });
+  const [command = 'serve', ...rest] = positionals;
+  if (values.help || command === 'help') {
+    console.log(HELP);
+    return;
+  }
+  switch (command) {
+    case 'serve': {
+      const running = await serve(env);
+      console.log(`Tavelo is running at ${running.url}`);
+      if (running.demo.password !== null) {
+        console.log(`Demo sign-in: ${running.demo.email} / ${running.demo.password}`);
+      }
+      return;
+    }
+    case 'add-user': {
+      const [email] = rest;
+      if (email === undefined) throw new Error('Usage: add-user <email>');
+      const password = await readPassword();
+      const db = openDatabase(dataDirFromEnv(env));
+      try {
+        await addUser(db, email, password, OWASP_SCRYPT_COST);
+      } finally {
+        db.close();
+      }
+      console.log(`Account ${email.trim().toLowerCase()} created.`);
+      return;
+    }
+    case 'seed': {
+      const db = openDatabase(dataDirFromEnv(env));
+      try {
+        const seeded = db.prepare('SELECT COUNT(*) FROM products WHERE source = ?').pluck().get(SEED_SOURCE) as number;
+        if (seeded > 0) {
+          console.log(`The database has ${seeded} seed products already.`);
+          return;
+        }
+        seedProducts(new ProductStore(db), new Date().toISOString());
+        console.log('Seed products added.');
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    case 'publish': {
+      const [file] = rest;
+      if (file === undefined || values.version === undefined) throw new Error('Usage: publish <file> --version X.Y.Z');
+      const origin = values.origin ?? env.TAVELO_PUBLIC_ORIGIN;
+      if (origin === undefined)
+        throw new Error('Give the origin clients reach the server at: --origin https://host:port');
+      const document = await publishUpdate({
+        dataDir: dataDirFromEnv(env),
+        packagePath: file,
+        version: values.version,
+        origin,
+        minimumSupportedVersion: values.minimum,
+        force: values.force,
+      });
+      console.log(JSON.stringify(document, null, 2));
+      return;
+    }
+    default:
+      throw new Error(`Unknown command "${command}". See --help.`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2), effectiveEnv()).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
