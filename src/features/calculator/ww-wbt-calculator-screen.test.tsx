@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { buildAppTheme } from '../../app/theme/theme';
@@ -149,5 +149,18 @@ describe('WwWbtCalculatorScreen', () => {
     expect(resultCard()).toBeNull();
     await user.type(fat, '10');
     expect(resultCard()).toMatchObject({ ww: '0.0', wbt: '0.9' });
+  });
+
+  it('lifts the app bar once the content scrolls under it', () => {
+    setup();
+    const bar = screen.getByRole('banner');
+    const list = bar.parentElement as HTMLElement;
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+    fireEvent.scroll(list, { target: { scrollTop: 40 } });
+    expect(bar).toHaveClass('MuiPaper-elevation1');
+    // The scheme's shadow colour (black) at 30 %.
+    expect(getComputedStyle(bar).boxShadow).toBe('0 1px 3px rgba(0, 0, 0, 0.3)');
+    fireEvent.scroll(list, { target: { scrollTop: 0 } });
+    expect(bar).toHaveClass('MuiPaper-elevation0');
   });
 });
