@@ -109,22 +109,21 @@ function CrossFade({ childKey, children }: { childKey: number; children: ReactNo
   } else if (current.element !== children) {
     setCurrent({ key: childKey, element: children });
   }
-  return (
-    <>
-      {outgoing.map((slot) => (
-        <FadeSlot
-          key={slot.key}
-          phase="leave"
-          onLeft={() => setOutgoing((slots) => slots.filter((other) => other.key !== slot.key))}
-        >
-          {slot.element}
-        </FadeSlot>
-      ))}
-      <FadeSlot key={childKey} phase={switched.current ? 'enter' : 'idle'}>
-        {children}
+  // One keyed list, so the outgoing child keeps its mounted screen while it fades out.
+  return [
+    ...outgoing.map((slot) => (
+      <FadeSlot
+        key={slot.key}
+        phase="leave"
+        onLeft={() => setOutgoing((slots) => slots.filter((other) => other.key !== slot.key))}
+      >
+        {slot.element}
       </FadeSlot>
-    </>
-  );
+    )),
+    <FadeSlot key={childKey} phase={switched.current ? 'enter' : 'idle'}>
+      {children}
+    </FadeSlot>,
+  ];
 }
 
 function FadeSlot({
