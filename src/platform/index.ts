@@ -12,7 +12,7 @@ import type { TempFiles } from './temp-files/temp-files';
 import { browserTransport } from './transport/browser-transport';
 import type { TransportFactory } from './transport/transport';
 
-export { captureDebugLog, debugLog, setDebugLogSink } from './debug-log/debug-log';
+export { captureDebugLog, debugLog, logAppFailure, setDebugLogSink } from './debug-log/debug-log';
 export type { SecureStorage } from './secure-storage/secure-storage';
 export type { FileSink, TempFiles } from './temp-files/temp-files';
 export type { TransportFactory, TransportOptions } from './transport/transport';

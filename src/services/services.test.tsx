@@ -11,6 +11,10 @@ function SessionProbe() {
   return <p>{state.data ?? 'brak sesji'}</p>;
 }
 
+function Orphan() {
+  return <p>{String(useServices())}</p>;
+}
+
 describe('services container', () => {
   it('makes each service once, on first use', () => {
     const services = createServices({ storage: new MemorySecureStorage() });
@@ -30,7 +34,6 @@ describe('services container', () => {
   });
 
   it('fails clearly when a screen reads services outside the provider', () => {
-    const Orphan = () => <p>{String(useServices())}</p>;
     expect(() => render(<Orphan />)).toThrow('useServices() needs a ServicesProvider');
   });
 });

@@ -31,3 +31,8 @@ export function captureDebugLog(): { lines: string[]; stop(): void } {
   const stop = setDebugLogSink((line) => lines.push(line));
   return { lines, stop };
 }
+
+/** The app's own diagnostic line: "Tavelo: " + what failed + ": " + the error's text. */
+export function logAppFailure(what: string, error: unknown): void {
+  debugLog(`Tavelo: ${what}: ${String(error)}`);
+}
