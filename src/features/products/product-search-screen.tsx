@@ -1,0 +1,262 @@
+import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
+import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useQuery } from '@tanstack/react-query';
+import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
+import { useNavigator } from '../../app/router/navigator-context';
+import type { Product } from '../../models/product';
+import { useServices } from '../../services/services';
+import { invalidateAuthState } from '../../services/session';
+import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { AnimatedListItem } from '../../widgets/animated-list-item';
+import { useSnackbar } from '../../widgets/snackbar-host';
+import { CrossFade } from './cross-fade';
+import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } from './product-queries';
+import { ProductTile } from './product-tile';
+import { SearchDebounce } from './search-debounce';
+import { useSearchQuery } from './search-query';
+import { useIsShown } from './use-is-shown';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function EmptySearchHint() {
+  const c = useTheme().palette.m3;
+  return (
+    <Centred>
+      <SearchIcon sx={{ fontSize: 64, color: c.outlineVariant }} />
+      <Typography
+        variant="bodyLarge"
+        sx={{ mt: 2, textAlign: 'center', color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}
+      >
+        {'Wpisz nazwę produktu\nlub zeskanuj kod kreskowy'}
+      </Typography>
+    </Centred>
+  );
+}
+
+function NoResultsHint({ query, onAdd }: { query: string; onAdd: () => void }) {
+  const c = useTheme().palette.m3;
+  return (
+    <Centred>
+      <SearchOffIcon sx={{ fontSize: 64, color: c.outlineVariant }} />
+      <Typography variant="bodyLarge" sx={{ my: 2, textAlign: 'center', color: c.onSurfaceVariant }}>
+        {`Brak wyników dla „${query}"`}
+      </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onAdd}
+        sx={{
+          bgcolor: c.secondaryContainer,
+          color: c.onSecondaryContainer,
+          '&:hover': { bgcolor: c.secondaryContainer },
+        }}
+      >
+        Dodaj własny produkt
+      </Button>
+    </Centred>
+  );
+}
+
+function ProductList({ products, header }: { products: readonly Product[]; header?: string }) {
+  const { push } = useNavigator();
+  return (
+    <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+      {header !== undefined && (
+        <Box component="li" sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+          <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
+            {header}
+          </Typography>
+        </Box>
+      )}
+      {products.map((product, index) => (
+        <li key={product.id}>
+          <AnimatedListItem index={index}>
+            <ProductTile product={product} onOpen={() => void push(productLocation(product.id))} />
+          </AnimatedListItem>
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+function MostUsedProductsList() {
+  const { api } = useServices();
+  const mostUsed = useQuery(mostUsedProductsProvider(api));
+  if (mostUsed.isPending) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Wczytywanie" />
+      </Centred>
+    );
+  }
+  if (mostUsed.isError || !mostUsed.data.ok || mostUsed.data.products.length === 0) return <EmptySearchHint />;
+  return <ProductList products={mostUsed.data.products} header="Najczęściej używane" />;
+}
+
+/** Which view the results area shows; a change of key cross-fades. */
+function useResultsView(query: string): { key: string; view: ReactNode } {
+  const { api } = useServices();
+  const { push } = useNavigator();
+  const results = useQuery(searchResultsProvider(api, query));
+  if (results.isPending) {
+    return {
+      key: 'loading',
+      view: (
+        <Centred>
+          <CircularProgress aria-label="Wczytywanie" />
+        </Centred>
+      ),
+    };
+  }
+  if (results.isError || !results.data.ok) {
+    return {
+      key: 'failure',
+      view: (
+        <Centred>
+          <Typography>Nie udało się wczytać wyników</Typography>
+        </Centred>
+      ),
+    };
+  }
+  if (query.length < MIN_QUERY_LENGTH) return { key: 'most-used', view: <MostUsedProductsList /> };
+  const { products } = results.data;
+  if (products.length === 0) {
+    return {
+      key: `none:${query}`,
+      view: <NoResultsHint query={query} onAdd={() => void push(addProductLocation())} />,
+    };
+  }
+  return { key: `list:${query}`, view: <ProductList products={products} /> };
+}
+
+/** The home tab: search as you type, the most used products, scanning, adding, signing out. */
+export function ProductSearchScreen() {
+  const services = useServices();
+  const { push, go } = useNavigator();
+  const showMessage = useSnackbar();
+  const isShown = useIsShown();
+  const [query, setQuery] = useSearchQuery(services.queryClient);
+  // The field starts empty on every creation of the screen, while the query lives on.
+  const [text, setText] = useState('');
+  const [debounce] = useState(() => new SearchDebounce(setQuery));
+  useEffect(() => () => debounce.cancel(), [debounce]);
+  const results = useResultsView(query);
+
+  const change = (next: string) => {
+    setText(next);
+    debounce.changed(next);
+  };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    // A pending timer is left to run: it writes the same text.
+    setQuery(text.trim());
+  };
+  const clear = () => {
+    setText('');
+    debounce.cancel();
+    setQuery('');
+  };
+  const signOut = async () => {
+    await services.auth.logout();
+    void invalidateAuthState(services.queryClient);
+    if (isShown()) go('/login');
+  };
+  const scan = () => void handleBarcodeScanned({ api: services.api, push, isShown, showMessage });
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+            Szukaj produktów
+          </Typography>
+          <Typography variant="bodySmall" sx={{ mr: 1, opacity: 0.7 }}>
+            {`v${services.config.appVersion}`}
+          </Typography>
+          <Tooltip title="Wyloguj">
+            <IconButton edge="end" aria-label="Wyloguj" onClick={() => void signOut()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        role="search"
+        onSubmit={submit}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      >
+        <TextField
+          fullWidth
+          size="small"
+          value={text}
+          onChange={(event) => change(event.target.value)}
+          placeholder="Nazwa produktu lub marka..."
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Nazwa produktu lub marka...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label="Wyczyść" onClick={clear}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+        <FilledIconButton title="Dodaj produkt" onClick={() => void push(addProductLocation())}>
+          <AddIcon />
+        </FilledIconButton>
+        <FilledIconButton title="Skanuj kod kreskowy" onClick={scan}>
+          <QrCodeScannerIcon />
+        </FilledIconButton>
+      </Box>
+      <CrossFade viewKey={results.key}>{results.view}</CrossFade>
+    </Box>
+  );
+}
+
+function FilledIconButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  const c = useTheme().palette.m3;
+  return (
+    <Tooltip title={title}>
+      <IconButton
+        aria-label={title}
+        onClick={onClick}
+        sx={{ bgcolor: c.primary, color: c.onPrimary, '&:hover': { bgcolor: c.primary, opacity: 0.92 } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,57 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { Product } from '../../models/product';
+import { fixedText } from '../../utils/number-text';
+
+/** The tile's WW figure: carbohydrate per 100 g over 10, a plain division (not the exchange-unit calculation). */
+export function tileWwText(product: Product): string {
+  return `WW ${fixedText(product.per100g.per100gCarbs / 10, 1)}`;
+}
+
+export function tileKcalText(product: Product): string {
+  return `${fixedText(product.per100g.per100gKcal, 0)} kcal`;
+}
+
+function Chip({ label, background, color }: { label: string; background: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{ px: 1, py: 0.25, borderRadius: 1.5, bgcolor: background, color, fontWeight: 700, fontSize: '0.75rem' }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+/** One product of a list; a tap opens its detail. */
+export function ProductTile({ product, onOpen }: { product: Product; onOpen: () => void }) {
+  const c = useTheme().palette.m3;
+  const hasBrand = product.brand !== null && product.brand !== '';
+  return (
+    <Card sx={{ mx: 2, my: 0.75 }}>
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+        <RestaurantIcon sx={{ color: c.primary }} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Typography variant="titleMedium" component="span" sx={{ fontWeight: 600 }}>
+            {product.name}
+          </Typography>
+          {hasBrand && (
+            <Typography variant="bodySmall" component="span" sx={{ color: c.onSurfaceVariant }}>
+              {product.brand}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Chip label={tileWwText(product)} background={c.primaryContainer} color={c.onPrimaryContainer} />
+            <Chip label={tileKcalText(product)} background={c.surfaceContainerHigh} color={c.onSurface} />
+          </Box>
+        </Box>
+        <ChevronRightIcon sx={{ color: c.onSurfaceVariant }} />
+      </CardActionArea>
+    </Card>
+  );
+}
