@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { foldText, nameKey, prefixQuery } from './text-fold';
+
+describe('search folding', () => {
+  it.each([
+    ['Jabłko', 'jablko'],
+    ['ŁÓDŹ Żółć', 'lodz zolc'],
+    ['Crème brûlée', 'creme brulee'],
+    ['ąćęłńóśźż', 'acelnoszz'],
+  ])('folds %s to %s', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
+  });
+
+  it.each([
+    ['ser zol', '"ser"* "zol"*'],
+    ['  Mleko 2% ', '"mleko"* "2"*'],
+    ['NOT OR', '"not"* "or"*'],
+    ['"*(', null],
+    ['', null],
+  ])('makes the prefix query of %j', (text, query) => {
+    expect(prefixQuery(text)).toBe(query);
+  });
+
+  it('compares recipe names trimmed and ignoring case only', () => {
+    expect(nameKey('  Zupa Pomidorowa ')).toBe(nameKey('zupa pomidorowa'));
+    expect(nameKey('Żurek')).not.toBe(nameKey('Zurek'));
+  });
+});
