@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
 import { captureDebugLog } from '../src/platform/debug-log/debug-log';
+import { errorCode } from '../src/platform/error-code';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory-secure-storage';
 import { NodeTempFiles } from '../src/platform/temp-files/node-temp-files';
 import { nodePinnedTransport } from '../src/platform/transport/node-transport';
@@ -39,11 +40,6 @@ export interface DoctorSettings {
 export interface DoctorReport {
   ok: boolean;
   lines: string[];
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 /** Which check failed, in words an operator can act on. */

@@ -5,6 +5,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { errorCode } from '../platform/error-code';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { FileSink, TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory, TransportOptions } from '../platform/transport/transport';
@@ -75,11 +76,6 @@ function disposeTransport(transport: TransportOptions): void {
   if (typeof agent === 'object' && agent !== null && 'destroy' in agent && typeof agent.destroy === 'function') {
     agent.destroy();
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 /** Aborts a transfer when nothing arrives for `ms`; `reset` on every sign of life. */
@@ -292,6 +288,7 @@ export class ApiService {
       // A refresh that never ends would hold every waiting request forever.
       timeout: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
       responseType: 'json',
+      transformRequest: [(data: unknown) => data],
       transitional: { clarifyTimeoutError: true },
     });
     try {

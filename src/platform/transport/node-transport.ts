@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { debugLog } from '../debug-log/debug-log';
+import { errorCode } from '../error-code';
 import type { TransportFactory } from './transport';
 
 export interface NodePinnedTransportOptions {
@@ -34,11 +35,6 @@ const CERTIFICATE_ERRORS = new Set([
   'HOSTNAME_MISMATCH',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
-}
 
 /**
  * The trust list: only the embedded root, never the system's roots. A root
