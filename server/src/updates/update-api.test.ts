@@ -70,15 +70,15 @@ describe('version document', () => {
 
   it.each([
     [{ version: '1.3' }, /version/],
-    [{ version: '1.3.46', minimumSupportedVersion: '01.0.0' }, /version/],
-    [{ version: '1.3.46', origin: 'http://tavelo.example' }, /https/],
+    [{ minimumSupportedVersion: '01.0.0' }, /version/],
+    [{ origin: 'http://tavelo.example' }, /https/],
   ])('refuses to publish %o', async (change, message) => {
     const options = {
       dataDir: t.dataDir,
       packagePath: packageFile('a.apk', Buffer.from('x')),
       version: '1.3.46',
       origin: 'https://a.example',
-      ...change,
+      ...(change as { version?: string; minimumSupportedVersion?: string; origin?: string }),
     };
     await expect(publishUpdate(options)).rejects.toThrow(message);
   });
