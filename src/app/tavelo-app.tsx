@@ -3,6 +3,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { Suspense } from 'react';
 import { type Services, ServicesProvider } from '../services/services';
+import { SnackbarHost } from '../widgets/snackbar-host';
 import type { HistoryPort } from './router/history-port';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
@@ -17,9 +18,11 @@ export function TaveloApp({ services, history }: { services?: Services; history?
       <CssBaseline />
       <GlobalStyles styles={themeChange} />
       <ServicesProvider services={services}>
-        <Suspense fallback={null}>
-          <RouterRoot history={history} />
-        </Suspense>
+        <SnackbarHost>
+          <Suspense fallback={null}>
+            <RouterRoot history={history} />
+          </Suspense>
+        </SnackbarHost>
       </ServicesProvider>
     </ThemeProvider>
   );

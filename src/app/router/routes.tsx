@@ -39,14 +39,14 @@ function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): str
 /** The screen of every route; a screen's owner replaces its placeholder line when the screen lands. */
 export const screens: { [N in RouteName]: Screen<ScreenProps[N]> } = {
   login: LoginScreen,
-  search: titleOnly('Szukaj produktów', false),
+  search: lazyScreen(() => import('../../features/products/product-search-screen'), 'ProductSearchScreen'),
   meals: titleOnly('Moje posiłki', false),
   calculator: lazyScreen(() => import('../../features/calculator/ww-wbt-calculator-screen'), 'WwWbtCalculatorScreen'),
   history: titleOnly('Historia posiłków', false),
   recipes: titleOnly('Moje przepisy', false),
-  addProduct: titleOnly('Dodaj produkt'),
-  editProduct: titleOnly('Edytuj produkt'),
-  productDetail: titleOnly('Produkt'),
-  scanner: titleOnly('Skanuj kod kreskowy'),
+  addProduct: lazyScreen(() => import('../../features/products/add-product-screen'), 'AddProductScreen'),
+  editProduct: lazyScreen(() => import('../../features/products/edit-product-screen'), 'EditProductScreen'),
+  productDetail: lazyScreen(() => import('../../features/products/product-detail-screen'), 'ProductDetailScreen'),
+  scanner: lazyScreen(() => import('../../features/products/barcode-scanner-screen'), 'BarcodeScannerScreen'),
   mealBuilder: titleOnly(mealBuilderTitle),
 };

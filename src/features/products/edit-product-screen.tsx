@@ -1,0 +1,86 @@
+import TextField from '@mui/material/TextField';
+import { useRef, useState } from 'react';
+import { useNavigator } from '../../app/router/navigator-context';
+import type { Product } from '../../models/product';
+import { editedProductBody, updateProduct } from '../../services/api/products';
+import { httpStatusOf } from '../../services/api-service';
+import { useServices } from '../../services/services';
+import { fixedText } from '../../utils/number-text';
+import { useSnackbar } from '../../widgets/snackbar-host';
+import { NutritionFields, type NutritionTexts, ProductFormPage, readNutrition } from './product-form';
+import { useIsShown } from './use-is-shown';
+
+/** A stored value as its field text: whole numbers without a point, others fixed to one place. */
+function fmt(value: number): string {
+  return Number.isInteger(value) ? String(value) : fixedText(value, 1);
+}
+
+function nutritionTexts(product: Product): NutritionTexts {
+  const v = product.per100g;
+  return {
+    kcal: fmt(v.per100gKcal),
+    carbs: fmt(v.per100gCarbs),
+    sugar: fmt(v.per100gSugar),
+    protein: fmt(v.per100gProtein),
+    fat: fmt(v.per100gFat),
+    fiber: fmt(v.per100gFiber),
+  };
+}
+
+/**
+ * Changes a product's name, brand and values; the barcode is neither shown nor
+ * sent. The server decides who may edit; the result is true after a save.
+ */
+export function EditProductScreen({ product }: { product: Product }) {
+  const { api } = useServices();
+  const { pop } = useNavigator();
+  const showMessage = useSnackbar();
+  const isShown = useIsShown();
+  const [name, setName] = useState(product.name);
+  const [brand, setBrand] = useState(product.brand ?? '');
+  const [nutrition, setNutrition] = useState(() => nutritionTexts(product));
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const save = async () => {
+    const nameCheck = name.trim() === '' ? 'Wymagane' : null;
+    setNameError(nameCheck);
+    if (nameCheck !== null || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await updateProduct(api, product.id, editedProductBody({ name, brand, per100g: readNutrition(nutrition) }));
+      if (!isShown()) return;
+      showMessage('Produkt zaktualizowany');
+      pop(true);
+    } catch (error) {
+      if (isShown()) {
+        showMessage(httpStatusOf(error) === 403 ? 'Nie możesz edytować tego produktu' : 'Błąd zapisu');
+      }
+    } finally {
+      busy.current = false;
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <ProductFormPage
+      title="Edytuj produkt"
+      saveLabel="Zapisz zmiany"
+      saving={saving}
+      onBack={() => pop()}
+      onSave={save}
+    >
+      <TextField
+        label="Nazwa produktu *"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        error={nameError !== null}
+        helperText={nameError}
+      />
+      <TextField label="Marka / producent" value={brand} onChange={(event) => setBrand(event.target.value)} />
+      <NutritionFields values={nutrition} onChange={setNutrition} />
+    </ProductFormPage>
+  );
+}

@@ -1,0 +1,121 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { FormEvent, ReactNode } from 'react';
+import { NutritionPer100g } from '../../models/product';
+import { parseFieldValue } from '../../utils/form-utils';
+
+/** The six values per 100 g as typed. */
+export interface NutritionTexts {
+  kcal: string;
+  carbs: string;
+  sugar: string;
+  protein: string;
+  fat: string;
+  fiber: string;
+}
+
+export const EMPTY_NUTRITION: NutritionTexts = { kcal: '', carbs: '', sugar: '', protein: '', fat: '', fiber: '' };
+
+/** In three rows of two. */
+const NUTRITION_FIELDS: readonly (readonly [keyof NutritionTexts, string])[] = [
+  ['kcal', 'Energia (kcal)'],
+  ['carbs', 'Węglowodany (g)'],
+  ['sugar', 'w tym cukry (g)'],
+  ['protein', 'Białko (g)'],
+  ['fat', 'Tłuszcz (g)'],
+  ['fiber', 'Błonnik (g)'],
+];
+
+/** Number fields never block saving: empty or unreadable text counts as 0, a comma as a point. */
+export function readNutrition(texts: NutritionTexts): NutritionPer100g {
+  return new NutritionPer100g(
+    parseFieldValue(texts.kcal),
+    parseFieldValue(texts.carbs),
+    parseFieldValue(texts.protein),
+    parseFieldValue(texts.fat),
+    parseFieldValue(texts.fiber),
+    parseFieldValue(texts.sugar),
+  );
+}
+
+export function NutritionFields({
+  values,
+  onChange,
+}: {
+  values: NutritionTexts;
+  onChange: (v: NutritionTexts) => void;
+}) {
+  return (
+    <>
+      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
+        Wartości odżywcze na 100 g
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {NUTRITION_FIELDS.map(([key, label]) => (
+          <TextField
+            key={key}
+            label={label}
+            value={values[key]}
+            onChange={(event) => onChange({ ...values, [key]: event.target.value })}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** The page of a product form: app bar with back, one scrolling form, the save button at its end. */
+export function ProductFormPage(props: {
+  title: string;
+  saveLabel: string;
+  saving: boolean;
+  onBack: () => void;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!props.saving) props.onSave();
+  };
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Wstecz" onClick={props.onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="titleLarge">
+            {props.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        {props.children}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={props.saving}
+          aria-label={props.saveLabel}
+          aria-busy={props.saving}
+          sx={{ mt: 1 }}
+        >
+          {props.saving ? <CircularProgress size={22} color="inherit" /> : props.saveLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
