@@ -102,10 +102,16 @@ describe('createScannerController', () => {
   it('stops a camera that opens after the screen was left', async () => {
     const session = fakeSession([found('42')]);
     let open: (s: CameraSession) => void = () => {};
-    const controller = createScannerController(() => new Promise((resolve) => (open = resolve)));
+    let signal: AbortSignal | undefined;
+    const controller = createScannerController((_, s) => {
+      signal = s;
+      return new Promise((resolve) => (open = resolve));
+    });
     const onDetect = vi.fn();
     controller.start(video, onDetect);
+    expect(signal?.aborted).toBe(false);
     controller.dispose();
+    expect(signal?.aborted).toBe(true);
     open(session);
     await vi.advanceTimersByTimeAsync(500);
     expect(session.stopped).toBe(true);

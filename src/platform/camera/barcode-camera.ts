@@ -63,10 +63,12 @@ export function runDetectionLoop(
   };
 }
 
-export type CameraOpener = (video: HTMLVideoElement) => Promise<CameraSession>;
+/** Opens the camera into `video`; `signal` aborts when the scanner is left while the camera starts. */
+export type CameraOpener = (video: HTMLVideoElement, signal: AbortSignal) => Promise<CameraSession>;
 
 /** The browser camera with the barcode decoder, loaded only when a scanner starts. */
-const openWebCamera: CameraOpener = async (video) => (await import('./web-barcode-camera')).openBarcodeCamera(video);
+const openWebCamera: CameraOpener = async (video, signal) =>
+  (await import('./web-barcode-camera')).openBarcodeCamera(video, signal);
 
 /**
  * The scanner's controller: created with the scanner screen, started once its
@@ -82,12 +84,13 @@ export function createScannerController(open: CameraOpener = openWebCamera): Sca
   let disposed = false;
   let started = false;
   let release: () => void = () => {};
+  const left = new AbortController();
 
   return {
     start(video, onDetect) {
       if (disposed || started) return;
       started = true;
-      open(video).then(
+      open(video, left.signal).then(
         (session) => {
           if (disposed) {
             session.stop();
@@ -101,13 +104,14 @@ export function createScannerController(open: CameraOpener = openWebCamera): Sca
         },
         (error: unknown) => {
           // No permission or no camera: the picture stays empty; leaving the screen returns no code.
-          debugLog(`Tavelo: camera failed: ${String(error)}`);
+          if (!disposed) debugLog(`Tavelo: camera failed: ${String(error)}`);
         },
       );
     },
     dispose() {
       if (disposed) return;
       disposed = true;
+      left.abort(new DOMException('The scanner was closed', 'AbortError'));
       release();
     },
   };

@@ -59,8 +59,12 @@ function frameGrabber(video: HTMLVideoElement): () => ImageData | null {
   };
 }
 
-/** Opens the back camera into `video` and pairs it with a decoder. */
-export async function openBarcodeCamera(video: HTMLVideoElement): Promise<CameraSession> {
+/**
+ * Opens the back camera into `video` and pairs it with a decoder. A scanner
+ * left while the camera was starting (`signal` aborted) gets its tracks stopped
+ * without touching the video, which a newer scanner may already be using.
+ */
+export async function openBarcodeCamera(video: HTMLVideoElement, signal: AbortSignal): Promise<CameraSession> {
   const detectorReady = createDetector();
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: false,
@@ -69,8 +73,12 @@ export async function openBarcodeCamera(video: HTMLVideoElement): Promise<Camera
   });
   const stop = () => {
     for (const track of stream.getTracks()) track.stop();
-    video.srcObject = null;
+    if (video.srcObject === stream) video.srcObject = null;
   };
+  if (signal.aborted) {
+    stop();
+    throw signal.reason;
+  }
   try {
     video.muted = true;
     video.playsInline = true;
