@@ -58,7 +58,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       : false,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.pragma('optimize');
+    db.close();
+  });
 
   // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { Statements } from '../db/statements';
 
 export interface TokenPair {
   access_token: string;
@@ -30,17 +31,21 @@ interface SessionRow {
 
 /** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
 export class TokenStore {
+  private readonly statements: Statements;
+
   constructor(
     private readonly db: Db,
     private readonly policy: TokenPolicy,
-  ) {}
+  ) {
+    this.statements = new Statements(db);
+  }
 
   /** Starts a new session for the user. */
   open(userId: number): TokenPair {
     const now = this.policy.now();
     const pair = { access_token: newToken(), refresh_token: newToken() };
-    this.db
-      .prepare(
+    this.statements
+      .sql(
         `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
@@ -57,8 +62,8 @@ export class TokenStore {
 
   /** The user of a live access token, or null. */
   userOfAccessToken(token: string): number | null {
-    const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE access_hash = ? AND revoked_at IS NULL AND access_expires_at > ?')
+    const row = this.statements
+      .sql('SELECT user_id FROM sessions WHERE access_hash = ? AND revoked_at IS NULL AND access_expires_at > ?')
       .get(tokenHash(token), this.policy.now()) as { user_id: number } | undefined;
     return row?.user_id ?? null;
   }
@@ -72,23 +77,23 @@ export class TokenStore {
     const hash = tokenHash(token);
     const now = this.policy.now();
     return this.db.transaction((): TokenPair | null => {
-      const session = this.db
-        .prepare('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
+      const session = this.statements
+        .sql('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
         .get(hash) as SessionRow | undefined;
       if (session === undefined) {
-        const reused = this.db
-          .prepare('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?')
+        const reused = this.statements
+          .sql('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?')
           .get(hash) as { session_id: number } | undefined;
         if (reused !== undefined) this.revokeSession(reused.session_id, now);
         return null;
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
       const pair = { access_token: newToken(), refresh_token: newToken() };
-      this.db
-        .prepare('INSERT INTO rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)')
+      this.statements
+        .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)')
         .run(hash, session.id);
-      this.db
-        .prepare(
+      this.statements
+        .sql(
           `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
            WHERE id = ?`,
         )
@@ -106,8 +111,8 @@ export class TokenStore {
   /** Ends the session of a refresh token (current or rotated away) when it belongs to the user. */
   revokeByRefreshToken(token: string, userId: number): void {
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare(
+    const row = this.statements
+      .sql(
         `SELECT id FROM sessions WHERE user_id = ? AND (refresh_hash = ?
            OR id = (SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?))`,
       )
@@ -116,6 +121,6 @@ export class TokenStore {
   }
 
   private revokeSession(sessionId: number, now: number): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
+    this.statements.sql('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
   }
 }

@@ -17,6 +17,8 @@ export function openDatabase(dataDir: string): Db {
   // WAL makes NORMAL durable against application crashes; only a power loss can drop the last commits.
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  // Lets the planner gather statistics it lacks (a long-lived connection, as SQLite advises).
+  db.pragma('optimize = 0x10002');
   return db;
 }
 

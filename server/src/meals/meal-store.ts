@@ -1,5 +1,6 @@
 import { WwWbt } from '../../../src/models/ww-wbt';
 import type { Db } from '../db/database';
+import { Statements } from '../db/statements';
 import { type ProductJson, type ProductRow, productJson } from '../products/product-store';
 import { foldText, nameKey, prefixQuery } from '../text-fold';
 
@@ -99,18 +100,22 @@ const IS_NAMED = `EXISTS (SELECT 1 FROM products r WHERE r.owner_id = m.user_id 
 
 /** Meals and the history of eaten meals, always scoped to one user. */
 export class MealStore {
-  constructor(private readonly db: Db) {}
+  private readonly statements: Statements;
+
+  constructor(private readonly db: Db) {
+    this.statements = new Statements(db);
+  }
 
   /** Saves a new meal and records that it was eaten at its `created_at`. */
   create(user: number, input: MealInput): number {
     return this.db.transaction(() => {
-      const result = this.db
-        .prepare('INSERT INTO meals (user_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
+      const result = this.statements
+        .sql('INSERT INTO meals (user_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
         .run(user, input.name, nameKey(input.name), input.created_at);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
-      this.db
-        .prepare('INSERT INTO history (user_id, meal_id, eaten_at) VALUES (?, ?, ?)')
+      this.statements
+        .sql('INSERT INTO history (user_id, meal_id, eaten_at) VALUES (?, ?, ?)')
         .run(user, id, input.created_at);
       return id;
     })();
@@ -119,36 +124,36 @@ export class MealStore {
   /** Replaces name, lines and `created_at`; history entries stay as they were. False when not the user's. */
   update(user: number, id: number, input: MealInput): boolean {
     return this.db.transaction(() => {
-      const changed = this.db
-        .prepare('UPDATE meals SET name = ?, name_key = ?, created_at = ? WHERE id = ? AND user_id = ?')
+      const changed = this.statements
+        .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ? WHERE id = ? AND user_id = ?')
         .run(input.name, nameKey(input.name), input.created_at, id, user).changes;
       if (changed === 0) return false;
-      this.db.prepare('DELETE FROM meal_products WHERE meal_id = ?').run(id);
-      this.db.prepare('DELETE FROM meal_search WHERE rowid = ?').run(id);
+      this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
+      this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
       return true;
     })();
   }
 
   exists(user: number, id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM meals WHERE id = ? AND user_id = ?').get(id, user) !== undefined;
+    return this.statements.sql('SELECT 1 FROM meals WHERE id = ? AND user_id = ?').get(id, user) !== undefined;
   }
 
   isInHistory(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM history WHERE meal_id = ? LIMIT 1').get(id) !== undefined;
+    return this.statements.sql('SELECT 1 FROM history WHERE meal_id = ? LIMIT 1').get(id) !== undefined;
   }
 
   delete(user: number, id: number): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM meals WHERE id = ? AND user_id = ?').run(id, user);
-      this.db.prepare('DELETE FROM meal_search WHERE rowid = ?').run(id);
+      this.statements.sql('DELETE FROM meals WHERE id = ? AND user_id = ?').run(id, user);
+      this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
     })();
   }
 
   find(user: number, id: number): MealJson | undefined {
-    const row = this.db.prepare('SELECT id, name, created_at FROM meals WHERE id = ? AND user_id = ?').get(id, user) as
-      | MealRow
-      | undefined;
+    const row = this.statements
+      .sql('SELECT id, name, created_at FROM meals WHERE id = ? AND user_id = ?')
+      .get(id, user) as MealRow | undefined;
     return row === undefined ? undefined : this.withLines([row])[0];
   }
 
@@ -156,8 +161,8 @@ export class MealStore {
   list(user: number, query: MealListQuery): MealJson[] {
     const match = query.q === null ? null : prefixQuery(query.q);
     if (query.q !== null && match === null) return [];
-    const rows = this.db
-      .prepare(
+    const rows = this.statements
+      .sql(
         `SELECT m.id, m.name, m.created_at FROM meals m
          WHERE m.user_id = @user
            ${query.namedOnly ? `AND ${IS_NAMED}` : ''}
@@ -169,14 +174,14 @@ export class MealStore {
   }
 
   history(user: number, limit: number, offset: number): HistoryEntryJson[] {
-    const entries = this.db
-      .prepare(
+    const entries = this.statements
+      .sql(
         `SELECT id, meal_id, eaten_at, notes FROM history WHERE user_id = ?
          ORDER BY eaten_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(user, limit, offset) as Omit<HistoryEntryJson, 'meal'>[];
-    const mealRows = this.db
-      .prepare('SELECT id, name, created_at FROM meals WHERE id IN (SELECT value FROM json_each(?))')
+    const mealRows = this.statements
+      .sql('SELECT id, name, created_at FROM meals WHERE id IN (SELECT value FROM json_each(?))')
       .all(JSON.stringify([...new Set(entries.map((e) => e.meal_id))])) as MealRow[];
     const meals = new Map(this.withLines(mealRows).map((meal) => [meal.id, meal]));
     return entries.map((entry) => ({ ...entry, meal: meals.get(entry.meal_id)! }));
@@ -184,23 +189,23 @@ export class MealStore {
 
   /** Deletes the user's history entry; false when there is none of theirs with this id. */
   deleteHistoryEntry(user: number, id: number): boolean {
-    return this.db.prepare('DELETE FROM history WHERE id = ? AND user_id = ?').run(id, user).changes > 0;
+    return this.statements.sql('DELETE FROM history WHERE id = ? AND user_id = ?').run(id, user).changes > 0;
   }
 
   private writeLines(mealId: number, input: MealInput): void {
-    const insert = this.db.prepare(
+    const insert = this.statements.sql(
       'INSERT INTO meal_products (meal_id, position, product_id, amount_g) VALUES (?, ?, ?, ?)',
     );
     input.products.forEach((line, position) => {
       insert.run(mealId, position, line.product_id, line.amount_g);
     });
-    this.db.prepare('INSERT INTO meal_search (rowid, text) VALUES (?, ?)').run(mealId, foldText(input.name));
+    this.statements.sql('INSERT INTO meal_search (rowid, text) VALUES (?, ?)').run(mealId, foldText(input.name));
   }
 
   private withLines(rows: MealRow[]): MealJson[] {
     if (rows.length === 0) return [];
-    const lines = this.db
-      .prepare(
+    const lines = this.statements
+      .sql(
         `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
          JOIN products p ON p.id = mp.product_id
          WHERE mp.meal_id IN (SELECT value FROM json_each(?)) ORDER BY mp.meal_id, mp.position`,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
-import { foldText, nameKey, prefixQuery, searchWords } from '../text-fold';
+import { Statements } from '../db/statements';
+import { foldText, nameKey, searchWords } from '../text-fold';
 
 /** The writable part of a product, already validated. `barcode` undefined keeps the stored one. */
 export interface ProductInput {
@@ -101,12 +102,16 @@ export interface NewProduct {
 
 /** Products as users see them: the public ones and their own. */
 export class ProductStore {
-  constructor(private readonly db: Db) {}
+  private readonly statements: Statements;
+
+  constructor(private readonly db: Db) {
+    this.statements = new Statements(db);
+  }
 
   insert(input: ProductInput, meta: NewProduct): number {
     return this.db.transaction(() => {
-      const result = this.db
-        .prepare(
+      const result = this.statements
+        .sql(
           `INSERT INTO products (name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
              per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key)
            VALUES (@name, @brand, @barcode, @source, @is_public, @owner_id, @per_100g_kcal, @per_100g_carbs,
@@ -125,9 +130,7 @@ export class ProductStore {
           name_key: nameKey(input.name),
         });
       const id = Number(result.lastInsertRowid);
-      this.db
-        .prepare('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
-        .run(searchRowid(id, input.name), searchText(input.name, input.brand));
+      this.addToIndex(id, input);
       return id;
     })();
   }
@@ -142,10 +145,10 @@ export class ProductStore {
   /** Replaces name, brand, values and (when given) the barcode of an existing product. */
   update(id: number, input: ProductInput): void {
     this.db.transaction(() => {
-      const old = this.db.prepare('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
+      const old = this.statements.sql('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
       if (old === undefined) return;
-      this.db
-        .prepare(
+      this.statements
+        .sql(
           `UPDATE products SET name = @name, brand = @brand, barcode = CASE WHEN @keep_barcode THEN barcode ELSE @barcode END,
              per_100g_kcal = @per_100g_kcal, per_100g_carbs = @per_100g_carbs, per_100g_sugar = @per_100g_sugar,
              per_100g_protein = @per_100g_protein, per_100g_fat = @per_100g_fat, per_100g_fiber = @per_100g_fiber,
@@ -161,36 +164,34 @@ export class ProductStore {
           name_len: nameLength(input.name),
           name_key: nameKey(input.name),
         });
-      this.db.prepare('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
-      this.db
-        .prepare('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
-        .run(searchRowid(id, input.name), searchText(input.name, input.brand));
+      this.statements.sql('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
+      this.addToIndex(id, input);
     })();
   }
 
   delete(id: number): void {
     this.db.transaction(() => {
-      const old = this.db.prepare('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
+      const old = this.statements.sql('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
       if (old === undefined) return;
-      this.db.prepare('DELETE FROM products WHERE id = ?').run(id);
-      this.db.prepare('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
+      this.statements.sql('DELETE FROM products WHERE id = ?').run(id);
+      this.statements.sql('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
     })();
   }
 
   isUsedByMeals(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM meal_products WHERE product_id = ? LIMIT 1').get(id) !== undefined;
+    return this.statements.sql('SELECT 1 FROM meal_products WHERE product_id = ? LIMIT 1').get(id) !== undefined;
   }
 
   findVisible(user: number, id: number): ProductRow | undefined {
-    return this.db.prepare(`SELECT p.* FROM products p WHERE p.id = @id AND ${VISIBLE}`).get({ id, user }) as
+    return this.statements.sql(`SELECT p.* FROM products p WHERE p.id = @id AND ${VISIBLE}`).get({ id, user }) as
       | ProductRow
       | undefined;
   }
 
   /** The visible product with this barcode; the user's own wins over a public one. */
   findByBarcode(user: number, barcode: string): ProductRow | undefined {
-    return this.db
-      .prepare(
+    return this.statements
+      .sql(
         `SELECT p.* FROM products p WHERE p.barcode = @barcode AND ${VISIBLE}
          ORDER BY p.owner_id IS NULL, p.id LIMIT 1`,
       )
@@ -200,15 +201,15 @@ export class ProductStore {
   /** Whether another visible product than `exceptId` carries the barcode. */
   barcodeTaken(user: number, barcode: string, exceptId: number | null): boolean {
     return (
-      this.db
-        .prepare(`SELECT 1 FROM products p WHERE p.barcode = @barcode AND p.id IS NOT @except AND ${VISIBLE} LIMIT 1`)
+      this.statements
+        .sql(`SELECT 1 FROM products p WHERE p.barcode = @barcode AND p.id IS NOT @except AND ${VISIBLE} LIMIT 1`)
         .get({ barcode, user, except: exceptId }) !== undefined
     );
   }
 
   mostUsed(user: number): ProductRow[] {
-    return this.db
-      .prepare(
+    return this.statements
+      .sql(
         `SELECT p.* FROM (${USAGE_SQL}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}
          ORDER BY u.uses DESC, u.last_used DESC, u.last_meal DESC LIMIT ${MOST_USED_LIMIT}`,
       )
@@ -222,70 +223,114 @@ export class ProductStore {
    * never sorts every match.
    */
   search(user: number, query: string): ProductRow[] {
-    const match = prefixQuery(query);
+    const queryWords = searchWords(foldText(query));
+    const match = this.matchExpression(queryWords);
     if (match === null) return [];
-    const start = searchWords(foldText(query)).join(' ');
-    const queryWords = searchWords(start);
+    const start = queryWords.join(' ');
     const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
 
     // The user's used products are few: rank and match them here, the same way the index matches.
-    const usage = new Map((this.db.prepare(USAGE_SQL).all({ user }) as Usage[]).map((u) => [u.id, u]));
+    const usage = new Map((this.statements.sql(USAGE_SQL).all({ user }) as Usage[]).map((u) => [u.id, u]));
     const used = this.rowsById(user, [...usage.keys()]).filter((row) => {
       const words = searchWords(searchText(row.name, row.brand));
       return queryWords.every((q) => words.some((word) => word.startsWith(q)));
     });
-    const byUse = (a: ProductRow, b: ProductRow) => {
-      const ua = usage.get(a.id)!;
-      const ub = usage.get(b.id)!;
-      return ub.uses - ua.uses || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
-    };
-    const chosen: ProductRow[] = [...used.filter(startsWith).sort(byUse)];
-    const taken = new Set(used.map((row) => row.id));
+    const byUse = (a: ProductRow, b: ProductRow) =>
+      usage.get(b.id)!.uses - usage.get(a.id)!.uses || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
+    const ranked = new Ranking(SEARCH_LIMIT);
+    ranked.add(used.filter(startsWith).sort(byUse));
+    if (!ranked.full) {
+      // Shortest names first: one index range per name length, walked in length order by the
+      // recursive list of lengths, so the LIMIT stops early. (An ORDER BY would sort every match.)
+      const limit = SEARCH_LIMIT + used.length;
+      const end = `${start}\u{10FFFF}`;
+      ranked.add(this.statements.sql(STARTS_WITH_SQL).all({ start, end, user, limit }) as ProductRow[]);
+    }
+    ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
+    if (!ranked.full) {
+      ranked.add(
+        this.statements.sql(MATCH_SQL).all({ match, user, limit: SEARCH_LIMIT + ranked.size }) as ProductRow[],
+      );
+    }
+    return ranked.rows;
+  }
 
-    const prefixRange = this.db.prepare(
-      `SELECT p.* FROM products p WHERE p.name_len = @len AND p.folded_name >= @start AND p.folded_name < @end
-         AND ${VISIBLE} ORDER BY p.folded_name, p.id LIMIT @limit`,
-    );
-    const end = `${start}\u{10FFFF}`;
-    for (let len = 1; len <= MAX_NAME_LEN && chosen.length < SEARCH_LIMIT; len++) {
-      const rows = prefixRange.all({ len, start, end, user, limit: SEARCH_LIMIT + taken.size }) as ProductRow[];
-      for (const row of rows) {
-        if (chosen.length >= SEARCH_LIMIT) break;
-        if (!taken.has(row.id)) {
-          chosen.push(row);
-          taken.add(row.id);
-        }
+  /**
+   * The FTS5 query: every word as a prefix. A word of up to 3 letters uses the prefix index; a
+   * longer one becomes the whole words it begins (exact terms stream; a long prefix would merge
+   * their doclists first), unless there are too many of them. Null when nothing can match.
+   */
+  private matchExpression(words: string[]): string | null {
+    if (words.length === 0) return null;
+    const parts: string[] = [];
+    for (const word of words) {
+      if (word.length <= 3) {
+        parts.push(`"${word}"*`);
+        continue;
       }
+      const terms = this.statements
+        .sql('SELECT term FROM search_terms WHERE term >= ? AND term < ? LIMIT ?')
+        .pluck()
+        .all(word, `${word}\u{10FFFF}`, MAX_WIDENED_TERMS + 1) as string[];
+      if (terms.length === 0) return null;
+      parts.push(terms.length > MAX_WIDENED_TERMS ? `"${word}"*` : `(${terms.map((t) => `"${t}"`).join(' OR ')})`);
     }
-    for (const row of used.filter((r) => !startsWith(r)).sort(byUse)) {
-      if (chosen.length >= SEARCH_LIMIT) break;
-      chosen.push(row);
-    }
-    if (chosen.length < SEARCH_LIMIT) {
-      const rest = this.db
-        .prepare(
-          `SELECT p.* FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
-           WHERE product_search MATCH @match AND ${VISIBLE} ORDER BY s.rowid LIMIT @limit`,
-        )
-        .all({ match, user, limit: SEARCH_LIMIT + taken.size }) as ProductRow[];
-      for (const row of rest) {
-        if (chosen.length >= SEARCH_LIMIT) break;
-        if (!taken.has(row.id)) {
-          chosen.push(row);
-          taken.add(row.id);
-        }
-      }
-    }
-    return chosen;
+    return parts.join(' AND ');
+  }
+
+  private addToIndex(id: number, input: ProductInput): void {
+    const text = searchText(input.name, input.brand);
+    this.statements
+      .sql('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
+      .run(searchRowid(id, input.name), text);
+    const addTerm = this.statements.sql('INSERT OR IGNORE INTO search_terms (term) VALUES (?)');
+    for (const word of new Set(searchWords(text))) addTerm.run(word);
   }
 
   private rowsById(user: number, ids: number[]): ProductRow[] {
     if (ids.length === 0) return [];
-    return this.db
-      .prepare(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}`)
+    return this.statements
+      .sql(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}`)
       .all({ ids: JSON.stringify(ids), user }) as ProductRow[];
   }
 }
+
+/** Collects ranked rows, tier after tier, up to a limit and each product once. */
+class Ranking {
+  readonly rows: ProductRow[] = [];
+  private readonly seen = new Set<number>();
+
+  constructor(private readonly limit: number) {}
+
+  get full(): boolean {
+    return this.rows.length >= this.limit;
+  }
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  add(rows: readonly ProductRow[]): void {
+    for (const row of rows) {
+      if (this.full) return;
+      if (this.seen.has(row.id)) continue;
+      this.seen.add(row.id);
+      this.rows.push(row);
+    }
+  }
+}
+
+const MAX_WIDENED_TERMS = 32;
+
+const STARTS_WITH_SQL = `
+  WITH RECURSIVE lengths(len) AS (SELECT 1 UNION ALL SELECT len + 1 FROM lengths WHERE len < ${MAX_NAME_LEN})
+  SELECT p.* FROM lengths CROSS JOIN products p ON p.name_len = lengths.len
+  WHERE p.folded_name >= @start AND p.folded_name < @end AND ${VISIBLE}
+  LIMIT @limit`;
+
+const MATCH_SQL = `
+  SELECT p.* FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
+  WHERE product_search MATCH @match AND ${VISIBLE} ORDER BY s.rowid LIMIT @limit`;
 
 /** How many of the user's meals use each product, and when last. */
 const USAGE_SQL = `

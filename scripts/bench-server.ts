@@ -1,0 +1,375 @@
+/**
+ * `npm run bench:server [-- --products N] [--queries N] [--seconds S]`
+ *
+ * Seeds N synthetic products (default 1 000 000) into a temporary database, then measures in one run:
+ *  - search latency (p50/p99) over a few thousand varied queries, and the same for a plain
+ *    LIKE '%q%' scan over name and brand;
+ *  - throughput of GET /api/products/search with 50 concurrent connections (autocannon), next to
+ *    Fastify answering a constant on the same machine.
+ * Targets: p99 ≤ 10 ms at 1 M products; search throughput ≥ 30 % of the constant route.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import Fastify from 'fastify';
+import { buildServer } from '../server/src/app';
+import { addUser } from '../server/src/auth/users';
+import { openDatabase } from '../server/src/db/database';
+import { MealStore } from '../server/src/meals/meal-store';
+import { type ProductInput, ProductStore } from '../server/src/products/product-store';
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+  requests?: { setupRequest: (request: { path: string }) => { path: string } }[];
+}) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const KEY = 'f'.repeat(64);
+const EMAIL = 'bench@tavelo.local';
+const PASSWORD = 'bench-password';
+
+const FOODS = [
+  'jabłko',
+  'banan',
+  'chleb',
+  'bułka',
+  'ryż',
+  'kasza',
+  'makaron',
+  'mleko',
+  'jogurt',
+  'kefir',
+  'ser',
+  'twaróg',
+  'masło',
+  'jajko',
+  'ziemniaki',
+  'płatki',
+  'szynka',
+  'kiełbasa',
+  'kurczak',
+  'indyk',
+  'wołowina',
+  'schab',
+  'łosoś',
+  'dorsz',
+  'śledź',
+  'tuńczyk',
+  'pomidor',
+  'ogórek',
+  'papryka',
+  'marchew',
+  'cebula',
+  'czosnek',
+  'kapusta',
+  'brokuł',
+  'szpinak',
+  'sałata',
+  'fasola',
+  'groch',
+  'soczewica',
+  'orzechy',
+  'migdały',
+  'czekolada',
+  'ciastka',
+  'wafle',
+  'herbatniki',
+  'dżem',
+  'miód',
+  'sok',
+  'napój',
+  'zupa',
+  'pierogi',
+  'naleśniki',
+  'gulasz',
+  'sos',
+  'musli',
+  'granola',
+  'żurek',
+  'barszcz',
+  'bigos',
+  'placki',
+  'kopytka',
+  'kluski',
+  'pączek',
+  'sernik',
+  'szarlotka',
+  'lody',
+  'budyń',
+];
+const KINDS = [
+  'pełnoziarnisty',
+  'żytni',
+  'pszenny',
+  'owsiany',
+  'gryczany',
+  'naturalny',
+  'owocowy',
+  'truskawkowy',
+  'waniliowy',
+  'czekoladowy',
+  'wędzony',
+  'gotowany',
+  'pieczony',
+  'smażony',
+  'duszony',
+  'świeży',
+  'mrożony',
+  'suszony',
+  'kiszony',
+  'marynowany',
+  'light',
+  'bio',
+  'domowy',
+  'wiejski',
+  'tradycyjny',
+  'klasyczny',
+  'staropolski',
+  'śląski',
+  'góralski',
+  'mazurski',
+  'kaszubski',
+  'królewski',
+  'złoty',
+  'zielony',
+  'czerwony',
+  'żółty',
+  'biały',
+  'ciemny',
+  'jasny',
+  'słodki',
+];
+const BRANDS = ['Mleczarnia', 'Piekarnia', 'Masarnia', 'Tłocznia', 'Wytwórnia', 'Spółdzielnia', 'Zakłady', 'Młyn'];
+
+/** A small deterministic generator, so runs compare. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function pick<T>(items: readonly T[], next: () => number): T {
+  return items[Math.floor(next() * items.length)]!;
+}
+
+function syntheticProduct(i: number, next: () => number): ProductInput {
+  const words = [pick(FOODS, next), pick(KINDS, next)];
+  if (next() < 0.5) words.push(pick(KINDS, next));
+  const name = `${words.join(' ')} ${i.toString(36)}`;
+  const carbs = Math.round(next() * 800) / 10;
+  const protein = Math.round(next() * (100 - carbs) * 4) / 10;
+  const fat = Math.round(next() * (100 - carbs - protein / 4)) / 10;
+  return {
+    name: name[0]!.toUpperCase() + name.slice(1),
+    brand: next() < 0.3 ? `${pick(BRANDS, next)} ${pick(KINDS, next)}` : null,
+    barcode: null,
+    per_100g_kcal: Math.min(900, Math.round(4 * carbs + 4 * protein + 9 * fat)),
+    per_100g_carbs: carbs,
+    per_100g_sugar: Math.round(carbs * next() * 10) / 10,
+    per_100g_protein: protein,
+    per_100g_fat: fat,
+    per_100g_fiber: Math.round(next() * 100) / 10,
+  };
+}
+
+/** Queries as people type them: prefixes of 2+ letters, with or without Polish letters, one or two words. */
+function queries(count: number, next: () => number): string[] {
+  const strip = (text: string) => text.normalize('NFKD').replace(/\p{M}/gu, '').replace(/ł/g, 'l');
+  const prefix = (word: string) => word.slice(0, 2 + Math.floor(next() * (word.length - 1)));
+  return Array.from({ length: count }, () => {
+    let text = prefix(pick(FOODS, next));
+    if (next() < 0.4) text += ` ${prefix(pick(KINDS, next))}`;
+    return next() < 0.5 ? strip(text) : text;
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function timeEach(items: string[], run: (q: string) => unknown): { p50: number; p99: number } {
+  const times = items.map((q) => {
+    const start = performance.now();
+    run(q);
+    return performance.now() - start;
+  });
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+function seed(dataDir: string, count: number): number {
+  const db = openDatabase(dataDir);
+  const store = new ProductStore(db);
+  const next = random(42);
+  const batch = 10_000;
+  const started = performance.now();
+  for (let done = 0; done < count; done += batch) {
+    const products = Array.from({ length: Math.min(batch, count - done) }, (_, i) => syntheticProduct(done + i, next));
+    store.insertAll(products, { source: 'bench', isPublic: true, ownerId: null, createdAt: new Date().toISOString() });
+    if ((done / batch) % 10 === 0) process.stdout.write(`\r  seeded ${done.toLocaleString('en')}…`);
+  }
+  process.stdout.write(
+    `\r  seeded ${count.toLocaleString('en')} in ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
+  );
+  db.exec('ANALYZE; PRAGMA optimize;');
+  db.prepare("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
+  db.close();
+  return count;
+}
+
+/** Child process mode: serve either the real API on a seeded folder or a bare constant route. */
+async function childServe(mode: string, dataDir: string): Promise<void> {
+  const app =
+    mode === 'api'
+      ? await buildServer({
+          dataDir,
+          appKey: KEY,
+          appVersion: '1.3.45',
+          accessTokenTtlSeconds: 3600,
+          refreshTokenTtlSeconds: 3600,
+          passwordCost: 2 ** 12,
+        })
+      : Fastify();
+  if (mode === 'constant') app.get('/constant', async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+}
+
+function startChild(mode: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
+      if (port) resolvePromise({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  await new Promise<void>((resolvePromise) => {
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGTERM');
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      products: { type: 'string', default: '1000000' },
+      queries: { type: 'string', default: '3000' },
+      seconds: { type: 'string', default: '10' },
+      serve: { type: 'string' },
+    },
+    allowPositionals: true,
+    strict: false,
+  });
+  if (typeof values.serve === 'string') return childServe(values.serve, process.argv.at(-1)!);
+
+  const count = Number(values.products);
+  const queryCount = Number(values.queries);
+  const seconds = Number(values.seconds);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
+    seed(dataDir, count);
+
+    // A user with a few meals, so the "most used" tier of the ranking has work to do.
+    const db = openDatabase(dataDir);
+    const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
+    const products = new ProductStore(db);
+    const meals = new MealStore(db);
+    const next = random(7);
+    for (let i = 0; i < 50; i++) {
+      const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));
+      meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
+    }
+
+    const list = queries(queryCount, random(99));
+    const fts = timeEach(list, (q) => products.search(user, q));
+    const like = db.prepare(
+      `SELECT * FROM products WHERE (is_public = 1 OR owner_id = ?) AND (name LIKE ? OR brand LIKE ?)
+       ORDER BY length(name), id LIMIT 50`,
+    );
+    const likeList = list.slice(0, Math.max(20, Math.floor(queryCount / 30)));
+    const scan = timeEach(likeList, (q) => like.all(user, `%${q}%`, `%${q}%`));
+    db.close();
+
+    console.log(`\nSearch latency over ${list.length} queries (${count.toLocaleString('en')} products):`);
+    console.log(`  index search   p50 ${fts.p50.toFixed(2)} ms   p99 ${fts.p99.toFixed(2)} ms   (target p99 ≤ 10 ms)`);
+    console.log(
+      `  LIKE '%q%' scan p50 ${scan.p50.toFixed(2)} ms   p99 ${scan.p99.toFixed(2)} ms   (${likeList.length} queries)`,
+    );
+    console.log(
+      `  index search is ${(scan.p50 / fts.p50).toFixed(0)}× faster at p50, ${(scan.p99 / fts.p99).toFixed(0)}× at p99`,
+    );
+
+    const api = await startChild('api', dataDir);
+    children.push(api.child);
+    const login = await fetch(`${api.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    const { access_token } = (await login.json()) as { access_token: string };
+    let turn = 0;
+    const search = await autocannon({
+      url: api.url,
+      connections: 50,
+      duration: seconds,
+      headers: { 'X-App-Key': KEY, Authorization: `Bearer ${access_token}` },
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            path: `/api/products/search?q=${encodeURIComponent(list[turn++ % list.length]!)}`,
+          }),
+        },
+      ],
+    });
+    await stopChild(api.child);
+
+    const constant = await startChild('constant', dataDir);
+    children.push(constant.child);
+    const bare = await autocannon({ url: `${constant.url}/constant`, connections: 50, duration: seconds });
+    await stopChild(constant.child);
+
+    const ratio = search.requests.average / bare.requests.average;
+    console.log(`\nThroughput, 50 connections, ${seconds} s each:`);
+    console.log(
+      `  search          ${search.requests.average.toFixed(0)} req/s   p50 ${search.latency.p50} ms   p99 ${search.latency.p99} ms   non-2xx ${search.non2xx}, errors ${search.errors}`,
+    );
+    console.log(
+      `  constant route  ${bare.requests.average.toFixed(0)} req/s   p50 ${bare.latency.p50} ms   p99 ${bare.latency.p99} ms`,
+    );
+    console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route (target ≥ 30 %)`);
+    const met = fts.p99 <= 10 && ratio >= 0.3 && search.non2xx === 0;
+    console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
+    if (!met) process.exitCode = 1;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
