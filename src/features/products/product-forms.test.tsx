@@ -1,0 +1,151 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { Product } from '../../models/product';
+import { encodeJson, type JsonBody } from '../../services/json-body';
+import { AddProductScreen } from './add-product-screen';
+import { EditProductScreen } from './edit-product-screen';
+import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+
+const field = (name: string) => screen.getByRole('textbox', { name });
+/** The body as it goes on the wire. */
+const wire = (body: unknown) => encodeJson(body as JsonBody);
+const sent = (body: unknown) => JSON.parse(wire(body)) as Record<string, unknown>;
+
+describe('AddProductScreen', () => {
+  function setup(barcode?: string, reply: () => unknown = () => productJson({ id: 9, name: 'Nowy' })) {
+    const server = fakeApi({ 'POST /products': () => reply() });
+    const nav = fakeNavigation();
+    renderScreen(<AddProductScreen barcode={barcode} />, server.api, nav.navigation);
+    return { ...server, ...nav, user: userEvent.setup() };
+  }
+  const save = () => screen.getByRole('button', { name: 'Zapisz produkt' });
+
+  it('asks for a name and sends nothing without one', async () => {
+    const s = setup();
+    await s.user.click(save());
+    expect(screen.getByText('Wymagane')).toBeInTheDocument();
+    expect(s.calls).toEqual([]);
+  });
+
+  it('sends a name alone with null brand and barcode and zeros, in key order, and closes with the product', async () => {
+    const s = setup();
+    await s.user.type(field('Nazwa produktu *'), '  Jogurt  ');
+    await s.user.click(save());
+    await waitFor(() => expect(s.log).toHaveLength(1));
+    expect(s.log[0]).toMatch(/^pop \{"id":9,"name":"Nowy"/);
+    expect(wire(s.calls[0]!.body)).toBe(
+      '{"name":"Jogurt","brand":null,"barcode":null,"per_100g_kcal":0.0,"per_100g_carbs":0.0,"per_100g_sugar":0.0,' +
+        '"per_100g_protein":0.0,"per_100g_fat":0.0,"per_100g_fiber":0.0}',
+    );
+    expect(await screen.findByText('Produkt dodany')).toBeInTheDocument();
+  });
+
+  it('reads commas as points and unreadable numbers as 0, and sends the scanned code', async () => {
+    const s = setup('590 / 1?');
+    expect(field('Kod kreskowy (EAN)')).toHaveValue('590 / 1?');
+    await s.user.type(field('Nazwa produktu *'), 'Ser');
+    await s.user.type(field('Energia (kcal)'), '12,5');
+    await s.user.type(field('Węglowodany (g)'), '1,2,5');
+    await s.user.type(field('Białko (g)'), 'abc');
+    await s.user.type(field('Tłuszcz (g)'), '3.5');
+    await s.user.click(save());
+    await waitFor(() => expect(s.calls).toHaveLength(1));
+    expect(sent(s.calls[0]!.body)).toMatchObject({
+      barcode: '590 / 1?',
+      per_100g_kcal: 12.5,
+      per_100g_carbs: 0,
+      per_100g_protein: 0,
+      per_100g_fat: 3.5,
+    });
+  });
+
+  it('keeps the form and reports a refused save; the button works again', async () => {
+    const s = setup(undefined, () => Promise.reject(replyError(422)));
+    await s.user.type(field('Nazwa produktu *'), 'Ser');
+    await s.user.click(save());
+    expect(await screen.findByText('Błąd zapisu produktu')).toBeInTheDocument();
+    expect(s.log).toEqual([]);
+    expect(field('Nazwa produktu *')).toHaveValue('Ser');
+    await waitFor(() => expect(save()).toBeEnabled());
+  });
+
+  it('sends one request however often the button is pressed while saving', async () => {
+    let finish: (v: unknown) => void = () => {};
+    const s = setup(undefined, () => new Promise((resolve) => (finish = resolve)));
+    await s.user.type(field('Nazwa produktu *'), 'Ser');
+    await s.user.click(save());
+    expect(save()).toBeDisabled();
+    await s.user.type(field('Nazwa produktu *'), '{Enter}'); // the keyboard submits the form too
+    finish(productJson());
+    await waitFor(() => expect(s.log).toHaveLength(1));
+    expect(s.calls).toHaveLength(1);
+  });
+});
+
+describe('EditProductScreen', () => {
+  const product = Product.fromJson(
+    productJson({
+      id: 5,
+      brand: null,
+      barcode: '123',
+      per_100g_kcal: 250,
+      per_100g_carbs: 12.25,
+      per_100g_fat: 0,
+      per_100g_protein: 3.04,
+      per_100g_sugar: 7.25,
+      per_100g_fiber: 0.05,
+    }),
+  );
+
+  function setup(reply: () => unknown = () => ({})) {
+    const server = fakeApi({ 'PUT /products/5': () => reply() });
+    const nav = fakeNavigation();
+    renderScreen(<EditProductScreen product={product} />, server.api, nav.navigation);
+    return { ...server, ...nav, user: userEvent.setup() };
+  }
+  const save = () => screen.getByRole('button', { name: 'Zapisz zmiany' });
+
+  it('opens with whole numbers without a point and others fixed to one place', () => {
+    setup();
+    expect(
+      ['Energia (kcal)', 'Węglowodany (g)', 'w tym cukry (g)', 'Białko (g)', 'Tłuszcz (g)', 'Błonnik (g)'].map(
+        (name) => (field(name) as HTMLInputElement).value,
+      ),
+    ).toEqual(['250', '12.3', '7.3', '3.0', '0', '0.1']);
+    expect(field('Marka / producent')).toHaveValue('');
+  });
+
+  it('saves the fields as read back, without a barcode, and closes with true', async () => {
+    const s = setup();
+    await s.user.clear(field('Tłuszcz (g)'));
+    await s.user.type(field('Tłuszcz (g)'), '5,5');
+    await s.user.click(save());
+    await waitFor(() => expect(s.log).toEqual(['pop true']));
+    expect(wire(s.calls[0]!.body)).toBe(
+      '{"name":"Jabłko","brand":null,"per_100g_kcal":250.0,"per_100g_carbs":12.3,"per_100g_sugar":7.3,' +
+        '"per_100g_protein":3.0,"per_100g_fat":5.5,"per_100g_fiber":0.1}',
+    );
+    expect(await screen.findByText('Produkt zaktualizowany')).toBeInTheDocument();
+  });
+
+  it('refuses a blank name', async () => {
+    const s = setup();
+    await s.user.clear(field('Nazwa produktu *'));
+    await s.user.type(field('Nazwa produktu *'), '   ');
+    await s.user.click(save());
+    expect(screen.getByText('Wymagane')).toBeInTheDocument();
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each([
+    [403, 'Nie możesz edytować tego produktu'],
+    [500, 'Błąd zapisu'],
+    [404, 'Błąd zapisu'],
+  ])('reports a %i reply with "%s" and stays open', async (status, message) => {
+    const s = setup(() => Promise.reject(replyError(status)));
+    await s.user.click(save());
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(s.log).toEqual([]);
+  });
+});
