@@ -298,7 +298,7 @@ async function main(): Promise<void> {
     const db = openDatabase(dataDir);
     const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
     const products = new ProductStore(db);
-    const meals = new MealStore(db);
+    const meals = new MealStore(db, (u) => products.forgetUsage(u));
     const next = random(7);
     for (let i = 0; i < 50; i++) {
       const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));

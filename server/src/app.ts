@@ -43,7 +43,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     settings,
     db,
     products,
-    meals: new MealStore(db),
+    meals: new MealStore(db, (user) => products.forgetUsage(user)),
     throttle: new LoginThrottle(now),
     tokens: new TokenStore(db, {
       accessTtlMs: settings.accessTokenTtlSeconds * 1000,

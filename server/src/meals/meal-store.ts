@@ -102,13 +102,17 @@ const IS_NAMED = `EXISTS (SELECT 1 FROM products r WHERE r.owner_id = m.user_id 
 export class MealStore {
   private readonly statements: Statements;
 
-  constructor(private readonly db: Db) {
+  /** `onChange` hears of every committed change to a user's meals (the product ranking caches usage). */
+  constructor(
+    private readonly db: Db,
+    private readonly onChange: (user: number) => void = () => undefined,
+  ) {
     this.statements = new Statements(db);
   }
 
   /** Saves a new meal and records that it was eaten at its `created_at`. */
   create(user: number, input: MealInput): number {
-    return this.db.transaction(() => {
+    const mealId = this.db.transaction(() => {
       const result = this.statements
         .sql('INSERT INTO meals (user_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
         .run(user, input.name, nameKey(input.name), input.created_at);
@@ -119,11 +123,13 @@ export class MealStore {
         .run(user, id, input.created_at);
       return id;
     })();
+    this.onChange(user);
+    return mealId;
   }
 
   /** Replaces name, lines and `created_at`; history entries stay as they were. False when not the user's. */
   update(user: number, id: number, input: MealInput): boolean {
-    return this.db.transaction(() => {
+    const updated = this.db.transaction(() => {
       const changed = this.statements
         .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ? WHERE id = ? AND user_id = ?')
         .run(input.name, nameKey(input.name), input.created_at, id, user).changes;
@@ -133,6 +139,8 @@ export class MealStore {
       this.writeLines(id, input);
       return true;
     })();
+    if (updated) this.onChange(user);
+    return updated;
   }
 
   exists(user: number, id: number): boolean {
@@ -148,6 +156,7 @@ export class MealStore {
       this.statements.sql('DELETE FROM meals WHERE id = ? AND user_id = ?').run(id, user);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
     })();
+    this.onChange(user);
   }
 
   find(user: number, id: number): MealJson | undefined {

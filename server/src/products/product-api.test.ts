@@ -145,6 +145,25 @@ describe('search', () => {
     expect(await names(demo, 'kluseczki')).toEqual([]);
     expect(await names(demo, 'pyzy')).toEqual(['Pyzy dziadka']);
   });
+
+  it('ranks a used product under its new name once it is renamed', async () => {
+    const { id } = await create(demo, { name: 'Kisiel babuni' });
+    await eatMeal(demo, [id]);
+    expect(await names(demo, 'kisiel')).toContain('Kisiel babuni');
+    await t.call('PUT', `/api/products/${id}`, {
+      token: demo,
+      body: { name: 'Galaretka babuni', brand: null, ...values },
+    });
+    expect(await names(demo, 'kisiel babuni')).toEqual([]);
+    expect((await names(demo, 'babuni'))[0]).toBe('Galaretka babuni');
+  });
+
+  it('widens a long word to the whole words it begins, also when many words begin it', async () => {
+    for (let i = 0; i < 40; i++) await create(eve, { name: `Kremówka${String.fromCharCode(97 + (i % 26))}${i}` });
+    expect(await names(eve, 'kremów')).toHaveLength(40);
+    expect(await names(eve, 'kremówkaa0')).toEqual(['Kremówkaa0']);
+    expect(await names(eve, 'kremówkaq0')).toEqual([]);
+  });
 });
 
 describe('reading products', () => {

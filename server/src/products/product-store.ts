@@ -93,6 +93,16 @@ interface Usage {
   last_meal: number;
 }
 
+/** A product of the user's meals with how much it is used and the words it is found by. */
+interface UsedProduct {
+  row: ProductRow;
+  usage: Usage;
+  words: string[];
+}
+
+/** Users whose used products stay cached; the oldest entry goes first. */
+const USAGE_CACHE_USERS = 1000;
+
 export interface NewProduct {
   source: string;
   isPublic: boolean;
@@ -103,6 +113,8 @@ export interface NewProduct {
 /** Products as users see them: the public ones and their own. */
 export class ProductStore {
   private readonly statements: Statements;
+  /** Usage per user, kept until their meals change (MealStore reports it) or a product changes. */
+  private readonly usageCache = new Map<number, UsedProduct[]>();
 
   constructor(private readonly db: Db) {
     this.statements = new Statements(db);
@@ -167,6 +179,8 @@ export class ProductStore {
       this.statements.sql('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
       this.addToIndex(id, input);
     })();
+    // Whoever used the product now finds it by other words and sees other values.
+    this.forgetUsage();
   }
 
   delete(id: number): void {
@@ -176,6 +190,7 @@ export class ProductStore {
       this.statements.sql('DELETE FROM products WHERE id = ?').run(id);
       this.statements.sql('DELETE FROM product_search WHERE rowid = ?').run(searchRowid(id, old.name));
     })();
+    this.forgetUsage();
   }
 
   isUsedByMeals(id: number): boolean {
@@ -207,13 +222,23 @@ export class ProductStore {
     );
   }
 
+  /** The user's products by how many of their meals use them, then by last use. */
   mostUsed(user: number): ProductRow[] {
-    return this.statements
-      .sql(
-        `SELECT p.* FROM (${USAGE_SQL}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}
-         ORDER BY u.uses DESC, u.last_used DESC, u.last_meal DESC LIMIT ${MOST_USED_LIMIT}`,
+    return [...this.usedProducts(user)]
+      .sort(
+        (a, b) =>
+          b.usage.uses - a.usage.uses ||
+          (b.usage.last_used > a.usage.last_used ? 1 : b.usage.last_used < a.usage.last_used ? -1 : 0) ||
+          b.usage.last_meal - a.usage.last_meal,
       )
-      .all({ user }) as ProductRow[];
+      .slice(0, MOST_USED_LIMIT)
+      .map((used) => used.row);
+  }
+
+  /** Drops cached usage after a change of the user's meals, or of everyone's when none is given. */
+  forgetUsage(user?: number): void {
+    if (user === undefined) this.usageCache.clear();
+    else this.usageCache.delete(user);
   }
 
   /**
@@ -230,13 +255,13 @@ export class ProductStore {
     const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
 
     // The user's used products are few: rank and match them here, the same way the index matches.
-    const usage = new Map((this.statements.sql(USAGE_SQL).all({ user }) as Usage[]).map((u) => [u.id, u]));
-    const used = this.rowsById(user, [...usage.keys()]).filter((row) => {
-      const words = searchWords(searchText(row.name, row.brand));
-      return queryWords.every((q) => words.some((word) => word.startsWith(q)));
-    });
+    const usedProducts = this.usedProducts(user).filter(({ words }) =>
+      queryWords.every((q) => words.some((word) => word.startsWith(q))),
+    );
+    const uses = new Map(usedProducts.map(({ row, usage }) => [row.id, usage.uses]));
+    const used = usedProducts.map(({ row }) => row);
     const byUse = (a: ProductRow, b: ProductRow) =>
-      usage.get(b.id)!.uses - usage.get(a.id)!.uses || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
+      uses.get(b.id)! - uses.get(a.id)! || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
     const ranked = new Ranking(SEARCH_LIMIT);
     ranked.add(used.filter(startsWith).sort(byUse));
     if (!ranked.full) {
@@ -287,11 +312,22 @@ export class ProductStore {
     for (const word of new Set(searchWords(text))) addTerm.run(word);
   }
 
-  private rowsById(user: number, ids: number[]): ProductRow[] {
-    if (ids.length === 0) return [];
-    return this.statements
-      .sql(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}`)
-      .all({ ids: JSON.stringify(ids), user }) as ProductRow[];
+  private usedProducts(user: number): UsedProduct[] {
+    const cached = this.usageCache.get(user);
+    if (cached !== undefined) return cached;
+    const rows = this.statements
+      .sql(
+        `SELECT p.*, u.uses, u.last_used, u.last_meal FROM (${USAGE_SQL}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}`,
+      )
+      .all({ user }) as (ProductRow & Usage)[];
+    const used = rows.map((row) => ({
+      row,
+      usage: { id: row.id, uses: row.uses, last_used: row.last_used, last_meal: row.last_meal },
+      words: searchWords(searchText(row.name, row.brand)),
+    }));
+    if (this.usageCache.size >= USAGE_CACHE_USERS) this.usageCache.delete(this.usageCache.keys().next().value!);
+    this.usageCache.set(user, used);
+    return used;
   }
 }
 
