@@ -1,0 +1,103 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ProductDetailScreen } from './product-detail-screen';
+import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+
+function setup(replies: (() => unknown)[], editResult?: unknown) {
+  let served = 0;
+  const server = fakeApi({
+    'GET /products/3': () => (replies[Math.min(served++, replies.length - 1)] ?? (() => null))(),
+  });
+  const nav = fakeNavigation({ '/products/3/edit': editResult });
+  const rendered = renderScreen(<ProductDetailScreen id={3} />, server.api, nav.navigation);
+  return { ...server, ...nav, ...rendered, user: userEvent.setup(), gets: () => server.calls.length };
+}
+
+const product =
+  (overrides: Record<string, unknown> = {}) =>
+  () =>
+    productJson({ id: 3, name: 'Kasza', brand: '', barcode: null, ...overrides });
+
+describe('ProductDetailScreen', () => {
+  it('shows the loading title, then the product without empty brand or barcode lines', async () => {
+    setup([product()]);
+    expect(screen.getByRole('heading', { name: 'Ładowanie...' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Kasza' })).toBeInTheDocument();
+    expect(screen.queryByText(/^Kod: /)).not.toBeInTheDocument();
+    expect(screen.getByText('Wartości dla 100 g')).toBeInTheDocument();
+    expect(screen.getByRole('slider', { name: 'Gramatura' })).toHaveAttribute('aria-valuetext', '100 g');
+    expect(screen.getByText('  w tym cukry', { normalizer: (t) => t })).toBeInTheDocument();
+  });
+
+  it('fails with the product title and no actions', async () => {
+    setup([() => Promise.reject(replyError(404))]);
+    expect(await screen.findByText('Nie udało się załadować produktu')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Produkt' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Edytuj produkt' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Dodaj do posiłku' })).not.toBeInTheDocument();
+  });
+
+  it('starts a meal with the typed portion as it is', async () => {
+    const s = setup([product()]);
+    const grams = await screen.findByRole('textbox', { name: 'Gramy' });
+    await s.user.clear(grams);
+    await s.user.type(grams, '12.5');
+    expect(screen.getByText('Wartości dla 13 g')).toBeInTheDocument();
+    await s.user.clear(grams);
+    await s.user.type(grams, '-5');
+    expect(screen.getByText('Wartości dla 13 g')).toBeInTheDocument();
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj do posiłku' }));
+    expect(s.log).toEqual(['push /meals/builder']);
+    expect(s.extras).toEqual([{ productId: 3, amountG: 12.5 }]);
+  });
+
+  it('fetches again after a saved edit, showing the old product meanwhile and keeping the portion', async () => {
+    let release: () => void = () => {};
+    const reloaded = new Promise<void>((resolve) => (release = resolve));
+    const s = setup(
+      [product({ per_100g_kcal: 52 }), async () => reloaded.then(product({ name: 'Kasza nowa', per_100g_kcal: 60 }))],
+      true,
+    );
+    const grams = await screen.findByRole('textbox', { name: 'Gramy' });
+    await s.user.clear(grams);
+    await s.user.type(grams, '150');
+    await s.user.click(screen.getByRole('button', { name: 'Edytuj produkt' }));
+    expect(s.log).toEqual(['push /products/3/edit']);
+    expect(s.extras[0]).toMatchObject({ id: 3, name: 'Kasza' });
+    await waitFor(() => expect(s.gets()).toBe(2));
+    expect(screen.getByRole('heading', { name: 'Kasza' })).toBeInTheDocument();
+    release();
+    expect(await screen.findByRole('heading', { name: 'Kasza nowa' })).toBeInTheDocument();
+    expect(screen.getByText('60.0 kcal')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Gramy' })).toHaveValue('150');
+  });
+
+  it('keeps the actions when the reload after an edit fails', async () => {
+    const s = setup([product(), () => Promise.reject(replyError(500))], true);
+    await s.user.click(await screen.findByRole('button', { name: 'Edytuj produkt' }));
+    expect(await screen.findByText('Nie udało się załadować produktu')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Produkt' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Edytuj produkt' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Dodaj do posiłku' })).toBeInTheDocument();
+  });
+
+  it.each([[undefined], [false]])('fetches nothing after an edit that returns %s', async (result) => {
+    const s = setup([product()], result);
+    await s.user.click(await screen.findByRole('button', { name: 'Edytuj produkt' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.gets()).toBe(1);
+  });
+
+  it('drops the product when the screen is left, so reopening fetches again', async () => {
+    const s = setup([product()]);
+    await screen.findByRole('heading', { name: 'Kasza' });
+    s.rerenderScreen(<span />);
+    await waitFor(() =>
+      expect(s.queryClient.getQueryCache().findAll({ queryKey: ['products', 'detail', 3] })).toEqual([]),
+    );
+    s.rerenderScreen(<ProductDetailScreen id={3} />);
+    await screen.findByRole('heading', { name: 'Kasza' });
+    expect(s.gets()).toBe(2);
+  });
+});
