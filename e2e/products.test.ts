@@ -61,7 +61,11 @@ describe('product search', () => {
 
     await searchField().pressSequentially('a');
     await page.waitForTimeout(700);
-    await Promise.race([shown('Najczęściej używane'), shown(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/)]);
+    await page
+      .getByText('Najczęściej używane', { exact: true })
+      .or(page.getByText(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/))
+      .last()
+      .waitFor();
     expect(queries(searches)).toEqual([]);
 
     await searchField().pressSequentially('bc'); // "ab", then "c" well within 400 ms
