@@ -215,6 +215,8 @@ function timeEach(items: string[], run: (q: string) => unknown): { p50: number; 
 
 function seed(dataDir: string, count: number): number {
   const db = openDatabase(dataDir);
+  // Random keys land all over the indexes: give the bulk load a large cache.
+  db.pragma('cache_size = -1048576');
   const store = new ProductStore(db);
   const next = random(42);
   const batch = 10_000;
@@ -227,8 +229,10 @@ function seed(dataDir: string, count: number): number {
   process.stdout.write(
     `\r  seeded ${count.toLocaleString('en')} in ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
   );
-  db.exec('ANALYZE; PRAGMA optimize;');
   db.prepare("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
+  db.exec('ANALYZE');
+  // Leave the bulk load in the database file, not in a WAL that every read must look through.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return count;
 }

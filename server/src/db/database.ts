@@ -16,7 +16,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // WAL makes NORMAL durable against application crashes; only a power loss can drop the last commits.
   db.pragma('synchronous = NORMAL');
+  // 64 MiB of page cache (the default is 2 MiB): the search indexes of a large catalogue stay in memory.
+  db.pragma('cache_size = -65536');
   migrate(db);
+  // Start with an empty WAL: pages read from a long WAL cost more than from the database file.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   // Lets the planner gather statistics it lacks (a long-lived connection, as SQLite advises).
   db.pragma('optimize = 0x10002');
   return db;

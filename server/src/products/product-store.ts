@@ -69,7 +69,6 @@ export function productJson(row: ProductRow): ProductJson {
 
 const SEARCH_LIMIT = 50;
 const MOST_USED_LIMIT = 20;
-const MAX_NAME_LEN = 200;
 const ID_BITS = 2 ** 40;
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = @user)';
 
@@ -120,38 +119,41 @@ export class ProductStore {
     this.statements = new Statements(db);
   }
 
+  /** Inserts one product with its search entries; returns its id. */
   insert(input: ProductInput, meta: NewProduct): number {
-    return this.db.transaction(() => {
-      const result = this.statements
-        .sql(
-          `INSERT INTO products (name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
-             per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key)
-           VALUES (@name, @brand, @barcode, @source, @is_public, @owner_id, @per_100g_kcal, @per_100g_carbs,
-             @per_100g_sugar, @per_100g_protein, @per_100g_fat, @per_100g_fiber, @created_at, @folded_name, @name_len,
-             @name_key)`,
-        )
-        .run({
-          ...input,
-          barcode: input.barcode ?? null,
-          source: meta.source,
-          is_public: meta.isPublic ? 1 : 0,
-          owner_id: meta.ownerId,
-          created_at: meta.createdAt,
-          folded_name: foldText(input.name),
-          name_len: nameLength(input.name),
-          name_key: nameKey(input.name),
-        });
-      const id = Number(result.lastInsertRowid);
-      this.addToIndex(id, input);
-      return id;
-    })();
+    return this.db.transaction(() => this.insertRow(input, meta))();
   }
 
   /** Inserts many products in one transaction. */
   insertAll(inputs: readonly ProductInput[], meta: NewProduct): void {
     this.db.transaction(() => {
-      for (const input of inputs) this.insert(input, meta);
+      for (const input of inputs) this.insertRow(input, meta);
     })();
+  }
+
+  private insertRow(input: ProductInput, meta: NewProduct): number {
+    const result = this.statements
+      .sql(
+        `INSERT INTO products (name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
+           per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key)
+         VALUES (@name, @brand, @barcode, @source, @is_public, @owner_id, @per_100g_kcal, @per_100g_carbs,
+           @per_100g_sugar, @per_100g_protein, @per_100g_fat, @per_100g_fiber, @created_at, @folded_name, @name_len,
+           @name_key)`,
+      )
+      .run({
+        ...input,
+        barcode: input.barcode ?? null,
+        source: meta.source,
+        is_public: meta.isPublic ? 1 : 0,
+        owner_id: meta.ownerId,
+        created_at: meta.createdAt,
+        folded_name: foldText(input.name),
+        name_len: nameLength(input.name),
+        name_key: nameKey(input.name),
+      });
+    const id = Number(result.lastInsertRowid);
+    this.addToIndex(id, input);
+    return id;
   }
 
   /** Replaces name, brand, values and (when given) the barcode of an existing product. */
@@ -359,7 +361,9 @@ class Ranking {
 const MAX_WIDENED_TERMS = 32;
 
 const STARTS_WITH_SQL = `
-  WITH RECURSIVE lengths(len) AS (SELECT 1 UNION ALL SELECT len + 1 FROM lengths WHERE len < ${MAX_NAME_LEN})
+  WITH RECURSIVE lengths(len) AS (
+    SELECT 1 UNION ALL SELECT len + 1 FROM lengths WHERE len < (SELECT max(name_len) FROM products)
+  )
   SELECT p.* FROM lengths CROSS JOIN products p ON p.name_len = lengths.len
   WHERE p.folded_name >= @start AND p.folded_name < @end AND ${VISIBLE}
   LIMIT @limit`;
