@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordAnimations, stopRecordingAnimations } from '../app/router/test-support/recorded-animations';
 import { ShellScaffold } from './shell-scaffold';
 
 const labels = ['Produkty', 'Posiłki', 'Kalkulator', 'Historia', 'Przepisy'];
@@ -14,7 +15,7 @@ function selectedLabel(): string | null {
 
 describe('ShellScaffold', () => {
   afterEach(() => {
-    vi.restoreAllMocks();
+    stopRecordingAnimations();
   });
 
   it.each([
@@ -66,15 +67,7 @@ describe('ShellScaffold', () => {
   });
 
   it('cross-fades a new tab in over the old one in 200 ms, building the new tab screen anew', async () => {
-    const animations: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; finish: () => void }[] = [];
-    Element.prototype.animate = vi.fn(function (this: Element, keyframes, options) {
-      let finish = () => {};
-      const finished = new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      animations.push({ keyframes: keyframes as Keyframe[], options: options as KeyframeAnimationOptions, finish });
-      return { finished, cancel() {} } as unknown as Animation;
-    });
+    const animations = recordAnimations();
     let created = 0;
     function Tab({ name }: { name: string }) {
       const [id] = useState(() => ++created);
@@ -102,11 +95,19 @@ describe('ShellScaffold', () => {
     expect(animations.map(({ keyframes, options }) => ({ keyframes, options }))).toEqual([
       {
         keyframes: [{ opacity: 0 }, { opacity: 1 }],
-        options: expect.objectContaining({ duration: 200, easing: 'cubic-bezier(0.42, 0, 0.58, 1)', direction: 'reverse' }),
+        options: expect.objectContaining({
+          duration: 200,
+          easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+          direction: 'reverse',
+        }),
       },
       {
         keyframes: [{ opacity: 0 }, { opacity: 1 }],
-        options: expect.objectContaining({ duration: 200, easing: 'cubic-bezier(0.42, 0, 0.58, 1)', direction: 'normal' }),
+        options: expect.objectContaining({
+          duration: 200,
+          easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+          direction: 'normal',
+        }),
       },
     ]);
     await act(async () => {

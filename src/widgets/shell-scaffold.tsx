@@ -90,7 +90,9 @@ export function ShellScaffold({ location, onNavigate, children }: ShellScaffoldP
 }
 
 interface Slot {
-  key: number;
+  childKey: number;
+  /** One per mount: a child that comes back while it still fades out is built anew, not revived. */
+  id: number;
   element: ReactNode;
 }
 
@@ -99,28 +101,26 @@ interface Slot {
  * body, the incoming one on top.
  */
 function CrossFade({ childKey, children }: { childKey: number; children: ReactNode }) {
-  const [current, setCurrent] = useState<Slot>({ key: childKey, element: children });
+  const [current, setCurrent] = useState<Slot>({ childKey, id: 0, element: children });
   const [outgoing, setOutgoing] = useState<readonly Slot[]>([]);
-  const switched = useRef(false);
-  if (current.key !== childKey) {
-    switched.current = true;
-    setOutgoing([...outgoing.filter((slot) => slot.key !== childKey), current]);
-    setCurrent({ key: childKey, element: children });
+  if (current.childKey !== childKey) {
+    setOutgoing([...outgoing, current]);
+    setCurrent({ childKey, id: current.id + 1, element: children });
   } else if (current.element !== children) {
-    setCurrent({ key: childKey, element: children });
+    setCurrent({ ...current, element: children });
   }
   // One keyed list, so the outgoing child keeps its mounted screen while it fades out.
   return [
     ...outgoing.map((slot) => (
       <FadeSlot
-        key={slot.key}
+        key={slot.id}
         phase="leave"
-        onLeft={() => setOutgoing((slots) => slots.filter((other) => other.key !== slot.key))}
+        onLeft={() => setOutgoing((slots) => slots.filter((other) => other.id !== slot.id))}
       >
         {slot.element}
       </FadeSlot>
     )),
-    <FadeSlot key={childKey} phase={switched.current ? 'enter' : 'idle'}>
+    <FadeSlot key={current.id} phase={current.id > 0 ? 'enter' : 'idle'}>
       {children}
     </FadeSlot>,
   ];

@@ -14,7 +14,7 @@ import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
 import { NavigatorContext } from './navigator-context';
 import type { ResolvedScreen } from './route-table';
-import { screens } from './routes';
+import { screens as appScreens, type Screens } from './routes';
 import { pageTransitions } from './transitions';
 
 /**
@@ -35,28 +35,38 @@ function useSnapshot(navigator: StackNavigator): NavigatorSnapshot {
 // The tab shell comes with the first tab screen, not with the login screen.
 const ShellScaffold = lazy(async () => ({ default: (await import('../../widgets/shell-scaffold')).ShellScaffold }));
 
-function renderScreen(resolved: ResolvedScreen) {
+function renderScreen(resolved: ResolvedScreen, screens: Screens) {
   // The route table pairs each name with its props; the lookup loses that pairing, not the types.
   return createElement(screens[resolved.name] as ComponentType<typeof resolved.props>, resolved.props);
 }
 
-function renderPage(entry: PageEntry, navigator: StackNavigator) {
+function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screens) {
   const { resolved } = entry;
   if (resolved.kind === 'notFound') return <ErrorPage location={resolved.location} />;
   if (resolved.navigator === 'shell') {
     return (
       <ShellScaffold location={resolved.location} onNavigate={navigator.go}>
-        {renderScreen(resolved)}
+        {renderScreen(resolved, screens)}
       </ShellScaffold>
     );
   }
-  return renderScreen(resolved);
+  return renderScreen(resolved, screens);
 }
 
 type Phase = 'entering' | 'shown' | 'covered' | 'leaving';
 
 /** One page of the stack, full screen and opaque; covered pages stay mounted but inert. */
-function PageLayer({ entry, phase, navigator }: { entry: PageEntry; phase: Phase; navigator: StackNavigator }) {
+function PageLayer({
+  entry,
+  phase,
+  navigator,
+  screens,
+}: {
+  entry: PageEntry;
+  phase: Phase;
+  navigator: StackNavigator;
+  screens: Screens;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const played = useRef<Phase | null>(null);
   useLayoutEffect(() => {
@@ -82,13 +92,13 @@ function PageLayer({ entry, phase, navigator }: { entry: PageEntry; phase: Phase
         transition: 'background-color 200ms',
       }}
     >
-      {renderPage(entry, navigator)}
+      {renderPage(entry, navigator, screens)}
     </Box>
   );
 }
 
 /** Draws a navigator's stack: pages a `go` replaced below, the stack, and pages leaving above. */
-export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+export function NavigatorView({ navigator, screens = appScreens }: { navigator: StackNavigator; screens?: Screens }) {
   const { pages, leaving, outgoing, entering } = useSnapshot(navigator);
   const top = pages.at(-1)?.key;
   const layers: { entry: PageEntry; phase: Phase }[] = [
@@ -104,7 +114,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
         {layers.map(({ entry, phase }) => (
-          <PageLayer key={entry.key} entry={entry} phase={phase} navigator={navigator} />
+          <PageLayer key={entry.key} entry={entry} phase={phase} navigator={navigator} screens={screens} />
         ))}
       </Box>
     </NavigatorContext.Provider>

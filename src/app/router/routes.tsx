@@ -5,6 +5,9 @@ import type { RouteName, ScreenProps } from './route-table';
 
 type Screen<P> = ComponentType<P> | LazyExoticComponent<ComponentType<P>>;
 
+/** A screen component for every route, each taking its route's props. */
+export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
+
 /**
  * A screen loaded with its route, so the first screen carries only what it needs. It shows once
  * its code and the Polish date data are both in.
@@ -37,7 +40,7 @@ function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): str
 }
 
 /** The screen of every route; a screen's owner replaces its placeholder line when the screen lands. */
-export const screens: { [N in RouteName]: Screen<ScreenProps[N]> } = {
+export const screens: Screens = {
   login: LoginScreen,
   search: lazyScreen(() => import('../../features/products/product-search-screen'), 'ProductSearchScreen'),
   meals: titleOnly('Moje posiłki', false),

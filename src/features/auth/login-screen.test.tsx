@@ -6,6 +6,7 @@ import { NavigatorContext } from '../../app/router/navigator-context';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { createServices, ServicesProvider } from '../../services/services';
 import { authStateProvider } from '../../services/session';
+import { SnackbarHost } from '../../widgets/snackbar-host';
 import { LoginScreen } from './login-screen';
 
 function setUp(login: (email: string, password: string) => Promise<void> = async () => {}, fakeTimers = false) {
@@ -15,9 +16,11 @@ function setUp(login: (email: string, password: string) => Promise<void> = async
   const user = userEvent.setup(fakeTimers ? { advanceTimers: vi.advanceTimersByTime } : {});
   render(
     <ServicesProvider services={services}>
-      <NavigatorContext.Provider value={navigation}>
-        <LoginScreen />
-      </NavigatorContext.Provider>
+      <SnackbarHost>
+        <NavigatorContext.Provider value={navigation}>
+          <LoginScreen />
+        </NavigatorContext.Provider>
+      </SnackbarHost>
     </ServicesProvider>,
   );
   const email = screen.getByLabelText('E-mail');

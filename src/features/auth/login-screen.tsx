@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
@@ -16,6 +15,7 @@ import { useNavigator } from '../../app/router/navigator-context';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { validateEmail } from '../../utils/validators';
+import { useSnackbar } from '../../widgets/snackbar-host';
 
 const FAILURE_MESSAGE = 'Nieprawidłowy e-mail lub hasło';
 
@@ -38,8 +38,7 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
   const [hidePassword, setHidePassword] = useState(true);
-  // Each failure opens a fresh snack bar, so its 4 s count from the latest one.
-  const [failure, setFailure] = useState<number | null>(null);
+  const showMessage = useSnackbar();
   const passwordRef = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -62,7 +61,7 @@ export function LoginScreen() {
       go('/search');
     } catch {
       // Every failure gets the one message: wrong password, server error, no connection alike.
-      if (shown.current) setFailure((count) => (count ?? 0) + 1);
+      if (shown.current) showMessage(FAILURE_MESSAGE);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -169,15 +168,6 @@ export function LoginScreen() {
           {busy ? <CircularProgress size={22} color="inherit" /> : 'Zaloguj się'}
         </Button>
       </Box>
-      <Snackbar
-        key={failure}
-        open={failure !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setFailure(null);
-        }}
-        message={FAILURE_MESSAGE}
-      />
     </Box>
   );
 }
