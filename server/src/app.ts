@@ -54,7 +54,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const app = Fastify({
     logger: settings.logger
-      ? { redact: { paths: ['req.headers.authorization', 'req.headers["x-app-key"]'], censor: '[redacted]' } }
+      ? {
+          redact: { paths: ['req.headers.authorization', 'req.headers["x-app-key"]'], censor: '[redacted]' },
+          ...(settings.logger === true ? {} : { stream: settings.logger }),
+        }
       : false,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });

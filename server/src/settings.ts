@@ -16,8 +16,8 @@ export interface ServerSettings {
   readonly staticDir?: string | undefined;
   /** the account created on a new database */
   readonly demo?: { readonly email: string; readonly password: string } | undefined;
-  /** Fastify request logging (tokens and keys are redacted) */
-  readonly logger?: boolean | undefined;
+  /** Fastify request logging to stdout, or to the given stream (tokens and keys are redacted) */
+  readonly logger?: boolean | NodeJS.WritableStream | undefined;
   /** serve HTTPS with this certificate chain and key (PEM texts) */
   readonly tls?: { readonly cert: string; readonly key: string } | undefined;
   /** clock for token expiry and login throttling; tests move it */

@@ -16,6 +16,8 @@ export class LoginThrottle {
   }
 
   recordFailure(account: string, address: string): void {
+    // Keys of old failures are dropped when next read; sweep now and then so idle ones go too.
+    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key);
     const at = this.now();
     for (const key of [`a:${account}`, `ip:${address}`]) this.failures.set(key, [...this.recent(key), at]);
   }

@@ -1,0 +1,88 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { verifyPassword } from './auth/passwords';
+import { findUserByEmail } from './auth/users';
+import { serve } from './cli';
+import { openDatabase } from './db/database';
+
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+const KEY = 'c'.repeat(64);
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-cli-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function runCli(args: string[], env: Record<string, string>, stdin = ''): Promise<{ code: number; out: string }> {
+  return new Promise((resolvePromise) => {
+    const child = execFile(
+      process.execPath,
+      [TSX, CLI, ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) => resolvePromise({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+    );
+    child.stdin!.end(stdin);
+  });
+}
+
+describe('server command line', () => {
+  it('adds a user with the password from stdin, and refuses a taken e-mail', async () => {
+    const dataDir = tempDir();
+    const env = { TAVELO_DATA_DIR: dataDir };
+    const added = await runCli(['add-user', 'Ala@Tavelo.local'], env, 'tajne-haslo-1\n');
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out).toContain('ala@tavelo.local');
+    const again = await runCli(['add-user', 'ala@tavelo.local'], env, 'inne-haslo-2\n');
+    expect(again.code).not.toBe(0);
+    const db = openDatabase(dataDir);
+    try {
+      const user = findUserByEmail(db, 'ala@tavelo.local')!;
+      expect(user.password_hash).toMatch(/^scrypt\$131072\$/);
+      expect(await verifyPassword('tajne-haslo-1', user.password_hash)).toBe(true);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it('prints its help and refuses unknown commands', async () => {
+    expect((await runCli(['--help'], {})).out).toContain('add-user <email>');
+    expect((await runCli(['fly'], {})).code).not.toBe(0);
+  }, 30_000);
+
+  it('serves a new database with a generated demo password, and keeps it on the next start', async () => {
+    const dataDir = tempDir();
+    const env = { TAVELO_DATA_DIR: dataDir, TAVELO_APP_KEY: KEY, PORT: '0', TAVELO_LOG: '0' };
+    const first = await serve(env, tempDir());
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.demo).toMatchObject({ email: 'demo@tavelo.local', created: true });
+      const login = await fetch(`${first.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+        body: JSON.stringify({ email: first.demo.email, password: first.demo.password }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await first.app.close();
+    }
+    const second = await serve(env, tempDir());
+    try {
+      expect(second.demo).toMatchObject({ created: false, password: null });
+    } finally {
+      await second.app.close();
+    }
+  }, 30_000);
+
+  it('refuses to start without a well-formed app key', async () => {
+    await expect(serve({ TAVELO_DATA_DIR: tempDir(), TAVELO_APP_KEY: 'short' })).rejects.toThrow(/TAVELO_APP_KEY/);
+  });
+});

@@ -1,0 +1,32 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+
+const lines: string[] = [];
+let t: TestApp;
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  t = await createTestApp({ logger: stream });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('request log', () => {
+  it('logs requests without any token, password or app key', async () => {
+    const pair = await t.signIn();
+    await t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } });
+    await t.call('GET', '/api/products/search?q=jabl', { token: pair.access_token });
+    await t.call('POST', '/api/auth/login', { body: { email: DEMO.email, password: 'wrong-secret-xyz' } });
+    const log = lines.join('');
+    expect(log).toContain('/api/products/search');
+    for (const secret of [pair.access_token, pair.refresh_token, DEMO.password, 'wrong-secret-xyz', TEST_KEY]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
