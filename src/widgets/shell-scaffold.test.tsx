@@ -13,6 +13,27 @@ function selectedLabel(): string | null {
   return selected[0]!.textContent;
 }
 
+let created = 0;
+
+/** A tab screen that tells which mount it is. */
+function Tab({ name }: { name: string }) {
+  const [id] = useState(() => ++created);
+  return (
+    <p>
+      {name} #{id}
+    </p>
+  );
+}
+
+function Harness() {
+  const [location, setLocation] = useState('/recipes');
+  return (
+    <ShellScaffold location={location} onNavigate={setLocation}>
+      <Tab name={location} />
+    </ShellScaffold>
+  );
+}
+
 describe('ShellScaffold', () => {
   afterEach(() => {
     stopRecordingAnimations();
@@ -68,23 +89,7 @@ describe('ShellScaffold', () => {
 
   it('cross-fades a new tab in over the old one in 200 ms, building the new tab screen anew', async () => {
     const animations = recordAnimations();
-    let created = 0;
-    function Tab({ name }: { name: string }) {
-      const [id] = useState(() => ++created);
-      return (
-        <p>
-          {name} #{id}
-        </p>
-      );
-    }
-    function Harness() {
-      const [location, setLocation] = useState('/recipes');
-      return (
-        <ShellScaffold location={location} onNavigate={setLocation}>
-          <Tab name={location} />
-        </ShellScaffold>
-      );
-    }
+    created = 0;
     render(<Harness />);
     expect(animations).toHaveLength(0);
     await userEvent.click(screen.getByRole('button', { name: 'Historia' }));
