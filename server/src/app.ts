@@ -15,6 +15,7 @@ import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
 import { MealStore } from './meals/meal-store';
 import { ProductStore } from './products/product-store';
+import { InlineSearch, SearchPool } from './products/search-pool';
 import { seedProducts } from './seed';
 import type { ServerSettings } from './settings';
 
@@ -34,15 +35,18 @@ function isNewDatabase(db: Db): boolean {
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const now = settings.now ?? Date.now;
-  const products = new ProductStore(db);
+  let pool: SearchPool | undefined;
+  const products = new ProductStore(db, (user) => pool?.forgetUsage(user));
   if (isNewDatabase(db)) {
     seedProducts(products, new Date(now()).toISOString());
     if (settings.demo) await addUser(db, settings.demo.email, settings.demo.password, settings.passwordCost);
   }
+  if (settings.searchWorkers) pool = new SearchPool(settings.dataDir, settings.searchWorkers);
   const ctx: AppContext = {
     settings,
     db,
     products,
+    search: pool ?? new InlineSearch(products),
     meals: new MealStore(db, (user) => products.forgetUsage(user)),
     throttle: new LoginThrottle(now),
     tokens: new TokenStore(db, {
@@ -62,6 +66,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   app.addHook('onClose', async () => {
+    await ctx.search.close();
     db.pragma('optimize');
     db.close();
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
@@ -20,6 +21,8 @@ export interface ServerSettings {
   readonly logger?: boolean | NodeJS.WritableStream | undefined;
   /** serve HTTPS with this certificate chain and key (PEM texts) */
   readonly tls?: { readonly cert: string; readonly key: string } | undefined;
+  /** worker threads for product search; 0 or none searches on the main thread */
+  readonly searchWorkers?: number | undefined;
   /** clock for token expiry and login throttling; tests move it */
   readonly now?: (() => number) | undefined;
 }
@@ -36,6 +39,15 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive whole number of seconds.`);
+  return value;
+}
+
+/** TAVELO_SEARCH_WORKERS, by default one per core beside the main thread, at most 4. */
+function workerCount(env: Env): number {
+  const text = env.TAVELO_SEARCH_WORKERS;
+  if (text === undefined || text === '') return Math.max(0, Math.min(4, availableParallelism() - 1));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 64) throw new Error('TAVELO_SEARCH_WORKERS must be 0 to 64.');
   return value;
 }
 
@@ -59,5 +71,6 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     accessTokenTtlSeconds: positiveInt(env, 'TAVELO_ACCESS_TOKEN_TTL', 900),
     refreshTokenTtlSeconds: positiveInt(env, 'TAVELO_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     passwordCost: OWASP_SCRYPT_COST,
+    searchWorkers: workerCount(env),
   };
 }

@@ -26,6 +26,13 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/** A read-only connection to a database that `openDatabase` has brought up to date (search workers). */
+export function openReader(dataDir: string): Db {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  db.pragma('cache_size = -65536');
+  return db;
+}
+
 /** Runs the migrations newer than the database's user_version, each in its own transaction. */
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -3,6 +3,7 @@ import type { TokenStore } from '../auth/tokens';
 import type { Db } from '../db/database';
 import type { MealStore } from '../meals/meal-store';
 import type { ProductStore } from '../products/product-store';
+import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
 
 /** What the route modules share. */
@@ -12,6 +13,7 @@ export interface AppContext {
   readonly tokens: TokenStore;
   readonly throttle: LoginThrottle;
   readonly products: ProductStore;
+  readonly search: ProductSearch;
   readonly meals: MealStore;
 }
 

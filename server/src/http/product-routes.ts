@@ -27,7 +27,7 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = request.query.q;
     if (typeof q !== 'string' || q.trim().length < 2) throw invalid('q must have at least 2 characters.');
     if (q.length > 200) throw invalid('q may have at most 200 characters.');
-    return ctx.products.search(request.userId, q).map(productJson);
+    return (await ctx.search.search(request.userId, q)).map(productJson);
   });
 
   app.get('/api/products/most-used', async (request) => ctx.products.mostUsed(request.userId).map(productJson));

@@ -115,7 +115,11 @@ export class ProductStore {
   /** Usage per user, kept until their meals change (MealStore reports it) or a product changes. */
   private readonly usageCache = new Map<number, UsedProduct[]>();
 
-  constructor(private readonly db: Db) {
+  /** `onForget` hears of every dropped usage cache entry, so copies elsewhere (search workers) follow. */
+  constructor(
+    private readonly db: Db,
+    private readonly onForget: (user?: number) => void = () => undefined,
+  ) {
     this.statements = new Statements(db);
   }
 
@@ -241,6 +245,7 @@ export class ProductStore {
   forgetUsage(user?: number): void {
     if (user === undefined) this.usageCache.clear();
     else this.usageCache.delete(user);
+    this.onForget(user);
   }
 
   /**
