@@ -22,6 +22,7 @@ import { addUser } from '../server/src/auth/users';
 import { openDatabase } from '../server/src/db/database';
 import { MealStore } from '../server/src/meals/meal-store';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
+import { defaultSearchWorkers } from '../server/src/settings';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -248,6 +249,7 @@ async function childServe(mode: string, dataDir: string): Promise<void> {
           accessTokenTtlSeconds: 3600,
           refreshTokenTtlSeconds: 3600,
           passwordCost: 2 ** 12,
+          searchWorkers: defaultSearchWorkers(),
         })
       : Fastify();
   if (mode === 'constant') app.get('/constant', async () => ({ ok: true }));

@@ -42,10 +42,15 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-/** TAVELO_SEARCH_WORKERS, by default one per core beside the main thread, at most 4. */
+/** One search worker per core beside the main thread, at most 4. */
+export function defaultSearchWorkers(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
+}
+
+/** TAVELO_SEARCH_WORKERS, or the default. */
 function workerCount(env: Env): number {
   const text = env.TAVELO_SEARCH_WORKERS;
-  if (text === undefined || text === '') return Math.max(0, Math.min(4, availableParallelism() - 1));
+  if (text === undefined || text === '') return defaultSearchWorkers();
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 64) throw new Error('TAVELO_SEARCH_WORKERS must be 0 to 64.');
   return value;
