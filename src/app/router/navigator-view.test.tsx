@@ -1,8 +1,9 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { lazy, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { buildAppTheme } from '../theme/theme';
 import { StackNavigator } from './navigator';
 import { NavigatorView } from './navigator-view';
@@ -37,13 +38,13 @@ const testScreens: Screens = {
   mealBuilder: titled('Posiłek'),
 };
 
-function show(initialLocation: string, signedIn = true) {
+function show(initialLocation: string, signedIn = true, screens: Screens = testScreens) {
   const history = new MemoryHistory(initialLocation);
   const navigator = new StackNavigator({ signedIn, initialLocation, history });
   navigator.attach();
   render(
     <ThemeProvider theme={buildAppTheme()}>
-      <NavigatorView navigator={navigator} screens={testScreens} />
+      <NavigatorView navigator={navigator} screens={screens} />
     </ThemeProvider>,
   );
   return { navigator, history };
@@ -54,6 +55,7 @@ const layer = (location: string) => document.querySelector(`[data-page="${locati
 describe('NavigatorView', () => {
   afterEach(() => {
     stopRecordingAnimations();
+    vi.restoreAllMocks();
   });
 
   it('slides a pushed page in over the whole screen in 300 ms and out in 220 ms, the page below unmoved', async () => {
@@ -153,5 +155,22 @@ describe('NavigatorView', () => {
       '5',
       '',
     ]);
+  });
+
+  it('contains a page that fails to show (its code did not download) and keeps the pages below', async () => {
+    recordAnimations();
+    const log = captureDebugLog();
+    const failing = lazy(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const { navigator } = show('/search', true, { ...testScreens, productDetail: failing });
+    await screen.findByRole('heading', { name: 'Szukaj' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => {
+      void navigator.push('/products/5');
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Nie udało się otworzyć ekranu');
+    expect(screen.getByRole('button', { name: 'Odśwież' })).toBeInTheDocument();
+    expect(layer('/search')).not.toBeNull();
+    expect(log.lines).toEqual(['Tavelo: page failed to show: Error: Failed to fetch dynamically imported module']);
+    log.stop();
   });
 });

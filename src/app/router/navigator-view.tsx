@@ -13,6 +13,7 @@ import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
 import { NavigatorContext } from './navigator-context';
+import { PageErrorBoundary } from './page-error-boundary';
 import type { ResolvedScreen } from './route-table';
 import { screens as appScreens, type Screens } from './routes';
 import { pageTransitions } from './transitions';
@@ -92,7 +93,7 @@ function PageLayer({
         transition: 'background-color 200ms',
       }}
     >
-      {renderPage(entry, navigator, screens)}
+      <PageErrorBoundary>{renderPage(entry, navigator, screens)}</PageErrorBoundary>
     </Box>
   );
 }
