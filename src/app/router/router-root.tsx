@@ -13,9 +13,10 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
   const [provider] = useState(() => new RouterProvider(queryClient, history ?? browserHistory()));
   const [navigator, setNavigator] = useState(provider.current);
   useEffect(() => {
-    const unsubscribe = provider.subscribe(() => startTransition(() => setNavigator(provider.current)));
+    const swap = () => startTransition(() => setNavigator(provider.current));
+    const unsubscribe = provider.subscribe(swap);
     const stop = provider.start();
-    setNavigator(provider.current);
+    swap();
     return () => {
       unsubscribe();
       stop();
