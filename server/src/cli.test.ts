@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeCertificates } from '../../scripts/certs';
 import { verifyPassword } from './auth/passwords';
 import { findUserByEmail } from './auth/users';
 import { serve } from './cli';
@@ -79,6 +81,38 @@ describe('server command line', () => {
       expect(second.demo).toMatchObject({ created: false, password: null });
     } finally {
       await second.app.close();
+    }
+  }, 30_000);
+
+  it('serves HTTPS with a certificate of the private development root', async () => {
+    const certs = makeCertificates(tempDir());
+    const running = await serve(
+      {
+        TAVELO_DATA_DIR: tempDir(),
+        TAVELO_APP_KEY: KEY,
+        PORT: '0',
+        TAVELO_LOG: '0',
+        TAVELO_TLS_CERT: certs.serverCert,
+        TAVELO_TLS_KEY: certs.serverKey,
+      },
+      tempDir(),
+    );
+    try {
+      expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const status = await new Promise<number | undefined>((resolvePromise, reject) => {
+        const request = https.get(
+          `${running.url}/api/version`,
+          { ca: readFileSync(certs.rootCert), headers: { 'X-App-Key': KEY } },
+          (reply) => {
+            reply.resume();
+            resolvePromise(reply.statusCode);
+          },
+        );
+        request.on('error', reject);
+      });
+      expect(status).toBe(401); // TLS accepted; the version document then wants a signed-in client
+    } finally {
+      await running.app.close();
     }
   }, 30_000);
 

@@ -58,6 +58,7 @@ export interface Running {
 /** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
 export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<Running> {
   const settings = settingsFromEnv(env, APP_VERSION);
+  const tls = tlsFromEnv(env);
   const databaseIsNew = !existsSync(resolve(settings.dataDir, 'tavelo.sqlite'));
   const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
   const password = env.TAVELO_DEMO_PASSWORD || (databaseIsNew ? randomBytes(9).toString('base64url') : null);
@@ -66,7 +67,7 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<R
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
     demo: password === null ? undefined : { email, password },
     logger: env.TAVELO_LOG !== '0',
-    tls: tlsFromEnv(env),
+    tls,
   });
   const host = env.HOST || '127.0.0.1';
   await app.listen({ host, port: port(env) });
@@ -75,7 +76,7 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<R
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     app,
-    url: `${settings.tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
+    url: `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
     demo: { email, password, created: databaseIsNew },
   };
 }
