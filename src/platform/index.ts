@@ -7,7 +7,7 @@
 
 import type { SecureStorage } from './secure-storage/secure-storage';
 import { WebSecureStorage } from './secure-storage/web-secure-storage';
-import { OpfsTempFiles } from './temp-files/opfs-temp-files';
+import { lazyTempFiles } from './temp-files/lazy-temp-files';
 import type { TempFiles } from './temp-files/temp-files';
 import { browserTransport } from './transport/browser-transport';
 import type { TransportFactory } from './transport/transport';
@@ -26,5 +26,5 @@ export function platformTransport(): TransportFactory {
 }
 
 export function platformTempFiles(): TempFiles {
-  return new OpfsTempFiles();
+  return lazyTempFiles(async () => new (await import('./temp-files/opfs-temp-files')).OpfsTempFiles());
 }

@@ -1,10 +1,4 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { errorCode } from '../platform/error-code';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { FileSink, TempFiles } from '../platform/temp-files/temp-files';
@@ -40,16 +34,40 @@ export type { QueryParams } from './api/url-encoding';
 const RECEIVE_TIMEOUT_MS = 15_000;
 const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
 
+type Axios = typeof import('axios').default;
+
+/**
+ * axios is the largest piece of the client and the first screen needs none of
+ * it, so it loads with the first request.
+ */
+let axiosModule: Promise<Axios> | undefined;
+function loadAxios(): Promise<Axios> {
+  axiosModule ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A chunk that could not load (offline) is tried again by the next request.
+      axiosModule = undefined;
+      throw error;
+    },
+  );
+  return axiosModule;
+}
+
+/** The HTTP client's own error (the same test as axios.isAxiosError, without loading axios). */
+function isAxiosError(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
 /** The reply's HTTP status when the failure carries a reply; undefined for timeouts, lost connections and the rest. */
 export function httpStatusOf(error: unknown): number | undefined {
-  return axios.isAxiosError(error) ? error.response?.status : undefined;
+  return isAxiosError(error) ? error.response?.status : undefined;
 }
 
 // Failures where the server never answered: timeouts and connections that failed or broke.
 const NO_REPLY_CODES = new Set([
-  AxiosError.ECONNABORTED,
-  AxiosError.ETIMEDOUT,
-  AxiosError.ERR_NETWORK,
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'ERR_NETWORK',
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -63,10 +81,7 @@ const NO_REPLY_CODES = new Set([
 /** True for a timeout or a connection failure without any reply; false for refused certificates, cancellations and replies. */
 export function isNoReplyFailure(error: unknown): boolean {
   return (
-    axios.isAxiosError(error) &&
-    error.response === undefined &&
-    error.code !== undefined &&
-    NO_REPLY_CODES.has(error.code)
+    isAxiosError(error) && error.response === undefined && error.code !== undefined && NO_REPLY_CODES.has(error.code)
   );
 }
 
@@ -135,7 +150,7 @@ function chunkIterator(body: unknown): AsyncIterator<Uint8Array> {
  * them into text.
  */
 export class ApiService {
-  private readonly client: AxiosInstance;
+  private clientInstance: AxiosInstance | undefined;
   private readonly fixedHeaders: Readonly<Record<string, string>>;
   private readonly baseOrigin: string;
   private refreshInFlight: Promise<string | null> | null = null;
@@ -147,37 +162,45 @@ export class ApiService {
       'X-App-Key': options.appKey,
       'X-App-Version': options.appVersion,
     });
-    this.client = axios.create({
-      ...options.transport(),
-      baseURL: options.baseUrl,
-      headers: { ...this.fixedHeaders },
-      timeout: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
-      responseType: 'json',
-      // Bodies arrive here already encoded by encodeJson.
-      transformRequest: [(data: unknown) => data],
-      paramsSerializer: { serialize: (params) => encodeQuery(params as QueryParams) },
-      transitional: { clarifyTimeoutError: true },
-      validateStatus: (status) => status >= 200 && status <= 299,
-    });
-    this.client.interceptors.request.use((config) => this.addBearerToken(config));
-    this.client.interceptors.response.use(undefined, (error: unknown) => this.recoverFrom401(error));
+  }
+
+  private async client(): Promise<AxiosInstance> {
+    const axios = await loadAxios();
+    if (this.clientInstance === undefined) {
+      const client = axios.create({
+        ...this.options.transport(),
+        baseURL: this.options.baseUrl,
+        headers: { ...this.fixedHeaders },
+        timeout: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+        responseType: 'json',
+        // Bodies arrive here already encoded by encodeJson.
+        transformRequest: [(data: unknown) => data],
+        paramsSerializer: { serialize: (params) => encodeQuery(params as QueryParams) },
+        transitional: { clarifyTimeoutError: true },
+        validateStatus: (status) => status >= 200 && status <= 299,
+      });
+      client.interceptors.request.use((config) => this.addBearerToken(config));
+      client.interceptors.response.use(undefined, (error: unknown) => this.recoverFrom401(error));
+      this.clientInstance = client;
+    }
+    return this.clientInstance;
   }
 
   /** GET; `path` may carry its own query text, `query` is encoded by the client. */
   async get(path: string, query?: QueryParams): Promise<unknown> {
-    return (await this.client.get<unknown>(path, query === undefined ? {} : { params: query })).data;
+    return (await (await this.client()).get<unknown>(path, query === undefined ? {} : { params: query })).data;
   }
 
   async post(path: string, body: JsonBody): Promise<unknown> {
-    return (await this.client.post<unknown>(path, encodeJson(body))).data;
+    return (await (await this.client()).post<unknown>(path, encodeJson(body))).data;
   }
 
   async put(path: string, body: JsonBody): Promise<unknown> {
-    return (await this.client.put<unknown>(path, encodeJson(body))).data;
+    return (await (await this.client()).put<unknown>(path, encodeJson(body))).data;
   }
 
   async delete(path: string): Promise<void> {
-    await this.client.delete(path);
+    await (await this.client()).delete(path);
   }
 
   /**
@@ -191,8 +214,9 @@ export class ApiService {
     const watchdog = new IdleWatchdog(receiveTimeoutMs);
     let sink: FileSink | undefined;
     let chunks: AsyncIterator<Uint8Array> | undefined;
+    const axios = await loadAxios();
     try {
-      const reply = await this.client.get<unknown>(url, {
+      const reply = await (await this.client()).get<unknown>(url, {
         responseType: 'stream',
         // The watchdog replaces the client's timeout, which would limit the whole transfer in a browser.
         timeout: 0,
@@ -219,8 +243,12 @@ export class ApiService {
     } catch (error) {
       await chunks?.return?.().catch(() => {});
       await sink?.abort().catch(() => {});
-      if (watchdog.fired) throw new AxiosError(`timeout of ${receiveTimeoutMs}ms exceeded`, AxiosError.ETIMEDOUT);
-      throw axios.isAxiosError(error) ? error : AxiosError.from(error, errorCode(error) ?? AxiosError.ERR_NETWORK);
+      if (watchdog.fired) {
+        throw new axios.AxiosError(`timeout of ${receiveTimeoutMs}ms exceeded`, axios.AxiosError.ETIMEDOUT);
+      }
+      throw isAxiosError(error)
+        ? error
+        : axios.AxiosError.from(error, errorCode(error) ?? axios.AxiosError.ERR_NETWORK);
     } finally {
       watchdog.stop();
     }
@@ -245,15 +273,16 @@ export class ApiService {
   }
 
   private async recoverFrom401(error: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(error) || error.response?.status !== 401) throw error;
+    if (!isAxiosError(error) || error.response?.status !== 401) throw error;
     const config = error.config;
     if (config === undefined || config.isRepeatAfterRefresh === true) throw error;
     const token = await this.refreshAccessToken();
     if (token === null) throw error;
-    const headers = AxiosHeaders.from(config.headers);
+    const axios = await loadAxios();
+    const headers = axios.AxiosHeaders.from(config.headers);
     headers.set('Authorization', `Bearer ${token}`);
     try {
-      return await this.client.request({ ...config, headers, isRepeatAfterRefresh: true });
+      return await (await this.client()).request({ ...config, headers, isRepeatAfterRefresh: true });
     } catch {
       // The caller learns about the request it made, not about the repetition.
       throw error;
@@ -281,6 +310,7 @@ export class ApiService {
     }
     if (refreshToken === null) return null;
     // Its own client: no interceptors (no bearer token, no refresh inside a refresh) and a fresh transport.
+    const axios = await loadAxios();
     const transport = this.options.transport();
     const client = axios.create({
       ...transport,

@@ -1,4 +1,4 @@
-import { Product } from '../../models/product';
+import type { Product } from '../../models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
 
@@ -115,7 +115,7 @@ export const routeTable: readonly AnyRouteDef[] = [
       const raw = params.id ?? '';
       if (parseWholeNumber(raw) === undefined) return { redirectTo: '/search' };
       // A typed or restored location carries no product: show its detail instead.
-      if (!(extra instanceof Product)) return { redirectTo: `/products/${raw}` };
+      if (!isProduct(extra)) return { redirectTo: `/products/${raw}` };
       return { product: extra };
     },
   },
@@ -218,4 +218,12 @@ function matchRoute(
     >;
   }
   return undefined;
+}
+
+/**
+ * Whether a pushed object is a product. A structural test, so the product
+ * model and its arithmetic stay out of the first screen's code.
+ */
+function isProduct(extra: unknown): extra is Product {
+  return typeof extra === 'object' && extra !== null && 'per100g' in extra && 'calcFor' in extra;
 }

@@ -1,0 +1,24 @@
+import type { FileSink, TempFiles } from './temp-files';
+
+/**
+ * Temporary files are needed only for an update download, so their
+ * implementation loads with the first call instead of with the first screen.
+ */
+export function lazyTempFiles(load: () => Promise<TempFiles>): TempFiles {
+  let loaded: Promise<TempFiles> | undefined;
+  const files = (): Promise<TempFiles> => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+  return {
+    tempDirectory: async () => (await files()).tempDirectory(),
+    createDirectory: async (path) => (await files()).createDirectory(path),
+    openForWrite: async (path): Promise<FileSink> => (await files()).openForWrite(path),
+    readAll: async (path) => (await files()).readAll(path),
+    exists: async (path) => (await files()).exists(path),
+    delete: async (path) => (await files()).delete(path),
+  };
+}
