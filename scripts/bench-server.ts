@@ -7,19 +7,21 @@
  *  - throughput of GET /api/products/search with 50 concurrent connections (autocannon), next to
  *    Fastify answering a constant on the same machine.
  * Targets: p99 ≤ 10 ms at 1 M products; search throughput ≥ 30 % of the constant route.
+ * With `--data DIR` the seeded folder is kept (and reused when it holds a database already);
+ * `--workers N` sets the server's search worker threads (default: as the server picks).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
-import { addUser } from '../server/src/auth/users';
-import { openDatabase } from '../server/src/db/database';
+import { addUser, findUserByEmail } from '../server/src/auth/users';
+import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
 import { MealStore } from '../server/src/meals/meal-store';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
 import { defaultSearchWorkers } from '../server/src/settings';
@@ -249,7 +251,7 @@ async function childServe(mode: string, dataDir: string): Promise<void> {
           accessTokenTtlSeconds: 3600,
           refreshTokenTtlSeconds: 3600,
           passwordCost: 2 ** 12,
-          searchWorkers: defaultSearchWorkers(),
+          searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
         })
       : Fastify();
   if (mode === 'constant') app.get('/constant', async () => ({ ok: true }));
@@ -258,9 +260,10 @@ async function childServe(mode: string, dataDir: string): Promise<void> {
   process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
 }
 
-function startChild(mode: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(mode: string, dataDir: string, workers?: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...(workers === undefined ? {} : { TAVELO_SEARCH_WORKERS: workers }) },
   });
   return new Promise((resolvePromise, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -285,6 +288,8 @@ async function main(): Promise<void> {
       queries: { type: 'string', default: '3000' },
       seconds: { type: 'string', default: '10' },
       serve: { type: 'string' },
+      data: { type: 'string' },
+      workers: { type: 'string' },
     },
     allowPositionals: true,
     strict: false,
@@ -294,21 +299,27 @@ async function main(): Promise<void> {
   const count = Number(values.products);
   const queryCount = Number(values.queries);
   const seconds = Number(values.seconds);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
+  const keep = typeof values.data === 'string';
+  const dataDir = keep ? resolve(values.data as string) : mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
   const children: ChildProcess[] = [];
   try {
-    console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
-    seed(dataDir, count);
-
-    // A user with a few meals, so the "most used" tier of the ranking has work to do.
+    const reuse = keep && existsSync(join(dataDir, DATABASE_FILE));
+    if (!reuse) {
+      console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
+      seed(dataDir, count);
+    }
     const db = openDatabase(dataDir);
-    const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
     const products = new ProductStore(db);
-    const meals = new MealStore(db, (u) => products.forgetUsage(u));
-    const next = random(7);
-    for (let i = 0; i < 50; i++) {
-      const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));
-      meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
+    const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
+    // A user with a few meals, so the "most used" tier of the ranking has work to do.
+    const user = reuse ? findUserByEmail(db, EMAIL)!.id : await addUser(db, EMAIL, PASSWORD, 2 ** 12);
+    if (!reuse) {
+      const meals = new MealStore(db, (u) => products.forgetUsage(u));
+      const next = random(7);
+      for (let i = 0; i < 50; i++) {
+        const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));
+        meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
+      }
     }
 
     const list = queries(queryCount, random(99));
@@ -321,7 +332,7 @@ async function main(): Promise<void> {
     const scan = timeEach(likeList, (q) => like.all(user, `%${q}%`, `%${q}%`));
     db.close();
 
-    console.log(`\nSearch latency over ${list.length} queries (${count.toLocaleString('en')} products):`);
+    console.log(`\nSearch latency over ${list.length} queries (${catalogue.toLocaleString('en')} products):`);
     console.log(`  index search   p50 ${fts.p50.toFixed(2)} ms   p99 ${fts.p99.toFixed(2)} ms   (target p99 ≤ 10 ms)`);
     console.log(
       `  LIKE '%q%' scan p50 ${scan.p50.toFixed(2)} ms   p99 ${scan.p99.toFixed(2)} ms   (${likeList.length} queries)`,
@@ -330,7 +341,7 @@ async function main(): Promise<void> {
       `  index search is ${(scan.p50 / fts.p50).toFixed(0)}× faster at p50, ${(scan.p99 / fts.p99).toFixed(0)}× at p99`,
     );
 
-    const api = await startChild('api', dataDir);
+    const api = await startChild('api', dataDir, typeof values.workers === 'string' ? values.workers : undefined);
     children.push(api.child);
     const login = await fetch(`${api.url}/api/auth/login`, {
       method: 'POST',
@@ -374,7 +385,7 @@ async function main(): Promise<void> {
     if (!met) process.exitCode = 1;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keep) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

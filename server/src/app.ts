@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -18,10 +18,6 @@ import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
 import { seedProducts } from './seed';
 import type { ServerSettings } from './settings';
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
 
 function isNewDatabase(db: Db): boolean {
   return db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) AS n').pluck().get() === 0;
@@ -82,7 +78,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
   });
 
-  const appKey = sha256(settings.appKey);
+  const appKey = Buffer.from(settings.appKey, 'utf8');
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -91,7 +87,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     if (!request.url.startsWith('/api/') && request.url !== '/api') return;
     reply.header('Cache-Control', 'no-store');
     const key = request.headers['x-app-key'];
-    if (typeof key !== 'string' || !timingSafeEqual(sha256(key), appKey)) {
+    // Constant time over the key's bytes; only its (public, fixed) length may show.
+    const given = typeof key === 'string' ? Buffer.from(key, 'utf8') : null;
+    if (given === null || given.length !== appKey.length || !timingSafeEqual(given, appKey)) {
       throw new HttpError(403, 'Unknown application.');
     }
     if (request.routeOptions.config.public) return;

@@ -23,11 +23,12 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   };
 
-  app.get<{ Querystring: { q?: unknown } }>('/api/products/search', async (request) => {
+  app.get<{ Querystring: { q?: unknown } }>('/api/products/search', async (request, reply) => {
     const q = request.query.q;
     if (typeof q !== 'string' || q.trim().length < 2) throw invalid('q must have at least 2 characters.');
     if (q.length > 200) throw invalid('q may have at most 200 characters.');
-    return (await ctx.search.search(request.userId, q)).map(productJson);
+    const json = await ctx.search.searchJson(request.userId, q);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.get('/api/products/most-used', async (request) => ctx.products.mostUsed(request.userId).map(productJson));

@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import type { ProductRow, ProductStore } from './product-store';
+import { type ProductStore, productJson } from './product-store';
 
 /** Product search as the routes use it: in this thread, or spread over worker threads. */
 export interface ProductSearch {
-  search(user: number, query: string): Promise<ProductRow[]>;
+  /** The JSON text of the product list (made where the search ran, to spare the main thread). */
+  searchJson(user: number, query: string): Promise<string>;
   /** The user's meals changed (or, without a user, any product): drop cached usage. */
   forgetUsage(user?: number): void;
   close(): Promise<void>;
@@ -11,13 +12,18 @@ export interface ProductSearch {
 
 export type PoolRequest =
   { kind: 'search'; id: number; user: number; query: string } | { kind: 'forget'; user: number | null };
-export type PoolResponse = { id: number; rows: ProductRow[] } | { id: number; error: string };
+export type PoolResponse = { id: number; json: string } | { id: number; error: string };
+
+/** The reply body of a search. */
+export function searchReply(store: ProductStore, user: number, query: string): string {
+  return JSON.stringify(store.search(user, query).map(productJson));
+}
 
 export class InlineSearch implements ProductSearch {
   constructor(private readonly store: ProductStore) {}
 
-  async search(user: number, query: string): Promise<ProductRow[]> {
-    return this.store.search(user, query);
+  async searchJson(user: number, query: string): Promise<string> {
+    return searchReply(this.store, user, query);
   }
 
   forgetUsage(): void {
@@ -28,7 +34,7 @@ export class InlineSearch implements ProductSearch {
 }
 
 interface Pending {
-  resolve(rows: ProductRow[]): void;
+  resolve(json: string): void;
   reject(error: Error): void;
 }
 
@@ -73,7 +79,7 @@ export class SearchPool implements ProductSearch {
     worker.on('message', (response: PoolResponse) => {
       const waiting = slot.pending.get(response.id);
       slot.pending.delete(response.id);
-      if ('rows' in response) waiting?.resolve(response.rows);
+      if ('json' in response) waiting?.resolve(response.json);
       else waiting?.reject(new Error(response.error));
     });
     worker.on('error', () => undefined); // reported through 'exit'
@@ -86,7 +92,7 @@ export class SearchPool implements ProductSearch {
     });
   }
 
-  search(user: number, query: string): Promise<ProductRow[]> {
+  searchJson(user: number, query: string): Promise<string> {
     // The least busy worker, ties taken in turn.
     const turn = this.nextId % this.slots.length;
     const order = [...this.slots.slice(turn), ...this.slots.slice(0, turn)];

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReader } from '../db/database';
 import { ProductStore } from './product-store';
-import type { PoolRequest, PoolResponse } from './search-pool';
+import { type PoolRequest, type PoolResponse, searchReply } from './search-pool';
 
 const store = new ProductStore(openReader((workerData as { dataDir: string }).dataDir));
 const port = parentPort!;
@@ -14,7 +14,7 @@ port.on('message', (request: PoolRequest) => {
   }
   let response: PoolResponse;
   try {
-    response = { id: request.id, rows: store.search(request.user, request.query) };
+    response = { id: request.id, json: searchReply(store, request.user, request.query) };
   } catch (error) {
     response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
