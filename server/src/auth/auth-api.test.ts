@@ -102,6 +102,7 @@ describe('tokens', () => {
 
   it('rotates on refresh: the new pair works, the old pair does not', async () => {
     const old = await t.signIn();
+    expect((await t.call('GET', '/api/products/most-used', { token: old.access_token })).status).toBe(200);
     const reply = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: old.refresh_token } });
     expect(reply.status).toBe(200);
     const fresh = reply.body as { access_token: string; refresh_token: string };
@@ -114,6 +115,7 @@ describe('tokens', () => {
     const first = await t.signIn();
     const second = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } }))
       .body as { access_token: string; refresh_token: string };
+    expect((await t.call('GET', '/api/products/most-used', { token: second.access_token })).status).toBe(200);
     const reuse = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(reuse.status).toBe(401);
     expect((await t.call('GET', '/api/products/most-used', { token: second.access_token })).status).toBe(401);
@@ -140,6 +142,7 @@ describe('tokens', () => {
   it('ends the session on sign-out, and answers 204 for an unknown token too', async () => {
     const pair = await t.signIn();
     const other = await t.signIn();
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
     const bye = await t.call('POST', '/api/auth/logout', {
       token: pair.access_token,
       body: { refresh_token: pair.refresh_token },

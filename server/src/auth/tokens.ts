@@ -22,6 +22,9 @@ export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/** Live access tokens remembered at most; the oldest is forgotten first. */
+const LIVE_TOKENS_KEPT = 10_000;
+
 interface SessionRow {
   id: number;
   user_id: number;
@@ -32,6 +35,12 @@ interface SessionRow {
 /** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
 export class TokenStore {
   private readonly statements: Statements;
+  /**
+   * Access tokens seen recently, so that each request need not hash and look its token up. Only
+   * this store changes sessions, and it forgets a session's token whenever it rotates or revokes it.
+   */
+  private readonly live = new Map<string, { user: number; session: number; expiresAt: number }>();
+  private readonly tokenOfSession = new Map<number, string>();
 
   constructor(
     private readonly db: Db,
@@ -62,10 +71,32 @@ export class TokenStore {
 
   /** The user of a live access token, or null. */
   userOfAccessToken(token: string): number | null {
+    const now = this.policy.now();
+    const cached = this.live.get(token);
+    if (cached !== undefined) {
+      if (cached.expiresAt > now) return cached.user;
+      this.forgetSession(cached.session);
+      return null;
+    }
     const row = this.statements
-      .sql('SELECT user_id FROM sessions WHERE access_hash = ? AND revoked_at IS NULL AND access_expires_at > ?')
-      .get(tokenHash(token), this.policy.now()) as { user_id: number } | undefined;
-    return row?.user_id ?? null;
+      .sql(
+        `SELECT id, user_id, access_expires_at FROM sessions
+         WHERE access_hash = ? AND revoked_at IS NULL AND access_expires_at > ?`,
+      )
+      .get(tokenHash(token), now) as { id: number; user_id: number; access_expires_at: number } | undefined;
+    if (row === undefined) return null;
+    if (this.live.size >= LIVE_TOKENS_KEPT) this.forgetSession(this.live.values().next().value!.session);
+    this.live.set(token, { user: row.user_id, session: row.id, expiresAt: row.access_expires_at });
+    this.tokenOfSession.set(row.id, token);
+    return row.user_id;
+  }
+
+  /** Every rotation and revocation passes here, so the memory of live tokens never outlives them. */
+  private forgetSession(session: number): void {
+    const token = this.tokenOfSession.get(session);
+    if (token === undefined) return;
+    this.tokenOfSession.delete(session);
+    this.live.delete(token);
   }
 
   /**
@@ -89,6 +120,7 @@ export class TokenStore {
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
       const pair = { access_token: newToken(), refresh_token: newToken() };
+      this.forgetSession(session.id);
       this.statements
         .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)')
         .run(hash, session.id);
@@ -121,6 +153,7 @@ export class TokenStore {
   }
 
   private revokeSession(sessionId: number, now: number): void {
+    this.forgetSession(sessionId);
     this.statements.sql('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
   }
 }
