@@ -29,7 +29,7 @@ export function openDatabase(dataDir: string): Db {
 /** A read-only connection to a database that `openDatabase` has brought up to date (search workers). */
 export function openReader(dataDir: string): Db {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  db.pragma('cache_size = -65536');
+  db.pragma('cache_size = -32768');
   return db;
 }
 
