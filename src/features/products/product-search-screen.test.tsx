@@ -1,6 +1,6 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductSearchScreen } from './product-search-screen';
 import { type ApiCall, fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
 
@@ -13,15 +13,26 @@ function setup(search: (q: string) => unknown = () => [], mostUsed: () => unknow
   });
   const nav = fakeNavigation();
   const rendered = renderScreen(<ProductSearchScreen />, server.api, nav.navigation);
-  const user = userEvent.setup();
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const field = screen.getByRole('textbox', { name: 'Nazwa produktu lub marka...' });
   const type = (text: string) => user.type(field, text);
-  // Real time: the debounce's own timing is tested with fake timers beside SearchDebounce.
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // The debounce runs on a fake clock, so a slow machine cannot stretch the time between keystrokes.
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   return { ...server, ...nav, ...rendered, user, field, type, wait };
 }
 
 describe('ProductSearchScreen', () => {
+  // Testing Library's waitFor advances a fake clock only when it sees a `jest` global.
+  const globals = globalThis as { jest?: unknown };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    globals.jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
+  });
+  afterEach(() => {
+    delete globals.jest;
+    vi.useRealTimers();
+  });
+
   it('shows the most used products for a one-letter query and sends no search', async () => {
     const s = setup(undefined, () => [productJson({ name: 'Chleb' })]);
     await s.type('a');
