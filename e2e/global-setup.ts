@@ -8,7 +8,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Builds the app once for all journeys, with the test app key, into a git-ignored folder. */
 export default async function setup(): Promise<void> {
   await rm(E2E_APP_DIR, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, TAVELO_APP_KEY: E2E_APP_KEY, TAVELO_API_BASE_URL: '' };
+  // NODE_ENV=test (set by the test runner) would make a development build; journeys test what users get.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    TAVELO_APP_KEY: E2E_APP_KEY,
+    TAVELO_API_BASE_URL: '',
+  };
   delete env.TAVELO_TRUSTED_ROOT;
   const output: string[] = [];
   const code = await new Promise<number | null>((resolvePromise, reject) => {
