@@ -24,18 +24,25 @@ export interface NewProductFields {
   per100g: NutritionPer100g;
 }
 
-/** The add-product form's body. */
-export function newProductBody({ name, brand, barcode, per100g: v }: NewProductFields): ProductWriteBody {
-  return productBody([
-    ['name', name.trim()],
-    ['brand', trimmedOrNull(brand)],
-    ['barcode', trimmedOrNull(barcode)],
+/** The six values in the order the product forms send them. */
+function valuesInFormOrder(v: NutritionPer100g): [string, JsonBodyValue][] {
+  return [
     ['per_100g_kcal', real(v.per100gKcal)],
     ['per_100g_carbs', real(v.per100gCarbs)],
     ['per_100g_sugar', real(v.per100gSugar)],
     ['per_100g_protein', real(v.per100gProtein)],
     ['per_100g_fat', real(v.per100gFat)],
     ['per_100g_fiber', real(v.per100gFiber)],
+  ];
+}
+
+/** The add-product form's body. */
+export function newProductBody({ name, brand, barcode, per100g: v }: NewProductFields): ProductWriteBody {
+  return productBody([
+    ['name', name.trim()],
+    ['brand', trimmedOrNull(brand)],
+    ['barcode', trimmedOrNull(barcode)],
+    ...valuesInFormOrder(v),
   ]);
 }
 
@@ -43,16 +50,7 @@ export type EditedProductFields = Omit<NewProductFields, 'barcode'>;
 
 /** The edit form's body: no barcode, so an edit never changes or clears it. */
 export function editedProductBody({ name, brand, per100g: v }: EditedProductFields): ProductWriteBody {
-  return productBody([
-    ['name', name.trim()],
-    ['brand', trimmedOrNull(brand)],
-    ['per_100g_kcal', real(v.per100gKcal)],
-    ['per_100g_carbs', real(v.per100gCarbs)],
-    ['per_100g_sugar', real(v.per100gSugar)],
-    ['per_100g_protein', real(v.per100gProtein)],
-    ['per_100g_fat', real(v.per100gFat)],
-    ['per_100g_fiber', real(v.per100gFiber)],
-  ]);
+  return productBody([['name', name.trim()], ['brand', trimmedOrNull(brand)], ...valuesInFormOrder(v)]);
 }
 
 function valuesInRecipeOrder(v: NutritionPer100g): [string, JsonBodyValue][] {
