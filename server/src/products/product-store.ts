@@ -1,21 +1,16 @@
+import type { NutritionJson } from '../../../src/models/product';
 import type { Db } from '../db/database';
 import { Statements } from '../db/statements';
 import { foldText, nameKey, searchWords } from '../text-fold';
 
 /** The writable part of a product, already validated. `barcode` undefined keeps the stored one. */
-export interface ProductInput {
+export interface ProductInput extends NutritionJson {
   name: string;
   brand: string | null;
   barcode?: string | null | undefined;
-  per_100g_kcal: number;
-  per_100g_carbs: number;
-  per_100g_sugar: number;
-  per_100g_protein: number;
-  per_100g_fat: number;
-  per_100g_fiber: number;
 }
 
-export interface ProductRow {
+export interface ProductRow extends NutritionJson {
   id: number;
   name: string;
   brand: string | null;
@@ -23,29 +18,17 @@ export interface ProductRow {
   source: string;
   is_public: number;
   owner_id: number | null;
-  per_100g_kcal: number;
-  per_100g_carbs: number;
-  per_100g_sugar: number;
-  per_100g_protein: number;
-  per_100g_fat: number;
-  per_100g_fiber: number;
   created_at: string;
   folded_name: string;
 }
 
-export interface ProductJson {
+export interface ProductJson extends NutritionJson {
   id: number;
   name: string;
   brand: string | null;
   barcode: string | null;
   source: string;
   is_public: boolean;
-  per_100g_kcal: number;
-  per_100g_carbs: number;
-  per_100g_protein: number;
-  per_100g_fat: number;
-  per_100g_fiber: number;
-  per_100g_sugar: number;
   created_at: string;
 }
 
