@@ -37,7 +37,12 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     define: buildSettings(mode, isTest),
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // The entry (React and MUI) is measured against a bare MUI page by `npm run size`; the generic warning adds nothing.
+      chunkSizeWarningLimit: 600,
+    },
     test: {
       server: { deps: { inline: ['@material/material-color-utilities'] } },
       projects: [
