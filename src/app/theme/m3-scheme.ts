@@ -54,8 +54,8 @@ export type M3Roles = Readonly<Record<M3Role, string>>;
 export type Brightness = 'light' | 'dark';
 
 /**
- * The Material 3 tonal-spot scheme of the seed (the M3 default variant, 2021
- * spec), except that the secondary palette is the fixed indigo's own tonal
+ * The Material 3 tonal-spot scheme of the seed (the default variant of the 2021
+ * colour system), except that the secondary palette is the fixed indigo's own tonal
  * palette (its hue and chroma), so WBT keeps its colour in both brightnesses
  * while primary, tertiary, neutrals and error follow the seed.
  */
