@@ -10,10 +10,11 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
+import { useIsShown } from '../../utils/use-is-shown';
 import { validateEmail } from '../../utils/validators';
 import { useSnackbar } from '../../widgets/snackbar-host';
 
@@ -40,13 +41,7 @@ export function LoginScreen() {
   const [hidePassword, setHidePassword] = useState(true);
   const showMessage = useSnackbar();
   const passwordRef = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   // Fields are checked only when a sign-in is attempted, not while typing.
   const login = async () => {
@@ -56,14 +51,14 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await auth.login(email.trim(), password);
-      if (!shown.current) return;
+      if (!isShown()) return;
       void invalidateAuthState(queryClient);
       go('/search');
     } catch {
       // Every failure gets the one message: wrong password, server error, no connection alike.
-      if (shown.current) showMessage(FAILURE_MESSAGE);
+      if (isShown()) showMessage(FAILURE_MESSAGE);
     } finally {
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 

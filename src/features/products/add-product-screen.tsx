@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import { addProduct, newProductBody } from '../../services/api/products';
 import { useServices } from '../../services/services';
+import { useIsShown } from '../../utils/use-is-shown';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { EMPTY_NUTRITION, NutritionFields, ProductFormPage, readNutrition } from './product-form';
-import { useIsShown } from './use-is-shown';
 
 /** Creates a product; whoever pushed the form receives the created product (or none). */
 export function AddProductScreen({ barcode }: { barcode: string | undefined }) {

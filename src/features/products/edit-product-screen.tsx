@@ -6,9 +6,9 @@ import { editedProductBody, updateProduct } from '../../services/api/products';
 import { httpStatusOf } from '../../services/api-service';
 import { useServices } from '../../services/services';
 import { fixedText } from '../../utils/number-text';
+import { useIsShown } from '../../utils/use-is-shown';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { NutritionFields, type NutritionTexts, ProductFormPage, readNutrition } from './product-form';
-import { useIsShown } from './use-is-shown';
 
 /** A stored value as its field text: whole numbers without a point, others fixed to one place. */
 function fmt(value: number): string {

@@ -22,6 +22,7 @@ import type { Product } from '../../models/product';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { CrossFade } from './cross-fade';
@@ -29,7 +30,6 @@ import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } fro
 import { ProductTile } from './product-tile';
 import { SearchDebounce } from './search-debounce';
 import { useSearchQuery } from './search-query';
-import { useIsShown } from './use-is-shown';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
