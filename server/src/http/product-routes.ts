@@ -27,8 +27,10 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = request.query.q;
     if (typeof q !== 'string' || q.trim().length < 2) throw invalid('q must have at least 2 characters.');
     if (q.length > 200) throw invalid('q may have at most 200 characters.');
-    const json = await ctx.search.searchJson(request.userId, q);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const body = await ctx.search.searchBody(request.userId, q);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
   });
 
   app.get('/api/products/most-used', async (request) => ctx.products.mostUsed(request.userId).map(productJson));

@@ -3,8 +3,8 @@ import { type ProductStore, productJson } from './product-store';
 
 /** Product search as the routes use it: in this thread, or spread over worker threads. */
 export interface ProductSearch {
-  /** The JSON text of the product list (made where the search ran, to spare the main thread). */
-  searchJson(user: number, query: string): Promise<string>;
+  /** The UTF-8 JSON body of the product list, made where the search ran to spare the main thread. */
+  searchBody(user: number, query: string): Promise<Uint8Array>;
   /** The user's meals changed (or, without a user, any product): drop cached usage. */
   forgetUsage(user?: number): void;
   close(): Promise<void>;
@@ -12,17 +12,19 @@ export interface ProductSearch {
 
 export type PoolRequest =
   { kind: 'search'; id: number; user: number; query: string } | { kind: 'forget'; user: number | null };
-export type PoolResponse = { id: number; json: string } | { id: number; error: string };
+export type PoolResponse = { id: number; body: Uint8Array } | { id: number; error: string };
 
-/** The reply body of a search. */
-export function searchReply(store: ProductStore, user: number, query: string): string {
-  return JSON.stringify(store.search(user, query).map(productJson));
+const utf8 = new TextEncoder();
+
+/** The reply body of a search, encoded: a worker hands the bytes over without a copy. */
+export function searchReply(store: ProductStore, user: number, query: string): Uint8Array {
+  return utf8.encode(JSON.stringify(store.search(user, query).map(productJson)));
 }
 
 export class InlineSearch implements ProductSearch {
   constructor(private readonly store: ProductStore) {}
 
-  async searchJson(user: number, query: string): Promise<string> {
+  async searchBody(user: number, query: string): Promise<Uint8Array> {
     return searchReply(this.store, user, query);
   }
 
@@ -34,7 +36,7 @@ export class InlineSearch implements ProductSearch {
 }
 
 interface Pending {
-  resolve(json: string): void;
+  resolve(body: Uint8Array): void;
   reject(error: Error): void;
 }
 
@@ -79,7 +81,7 @@ export class SearchPool implements ProductSearch {
     worker.on('message', (response: PoolResponse) => {
       const waiting = slot.pending.get(response.id);
       slot.pending.delete(response.id);
-      if ('json' in response) waiting?.resolve(response.json);
+      if ('body' in response) waiting?.resolve(response.body);
       else waiting?.reject(new Error(response.error));
     });
     worker.on('error', () => undefined); // reported through 'exit'
@@ -92,7 +94,7 @@ export class SearchPool implements ProductSearch {
     });
   }
 
-  searchJson(user: number, query: string): Promise<string> {
+  searchBody(user: number, query: string): Promise<Uint8Array> {
     // The least busy worker, ties taken in turn.
     const turn = this.nextId % this.slots.length;
     const order = [...this.slots.slice(turn), ...this.slots.slice(0, turn)];

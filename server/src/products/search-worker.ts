@@ -14,7 +14,11 @@ port.on('message', (request: PoolRequest) => {
   }
   let response: PoolResponse;
   try {
-    response = { id: request.id, json: searchReply(store, request.user, request.query) };
+    const body = searchReply(store, request.user, request.query);
+    response = { id: request.id, body };
+    // Transferred, not copied: the main thread writes these bytes as they are.
+    port.postMessage(response, [body.buffer as ArrayBuffer]);
+    return;
   } catch (error) {
     response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
