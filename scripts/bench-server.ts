@@ -42,6 +42,8 @@ type Autocannon = (options: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const KEY = 'f'.repeat(64);
+const ROUNDS = 3;
+const WARM_UP_SECONDS = 3;
 const EMAIL = 'bench@tavelo.local';
 const PASSWORD = 'bench-password';
 
@@ -350,36 +352,52 @@ async function main(): Promise<void> {
     });
     const { access_token } = (await login.json()) as { access_token: string };
     let turn = 0;
-    const search = await autocannon({
-      url: api.url,
-      connections: 50,
-      duration: seconds,
-      headers: { 'X-App-Key': KEY, Authorization: `Bearer ${access_token}` },
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            path: `/api/products/search?q=${encodeURIComponent(list[turn++ % list.length]!)}`,
-          }),
-        },
-      ],
-    });
-    await stopChild(api.child);
-
+    const searchLoad = (duration: number) =>
+      autocannon({
+        url: api.url,
+        connections: 50,
+        duration,
+        headers: { 'X-App-Key': KEY, Authorization: `Bearer ${access_token}` },
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/products/search?q=${encodeURIComponent(list[turn++ % list.length]!)}`,
+            }),
+          },
+        ],
+      });
     const constant = await startChild('constant', dataDir);
     children.push(constant.child);
-    const bare = await autocannon({ url: `${constant.url}/constant`, connections: 50, duration: seconds });
+    const constantLoad = (duration: number) =>
+      autocannon({ url: `${constant.url}/constant`, connections: 50, duration });
+
+    // Warm both servers (worker page caches, JIT) first, then alternate the two loads so that
+    // a machine whose speed drifts during the run affects both sides alike; the median round counts.
+    await searchLoad(WARM_UP_SECONDS);
+    await constantLoad(WARM_UP_SECONDS);
+    const rounds: { search: AutocannonResult; bare: AutocannonResult; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const search = await searchLoad(seconds);
+      const bare = await constantLoad(seconds);
+      rounds.push({ search, bare, ratio: search.requests.average / bare.requests.average });
+    }
+    await stopChild(api.child);
     await stopChild(constant.child);
 
-    const ratio = search.requests.average / bare.requests.average;
-    console.log(`\nThroughput, 50 connections, ${seconds} s each:`);
     console.log(
-      `  search          ${search.requests.average.toFixed(0)} req/s   p50 ${search.latency.p50} ms   p99 ${search.latency.p99} ms   non-2xx ${search.non2xx}, errors ${search.errors}`,
+      `\nThroughput, 50 connections, ${ROUNDS} rounds of ${seconds} s each (after ${WARM_UP_SECONDS} s warm-up):`,
     );
-    console.log(
-      `  constant route  ${bare.requests.average.toFixed(0)} req/s   p50 ${bare.latency.p50} ms   p99 ${bare.latency.p99} ms`,
-    );
-    console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route (target ≥ 30 %)`);
+    for (const { search: s, bare: b, ratio: r } of rounds) {
+      console.log(
+        `  search ${s.requests.average.toFixed(0)} req/s (p50 ${s.latency.p50} ms, p99 ${s.latency.p99} ms, non-2xx ${s.non2xx}, errors ${s.errors})` +
+          `   constant ${b.requests.average.toFixed(0)} req/s (p99 ${b.latency.p99} ms)   ${(r * 100).toFixed(0)} %`,
+      );
+    }
+    const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)]!;
+    const ratio = median.ratio;
+    const search = { non2xx: rounds.reduce((sum, r) => sum + r.search.non2xx, 0) };
+    console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route, median round (target ≥ 30 %)`);
     const met = fts.p99 <= 10 && ratio >= 0.3 && search.non2xx === 0;
     console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
     if (!met) process.exitCode = 1;
