@@ -43,7 +43,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const KEY = 'f'.repeat(64);
 const ROUNDS = 3;
-const WARM_UP_SECONDS = 3;
+const WARM_UP_SECONDS = 10;
 const EMAIL = 'bench@tavelo.local';
 const PASSWORD = 'bench-password';
 

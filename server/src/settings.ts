@@ -42,9 +42,9 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-/** One search worker per core beside the main thread, at most 8. */
+/** One search worker per core beside the main thread (searches are CPU-bound), at most 16. */
 export function defaultSearchWorkers(): number {
-  return Math.max(0, Math.min(8, availableParallelism() - 1));
+  return Math.max(0, Math.min(16, availableParallelism() - 1));
 }
 
 /** TAVELO_SEARCH_WORKERS, or the default. */
