@@ -1,14 +1,19 @@
-import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Product } from '../../models/product';
 import { editedProductBody, updateProduct } from '../../services/api/products';
 import { httpStatusOf } from '../../services/api-service';
 import { useServices } from '../../services/services';
 import { fixedText } from '../../utils/number-text';
-import { useIsShown } from '../../utils/use-is-shown';
 import { useSnackbar } from '../../widgets/snackbar-host';
-import { NutritionFields, type NutritionTexts, ProductFormPage, readNutrition } from './product-form';
+import {
+  NameAndBrandFields,
+  NutritionFields,
+  type NutritionTexts,
+  ProductFormPage,
+  readNutrition,
+  useSingleSave,
+} from './product-form';
 
 /** A stored value as its field text: whole numbers without a point, others fixed to one place. */
 function fmt(value: number): string {
@@ -35,33 +40,28 @@ export function EditProductScreen({ product }: { product: Product }) {
   const { api } = useServices();
   const { pop } = useNavigator();
   const showMessage = useSnackbar();
-  const isShown = useIsShown();
   const [name, setName] = useState(product.name);
   const [brand, setBrand] = useState(product.brand ?? '');
   const [nutrition, setNutrition] = useState(() => nutritionTexts(product));
   const [nameError, setNameError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const { saving, run } = useSingleSave();
 
-  const save = async () => {
+  const save = () => {
     const nameCheck = name.trim() === '' ? 'Wymagane' : null;
     setNameError(nameCheck);
-    if (nameCheck !== null || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
-      await updateProduct(api, product.id, editedProductBody({ name, brand, per100g: readNutrition(nutrition) }));
-      if (!isShown()) return;
-      showMessage('Produkt zaktualizowany');
-      pop(true);
-    } catch (error) {
-      if (isShown()) {
-        showMessage(httpStatusOf(error) === 403 ? 'Nie możesz edytować tego produktu' : 'Błąd zapisu');
+    if (nameCheck !== null) return;
+    run(async (isShown) => {
+      try {
+        await updateProduct(api, product.id, editedProductBody({ name, brand, per100g: readNutrition(nutrition) }));
+        if (!isShown()) return;
+        showMessage('Produkt zaktualizowany');
+        pop(true);
+      } catch (error) {
+        if (isShown()) {
+          showMessage(httpStatusOf(error) === 403 ? 'Nie możesz edytować tego produktu' : 'Błąd zapisu');
+        }
       }
-    } finally {
-      busy.current = false;
-      if (isShown()) setSaving(false);
-    }
+    });
   };
 
   return (
@@ -72,14 +72,7 @@ export function EditProductScreen({ product }: { product: Product }) {
       onBack={() => pop()}
       onSave={save}
     >
-      <TextField
-        label="Nazwa produktu *"
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        error={nameError !== null}
-        helperText={nameError}
-      />
-      <TextField label="Marka / producent" value={brand} onChange={(event) => setBrand(event.target.value)} />
+      <NameAndBrandFields name={name} onName={setName} nameError={nameError} brand={brand} onBrand={setBrand} />
       <NutritionFields values={nutrition} onChange={setNutrition} />
     </ProductFormPage>
   );

@@ -7,9 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
+import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { NutritionPer100g } from '../../models/product';
 import { parseFieldValue } from '../../utils/form-utils';
+import { useIsShown } from '../../utils/use-is-shown';
 
 /** The six values per 100 g as typed. */
 export interface NutritionTexts {
@@ -42,6 +43,53 @@ export function readNutrition(texts: NutritionTexts): NutritionPer100g {
     parseFieldValue(texts.fat),
     parseFieldValue(texts.fiber),
     parseFieldValue(texts.sugar),
+  );
+}
+
+/**
+ * One save at a time: `run` is ignored while a save is in flight, and the busy
+ * state ends when it settles (if the form is still shown). `save` gets the
+ * still-shown check to use after its own waits.
+ */
+export function useSingleSave(): { saving: boolean; run: (save: (isShown: () => boolean) => Promise<void>) => void } {
+  const isShown = useIsShown();
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+  const run = (save: (isShown: () => boolean) => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    void save(isShown).finally(() => {
+      busy.current = false;
+      if (isShown()) setSaving(false);
+    });
+  };
+  return { saving, run };
+}
+
+/** The name (with its check message) and brand fields both product forms start with. */
+export function NameAndBrandFields(props: {
+  name: string;
+  onName: (name: string) => void;
+  nameError: string | null;
+  brand: string;
+  onBrand: (brand: string) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label="Nazwa produktu *"
+        value={props.name}
+        onChange={(event) => props.onName(event.target.value)}
+        error={props.nameError !== null}
+        helperText={props.nameError}
+      />
+      <TextField
+        label="Marka / producent"
+        value={props.brand}
+        onChange={(event) => props.onBrand(event.target.value)}
+      />
+    </>
   );
 }
 
