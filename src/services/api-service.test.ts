@@ -10,7 +10,7 @@ import type { CertificateSet } from '../../scripts/certs';
 import { captureDebugLog } from '../platform/debug-log/debug-log';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
 import { httpStatusOf, isNoReplyFailure } from './api-service';
-import { makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
+import { expectNoSecretIn, makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
 import {
   DOWNLOAD_BYTES,
   makeTestCertificates,
@@ -38,9 +38,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  // No secret may ever reach a debug line.
-  const secrets = [TEST_APP_KEY, server.tokens.accessToken, server.tokens.refreshToken, server.credentials.password];
-  for (const line of log.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  expectNoSecretIn(log.lines, server);
   await server.close();
 });
 

@@ -4,7 +4,7 @@ import { captureDebugLog } from '../platform/debug-log/debug-log';
 import type { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
 import { httpStatusOf } from './api-service';
 import { AuthService } from './auth-service';
-import { makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
+import { expectNoSecretIn, makeTestClient, type TestClient } from './test-support/test-api-client';
 import { makeTestCertificates, sendJson, startTestApiServer, type TestApiServer } from './test-support/test-api-server';
 
 let certs: CertificateSet;
@@ -26,8 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.stop();
-  const secrets = [TEST_APP_KEY, server.tokens.accessToken, server.tokens.refreshToken, server.credentials.password];
-  for (const line of log.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  expectNoSecretIn(log.lines, server);
   await server.close();
 });
 

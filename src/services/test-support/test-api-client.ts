@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { NodeTempFiles } from '../../platform/temp-files/node-temp-files';
 import { nodePinnedTransport } from '../../platform/transport/node-transport';
 import { ApiService, type ApiServiceOptions } from '../api-service';
+import type { TestApiServer } from './test-api-server';
 
 export const TEST_APP_KEY = 'a'.repeat(64);
 export const TEST_APP_VERSION = '1.3.45';
@@ -44,4 +46,10 @@ export function makeTestClient(
     ...rest,
   });
   return { api, storage, files, dir };
+}
+
+/** No secret of a test exchange (app key, either token, the password) may reach a debug line. */
+export function expectNoSecretIn(lines: readonly string[], server: TestApiServer): void {
+  const secrets = [TEST_APP_KEY, server.tokens.accessToken, server.tokens.refreshToken, server.credentials.password];
+  for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
 }
