@@ -51,6 +51,9 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'unit',
             environment: 'node',
+            // Generous limits: a loaded CI machine runs scrypt, child servers and jsdom far slower
+            // than a workstation, and a slow pass is not a fault.
+            testTimeout: 20_000,
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },
         },
@@ -61,6 +64,7 @@ export default defineConfig(({ mode }) => {
             environment: 'jsdom',
             include: ['src/**/*.test.tsx'],
             setupFiles: ['src/test/setup-dom.ts'],
+            testTimeout: 30_000,
           },
         },
         {
