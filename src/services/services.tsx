@@ -7,6 +7,7 @@ import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory } from '../platform/transport/transport';
 import { ApiService } from './api-service';
 import { type AuthService, authServiceProvider } from './auth-service';
+import { MealListEvents } from './meal-list-events';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
 
@@ -18,6 +19,7 @@ export interface Services {
   readonly api: ApiService;
   readonly auth: AuthService;
   readonly queryClient: QueryClient;
+  readonly mealListEvents: MealListEvents;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -62,6 +64,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     bindSessionStorage(client, storage);
     return client;
   });
+  const mealListEvents = once(() => overrides.mealListEvents ?? new MealListEvents());
   return {
     get config() {
       return config();
@@ -80,6 +83,9 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     },
     get queryClient() {
       return queryClient();
+    },
+    get mealListEvents() {
+      return mealListEvents();
     },
   };
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseFieldValue } from './form-utils';
+import { parseAmount, parseFieldValue } from './form-utils';
 
 describe('parseFieldValue', () => {
   it.each([
@@ -45,6 +45,32 @@ describe('parseFieldValue', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
         expect(Number.isFinite(parseFieldValue(text))).toBe(true);
+      }),
+    );
+  });
+});
+
+describe('parseAmount', () => {
+  it.each([
+    ['150', 150],
+    ['12,5', 12.5],
+    [' 12.5 ', 12.5],
+    ['2e2', 200],
+    ['0,1', 0.1],
+    ['999.9', 999.9],
+  ])('accepts %j as %d grams', (text, grams) => {
+    expect(parseAmount(text)).toBe(grams);
+  });
+
+  it.each(['', '  ', '0', '0,0', '-5', 'abc', '12g', '1e400', '1,2,3'])('does not accept %j', (text) => {
+    expect(parseAmount(text)).toBeNull();
+  });
+
+  it('accepts only finite amounts above zero, whatever is typed', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        const grams = parseAmount(text);
+        expect(grams === null || (Number.isFinite(grams) && grams > 0)).toBe(true);
       }),
     );
   });

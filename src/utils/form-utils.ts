@@ -7,9 +7,23 @@ const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
  * unreadable text (also one too large for a double) gives 0. No range check: a typed negative comes back as is.
  */
 export function parseFieldValue(text: string): number {
+  return readDecimal(text) ?? 0;
+}
+
+/**
+ * Reads a typed amount (grams): the same notation as `parseFieldValue`, decimal comma included,
+ * but only a finite amount above 0 is accepted. `null` means "not accepted": the caller keeps the
+ * amount it had, so what a field shows once it loses focus is always what the app counts.
+ */
+export function parseAmount(text: string): number | null {
+  const value = readDecimal(text);
+  return value !== null && value > 0 ? value : null;
+}
+
+function readDecimal(text: string): number | null {
   const normalised = text.trim().replaceAll(',', '.');
-  if (normalised === '' || !PLAIN_DECIMAL.test(normalised)) return 0;
+  if (normalised === '' || !PLAIN_DECIMAL.test(normalised)) return null;
   const value = Number(normalised);
   // An exponent beyond the double range ("1e400") names no real: unreadable too.
-  return Number.isFinite(value) ? value : 0;
+  return Number.isFinite(value) ? value : null;
 }

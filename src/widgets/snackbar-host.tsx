@@ -1,26 +1,27 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+import { SnackbarQueue } from './snackbar-queue';
 
 /** How long a message stays. */
 export const SNACKBAR_DURATION_MS = 4000;
 
-type ShowMessage = (text: string) => void;
+/**
+ * Shows a message in the app's snack bar. It waits its turn behind the ones already asked for;
+ * `clearOthers` removes those first.
+ */
+export type ShowMessage = (text: string, options?: { clearOthers?: boolean }) => void;
 
-const SnackbarContext = createContext<ShowMessage | null>(null);
+const SnackbarContext = createContext<SnackbarQueue | null>(null);
 
 /**
  * The app's one snack bar, above every page, so a message outlives the page
- * that showed it (a form that saves and closes). A new message replaces the
- * one on screen and gets its own 4 seconds.
+ * that showed it (a form that saves and closes). Messages queue: each gets its full 4 seconds.
  */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
-  const show = useCallback<ShowMessage>(
-    (text) => setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text })),
-    [],
-  );
+  const [queue] = useState(() => new SnackbarQueue());
+  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   return (
-    <SnackbarContext.Provider value={show}>
+    <SnackbarContext.Provider value={queue}>
       {children}
       {message !== null && (
         <Snackbar
@@ -29,7 +30,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           autoHideDuration={SNACKBAR_DURATION_MS}
           message={message.text}
           onClose={(_, reason) => {
-            if (reason !== 'clickaway') setMessage((current) => (current?.id === message.id ? null : current));
+            if (reason !== 'clickaway') queue.dismiss(message.id);
           }}
         />
       )}
@@ -37,9 +38,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shows a message in the app's snack bar. */
+/** Shows a message in the app's snack bar (see `ShowMessage`). */
 export function useSnackbar(): ShowMessage {
-  const show = useContext(SnackbarContext);
-  if (show === null) throw new Error('useSnackbar() needs a SnackbarHost above it');
-  return show;
+  const queue = useContext(SnackbarContext);
+  if (queue === null) throw new Error('useSnackbar() needs a SnackbarHost above it');
+  return useCallback<ShowMessage>((text, options) => queue.show(text, options), [queue]);
 }
