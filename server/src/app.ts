@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +6,7 @@ import { LoginThrottle } from './auth/login-throttle';
 import { TokenStore } from './auth/tokens';
 import { addUser } from './auth/users';
 import { type Db, openDatabase } from './db/database';
+import { installApiGuard, isApiTarget } from './http/api-guard';
 import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
 import { HttpError } from './http/errors';
@@ -78,27 +78,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
   });
 
-  const appKey = Buffer.from(settings.appKey, 'utf8');
-  app.decorateRequest('userId', 0);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
-    reply.header('Cache-Control', 'no-store');
-    const key = request.headers['x-app-key'];
-    // Constant time over the key's bytes; only its (public, fixed) length may show.
-    const given = typeof key === 'string' ? Buffer.from(key, 'utf8') : null;
-    if (given === null || given.length !== appKey.length || !timingSafeEqual(given, appKey)) {
-      throw new HttpError(403, 'Unknown application.');
-    }
-    if (request.routeOptions.config.public) return;
-    const authorization = request.headers.authorization;
-    const match = typeof authorization === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(authorization) : null;
-    const user = match?.[1] === undefined ? null : ctx.tokens.userOfAccessToken(match[1]);
-    if (user === null) throw new HttpError(401, 'Sign in first.');
-    request.userId = user;
   });
+  app.decorate('apiRoutes', installApiGuard(app, ctx));
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -126,10 +111,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (hasApp && request.method === 'GET' && path !== '/api' && !path.startsWith('/api/')) {
+    const api = isApiTarget(request.url);
+    if (hasApp && request.method === 'GET' && !api) {
       return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
     }
+    if (api) reply.header('Cache-Control', 'no-store');
     return reply.code(404).send({ detail: 'Not found.' });
   });
   return app;

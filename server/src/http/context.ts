@@ -6,6 +6,13 @@ import type { ProductStore } from '../products/product-store';
 import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
 
+/** One route of the API as the guard saw it registered. */
+export interface ApiRoute {
+  readonly method: string;
+  readonly url: string;
+  readonly public: boolean;
+}
+
 /** What the route modules share. */
 export interface AppContext {
   readonly settings: ServerSettings;
@@ -18,8 +25,12 @@ export interface AppContext {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** every API route with its methods, as the guard saw them registered */
+    readonly apiRoutes: readonly ApiRoute[];
+  }
   interface FastifyRequest {
-    /** the signed-in user; 0 on the routes that need no bearer token */
+    /** the signed-in user; reading it on a route that established none refuses the request (401) */
     userId: number;
   }
   interface FastifyContextConfig {
