@@ -13,11 +13,19 @@ function chromiumPath(): string {
   return path;
 }
 
+export interface PhoneOptions {
+  /** A .y4m or .mjpeg the camera shows; the camera is then already allowed. */
+  fakeVideoFile?: string;
+  /** The screen in CSS pixels; 412×915 unless given. */
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+}
+
 /**
  * Chromium as a phone (412×915, touch, Polish, Warsaw time) with the app open at `baseUrl`.
  * With `fakeVideoFile` (a .y4m or .mjpeg) the camera shows that video and is already allowed.
  */
-export async function openPhone(baseUrl: string, options: { fakeVideoFile?: string } = {}): Promise<Phone> {
+export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -37,7 +45,8 @@ export async function openPhone(baseUrl: string, options: { fakeVideoFile?: stri
   try {
     const context = await browser.newContext({
       baseURL: baseUrl,
-      viewport: { width: 412, height: 915 },
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      colorScheme: options.colorScheme ?? 'light',
       deviceScaleFactor: 2.625,
       isMobile: true,
       hasTouch: true,

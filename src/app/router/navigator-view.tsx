@@ -56,7 +56,11 @@ function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screen
 
 type Phase = 'entering' | 'shown' | 'covered' | 'leaving';
 
-/** One page of the stack, full screen and opaque; covered pages stay mounted but inert. */
+/**
+ * One page of the stack, full screen and opaque; covered pages stay mounted but inert. Each page is
+ * its own stacking context, so nothing of a covered page (a floating button's z-index included)
+ * paints over the pages above it.
+ */
 function PageLayer({
   entry,
   phase,
@@ -88,6 +92,7 @@ function PageLayer({
       sx={{
         position: 'absolute',
         inset: 0,
+        isolation: 'isolate',
         overflowY: 'auto',
         bgcolor: 'background.default',
         transition: 'background-color 200ms',

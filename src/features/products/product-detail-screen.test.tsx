@@ -30,6 +30,48 @@ describe('ProductDetailScreen', () => {
     expect(screen.getByText('  w tym cukry', { normalizer: (t) => t })).toBeInTheDocument();
   });
 
+  it.each([
+    ['no barcode at all', null, null],
+    ['an empty barcode text', '', 'Kod: '],
+    ['a barcode', '5901234123457', 'Kod: 5901234123457'],
+  ])('shows the code line for %s', async (_, barcode, line) => {
+    setup([product({ barcode })]);
+    await screen.findByRole('heading', { name: 'Kasza' });
+    const shown = screen.queryByText(/^Kod: /, { normalizer: (t) => t });
+    if (line === null) expect(shown).not.toBeInTheDocument();
+    else expect(shown).toHaveTextContent(line, { normalizeWhitespace: false });
+  });
+
+  it('reads the grams with a decimal comma from a decimal keyboard, as the card counts them', async () => {
+    const s = setup([product()]);
+    const grams = await screen.findByRole('textbox', { name: 'Gramy' });
+    expect(grams).toHaveAttribute('inputmode', 'decimal');
+    await s.user.clear(grams);
+    await s.user.type(grams, '12,5');
+    expect(screen.getByText('Wartości dla 13 g')).toBeInTheDocument();
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj do posiłku' }));
+    expect(s.extras).toEqual([{ productId: 3, amountG: 12.5 }]);
+    // Typed text stays while typing, and the field keeps it once left: it is the portion counted.
+    expect(grams).toHaveValue('12,5');
+  });
+
+  it.each(['abc', '0', '', '-5'])(
+    'keeps the previous portion for %j and shows it again when the field is left',
+    async (text) => {
+      const s = setup([product()]);
+      const grams = await screen.findByRole('textbox', { name: 'Gramy' });
+      await s.user.clear(grams);
+      await s.user.type(grams, '40');
+      await s.user.clear(grams);
+      if (text !== '') await s.user.type(grams, text);
+      expect(grams).toHaveValue(text);
+      expect(screen.getByText('Wartości dla 40 g')).toBeInTheDocument();
+      await s.user.tab();
+      expect(grams).toHaveValue('40');
+      expect(screen.getByText('Wartości dla 40 g')).toBeInTheDocument();
+    },
+  );
+
   it('fails with the product title and no actions', async () => {
     setup([() => Promise.reject(replyError(404))]);
     expect(await screen.findByText('Nie udało się załadować produktu')).toBeInTheDocument();

@@ -20,9 +20,10 @@ import { useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Product } from '../../models/product';
 import { useServices } from '../../services/services';
+import { parseAmount } from '../../utils/form-utils';
 import { fixedText } from '../../utils/number-text';
 import { NutritionCard } from '../../widgets/nutrition-card';
-import { parsePortionGrams, SLIDER_MAX_G, SLIDER_MIN_G, sliderPosition } from './portion';
+import { portionText, SLIDER_MAX_G, SLIDER_MIN_G, sliderPosition } from './portion';
 import { productProvider, reloadProduct } from './product-queries';
 
 const gramsText = (grams: number) => `${fixedText(grams, 0)} g`;
@@ -77,19 +78,33 @@ function ProductBody({
 }) {
   const c = useTheme().palette.m3;
   const { grams, text } = portion;
-  // Text that is not a positive number stays in the field and leaves the portion as it was.
-  const typed = (next: string) => onPortion({ grams: parsePortionGrams(next) ?? grams, text: next });
+  // Text that is not a positive amount leaves the portion as it was; leaving the field shows that
+  // portion again, so what the field says and what the card counts never differ.
+  const typed = (next: string) => onPortion({ grams: parseAmount(next) ?? grams, text: next });
+  const left = () => {
+    if (parseAmount(text) !== grams) onPortion({ grams, text: portionText(grams) });
+  };
   const slid = (value: number) => onPortion({ grams: value, text: fixedText(value, 0) });
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    // The column scrolls; its cards keep their full height instead of shrinking into it.
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       {product.brand !== null && product.brand !== '' && (
         <Typography variant="bodyLarge" sx={{ color: c.onSurfaceVariant }}>
           {product.brand}
         </Typography>
       )}
-      {product.barcode !== null && product.barcode !== '' && (
-        <Typography variant="bodyMedium">{`Kod: ${product.barcode}`}</Typography>
-      )}
+      {product.barcode !== null && <Typography variant="bodyMedium">{`Kod: ${product.barcode}`}</Typography>}
       <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
         Gramatura
       </Typography>
@@ -109,10 +124,11 @@ function ProductBody({
         <TextField
           value={text}
           onChange={(event) => typed(event.target.value)}
+          onBlur={left}
           size="small"
           sx={{ width: 104 }}
           slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Gramy' },
+            htmlInput: { inputMode: 'decimal', 'aria-label': 'Gramy' },
             input: { endAdornment: <InputAdornment position="end">g</InputAdornment> },
           }}
         />

@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoApi, demoApi } from './fixtures/api';
+import { openPhone, type Phone } from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
+import { signIn } from './support/session';
+
+let server: TestServer;
+let api: DemoApi;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = await demoApi(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+});
+
+async function openSignedIn(viewport: { width: number; height: number }, textScale = 1): Promise<void> {
+  phone = await openPhone(server.baseUrl, { viewport });
+  page = phone.page;
+  // Larger text as the phone's font-size setting gives it: every rem grows.
+  if (textScale !== 1) {
+    await page.addInitScript((scale) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = `${scale * 100}%`;
+      });
+    }, textScale);
+  }
+  await signIn(page, server.demo);
+}
+
+const topPage = () => page.locator('[data-page]').last();
+
+const PORTION_ROWS = [
+  'WW',
+  'WBT',
+  'kcal',
+  'WW — udział wymienników',
+  'WBT — udział wymienników',
+  'Węglowodany',
+  'Białko',
+  'Tłuszcz',
+  'Błonnik',
+];
+const PER_100G_ROWS = ['Na 100 g', 'Energia', 'Węglowodany', '  w tym cukry', 'Białko', 'Tłuszcz', 'Błonnik'];
+
+describe('product detail layout', () => {
+  it.each([
+    ['360×640', { width: 360, height: 640 }, 1],
+    ['412×915 with 130 % text', { width: 412, height: 915 }, 1.3],
+  ])('shows every row of both cards after scrolling at %s', async (_, viewport, scale) => {
+    const product = await api.createProduct({ name: `Układ testowy ${scale}`, brand: 'Marka' });
+    await openSignedIn(viewport, scale);
+    await page.goto(`/products/${product.id}`);
+    await page.getByRole('heading', { name: product.name, exact: true }).waitFor();
+    const cards = topPage().locator('.MuiCard-root');
+    const missing: string[] = [];
+    for (const [index, labels] of [PORTION_ROWS, PER_100G_ROWS].entries()) {
+      const card = cards.nth(index);
+      for (const label of labels) {
+        const row = card.getByText(label, { exact: true }).first();
+        // To the middle of the screen: the floating button may cover a row at the bottom edge.
+        await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+        if (!(await row.evaluate(isShownInCard))) missing.push(`card ${index + 1}: ${label}`);
+      }
+    }
+    expect(missing).toEqual([]);
+    // At the very end the last row stands above the floating button, not under it.
+    const last = cards.nth(1).getByText('Błonnik', { exact: true });
+    await last.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await topPage().evaluate((layer) => {
+      for (const box of layer.querySelectorAll('*')) box.scrollTop = box.scrollHeight;
+    });
+    expect(await last.evaluate(isShownInCard)).toBe(true);
+  });
+});
+
+/**
+ * Runs in the page: the row lies inside its card, which shows all of its content (a card that
+ * shrank would scroll its rows into its own clipped box), and a tap at the row's centre hits it.
+ */
+function isShownInCard(element: Element): boolean {
+  const card = element.closest('.MuiCard-root')!;
+  if (card.scrollHeight > card.clientHeight + 1 || card.scrollTop !== 0) return false;
+  const box = element.getBoundingClientRect();
+  const cardBox = card.getBoundingClientRect();
+  if (box.top < cardBox.top || box.bottom > cardBox.bottom) return false;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  if (box.height === 0 || y < 0 || y > innerHeight) return false;
+  const hit = document.elementFromPoint(x, y);
+  return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
+}
+
+describe('pages pushed over others', () => {
+  it.each([
+    ['the edit form', 'Edytuj produkt', 'Edytuj produkt'],
+    ['the meal builder', 'Dodaj do posiłku', 'Nowy posiłek'],
+  ])('leave nothing of the covered detail on view or within reach over %s', async (_, opener, heading) => {
+    const product = await api.createProduct({ name: `Stos testowy ${heading}` });
+    await openSignedIn({ width: 412, height: 915 });
+    await page.goto(`/products/${product.id}`);
+    await page.getByRole('heading', { name: product.name, exact: true }).waitFor();
+    const box = (await page.getByRole('button', { name: 'Dodaj do posiłku' }).boundingBox())!;
+    await page.getByRole('button', { name: opener }).click();
+    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const probe = (liftInert: boolean) =>
+      page.evaluate(
+        ({ x, y, liftInert }) => {
+          // Without inertness the probe sees what is painted on top, not only what takes taps.
+          if (liftInert)
+            for (const layer of document.querySelectorAll('[data-page][inert]')) layer.removeAttribute('inert');
+          const hit = document.elementFromPoint(x, y);
+          const pages = [...document.querySelectorAll('[data-page]')];
+          const hitPage = pages.indexOf(hit?.closest('[data-page]') ?? document.body);
+          return hitPage === pages.length - 1 ? 'top page' : `page ${hitPage + 1} of ${pages.length}`;
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2, liftInert },
+      );
+    expect(await probe(false)).toBe('top page');
+    expect(await probe(true)).toBe('top page');
+  });
+});
