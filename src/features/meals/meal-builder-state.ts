@@ -1,0 +1,282 @@
+import type { Meal } from '../../models/meal';
+import type { Product } from '../../models/product';
+import type { WwWbt } from '../../models/ww-wbt';
+import { logAppFailure } from '../../platform/debug-log/debug-log';
+import { getMeal } from '../../services/api/meals';
+import { getProduct } from '../../services/api/products';
+import type { ApiService } from '../../services/api-service';
+import { type IngredientEntry, type RawTotals, rawTotalsOf, totalsOf, withIngredientAdded } from './meal-composition';
+import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
+
+export type { IngredientEntry, RawTotals } from './meal-composition';
+
+/** What the builder was opened with; every field optional. */
+export interface MealBuilderParams {
+  /** a saved meal to edit */
+  readonly id?: number | undefined;
+  /** a product to start a new meal with */
+  readonly productId?: number | undefined;
+  /** the amount of that product, grams; 100 when absent */
+  readonly amountG?: number | undefined;
+  /** a saved meal to repeat as a new one */
+  readonly repeatMealId?: number | undefined;
+}
+
+/** One immutable picture of the builder; a new object after every change. */
+export interface MealBuilderSnapshot {
+  /** the name field's text as typed (its trimmed form is the meal's name) */
+  readonly name: string;
+  readonly ingredients: readonly IngredientEntry[];
+  /** an opening load or an explicit save is running */
+  readonly busy: boolean;
+  /** an opening load (or its retry) is running: the composition is not there yet */
+  readonly loading: boolean;
+  /** the opening load has ended, well or not; never returns to false */
+  readonly loadFinished: boolean;
+  /** the message of a failed opening load; present means the error view is shown */
+  readonly loadError: string | null;
+  /** the meal template this builder writes to */
+  readonly savedMealId: number | null;
+  /** the composition has changes the server has not confirmed */
+  readonly dirty: boolean;
+  /** counts changes of the composition */
+  readonly revision: number;
+}
+
+export const LOAD_MEAL_FAILED = 'Nie udało się załadować posiłku.';
+export const LOAD_PRODUCT_FAILED = 'Nie udało się załadować produktu.';
+
+const DEFAULT_AMOUNT_G = 100;
+
+type OpeningLoad = () => Promise<void>;
+
+export interface MealBuilderStateOptions {
+  api: ApiService;
+  params: MealBuilderParams;
+  /** the dish link; made over `api` when not given */
+  coordinator?: MealBuilderRecipeProductCoordinator;
+}
+
+/**
+ * The state of one open meal builder, outside React: the name, the ingredient lines, the opening
+ * load and the counters the save side compares. The screen reads it through `subscribe` and
+ * `getSnapshot`; every change of the composition goes through `markMealDirty`, which tells the
+ * listeners of `onCompositionChanged` (the autosave) after the UI's.
+ *
+ * After `dispose()` (the screen has closed) late load results are dropped and nothing changes.
+ */
+export class MealBuilderState {
+  readonly coordinator: MealBuilderRecipeProductCoordinator;
+  private readonly api: ApiService;
+  private readonly params: MealBuilderParams;
+  private snapshot: MealBuilderSnapshot = Object.freeze({
+    name: '',
+    ingredients: Object.freeze([]),
+    busy: false,
+    loading: false,
+    loadFinished: false,
+    loadError: null,
+    savedMealId: null,
+    dirty: true,
+    revision: 0,
+  });
+  private readonly listeners = new Set<() => void>();
+  private readonly compositionListeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+
+  constructor({ api, params, coordinator }: MealBuilderStateOptions) {
+    this.api = api;
+    this.params = params;
+    this.coordinator = coordinator ?? MealBuilderRecipeProductCoordinator.forApi(api);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): MealBuilderSnapshot => this.snapshot;
+
+  /** Called after every change of the composition, once per change, after the snapshot has changed. */
+  onCompositionChanged(listener: () => void): () => void {
+    this.compositionListeners.add(listener);
+    return () => this.compositionListeners.delete(listener);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The screen has closed: listeners are dropped and later results change nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.compositionListeners.clear();
+  }
+
+  /** Starts the opening load the parameters ask for (once); the screen opens empty when they ask for none. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.runOpeningLoad();
+  }
+
+  /** Runs the opening load again after it failed. */
+  retryLoad(): Promise<void> {
+    return this.runOpeningLoad();
+  }
+
+  // ----- the composition -----
+
+  /** Adds a product: a product already in the list gets the amounts summed at its own position. */
+  addIngredient(product: Product, amountG: number): void {
+    if (this.disposed) return;
+    this.update({ ingredients: withIngredientAdded(this.snapshot.ingredients, product, amountG) });
+    this.markMealDirty();
+  }
+
+  setAmountAt(index: number, amountG: number): void {
+    const { ingredients } = this.snapshot;
+    const entry = ingredients[index];
+    if (this.disposed || entry === undefined) return;
+    this.update({ ingredients: ingredients.with(index, { product: entry.product, amountG }) });
+    this.markMealDirty();
+  }
+
+  removeAt(index: number): void {
+    const { ingredients } = this.snapshot;
+    if (this.disposed || index < 0 || index >= ingredients.length) return;
+    this.update({ ingredients: ingredients.toSpliced(index, 1) });
+    this.markMealDirty();
+  }
+
+  /** The user edited the name field. */
+  setName(text: string): void {
+    if (this.disposed || text === this.snapshot.name) return;
+    this.update({ name: text });
+    this.markMealDirty();
+  }
+
+  /** Sets the name field without it counting as an edit (the automatic name of an unnamed meal). */
+  setNameSilently(text: string): void {
+    if (this.disposed) return;
+    this.update({ name: text });
+  }
+
+  /** Every change of the composition ends here, once, after the change. */
+  markMealDirty(): void {
+    if (this.disposed) return;
+    this.update({ dirty: true, revision: this.snapshot.revision + 1 });
+    for (const listener of [...this.compositionListeners]) listener();
+  }
+
+  calcTotals(): WwWbt {
+    return totalsOf(this.snapshot.ingredients);
+  }
+
+  calcRawTotals(): RawTotals {
+    return rawTotalsOf(this.snapshot.ingredients);
+  }
+
+  // ----- what the save side sets -----
+
+  setSavedMealId(id: number | null): void {
+    if (!this.disposed) this.update({ savedMealId: id });
+  }
+
+  setDirty(dirty: boolean): void {
+    if (!this.disposed) this.update({ dirty });
+  }
+
+  /** A write of revision `revisionWritten` was confirmed: clean unless the composition changed since. */
+  markSaved(revisionWritten: number): void {
+    if (!this.disposed && revisionWritten === this.snapshot.revision) this.update({ dirty: false });
+  }
+
+  setBusy(busy: boolean): void {
+    if (!this.disposed) this.update({ busy });
+  }
+
+  // ----- opening loads -----
+
+  /** Which load the parameters ask for: a meal to edit wins over one to repeat, that over a product. */
+  private openingLoad(): OpeningLoad | null {
+    const { id, repeatMealId, productId } = this.params;
+    if (id !== undefined) return () => this.loadMeal(id);
+    if (repeatMealId !== undefined) return () => this.loadMealForRepeat(repeatMealId);
+    if (productId !== undefined) return () => this.loadInitialProduct(productId);
+    return null;
+  }
+
+  private async runOpeningLoad(): Promise<void> {
+    const load = this.openingLoad();
+    if (load === null || this.disposed) return;
+    this.update({ busy: true, loading: true, loadError: null });
+    await load();
+    if (!this.disposed) this.update({ busy: false, loading: false, loadFinished: true });
+  }
+
+  /** Shared frame of the loads: a failure is logged and, while the screen is shown, becomes the error view. */
+  private async guarded(what: string, message: string, load: () => Promise<void>): Promise<void> {
+    try {
+      await load();
+    } catch (error) {
+      logAppFailure(what, error);
+      if (!this.disposed) this.setLoadError(message);
+    }
+  }
+
+  private loadMeal(id: number): Promise<void> {
+    return this.guarded('load meal failed', LOAD_MEAL_FAILED, async () => {
+      const meal = await getMeal(this.api, id);
+      if (this.disposed) return;
+      const dish = await this.coordinator.findRecipeProductByName(meal.name);
+      if (this.disposed) return;
+      this.coordinator.replaceLink(dish?.id ?? null, meal.name, dish);
+      this.update({
+        name: meal.name,
+        ingredients: linesOf(meal, (amountG) => amountG),
+        savedMealId: meal.id,
+        dirty: false,
+      });
+    });
+  }
+
+  private loadMealForRepeat(id: number): Promise<void> {
+    return this.guarded('load meal for repeat failed', LOAD_MEAL_FAILED, async () => {
+      const meal = await getMeal(this.api, id);
+      if (this.disposed) return;
+      this.coordinator.replaceLink(null, meal.name, null);
+      // Every ingredient is weighed anew.
+      this.update({ name: meal.name, ingredients: linesOf(meal, () => 0), savedMealId: null, dirty: true });
+    });
+  }
+
+  private loadInitialProduct(productId: number): Promise<void> {
+    return this.guarded('load initial product failed', LOAD_PRODUCT_FAILED, async () => {
+      const product = await getProduct(this.api, productId);
+      if (this.disposed) return;
+      const amountG = this.params.amountG ?? DEFAULT_AMOUNT_G;
+      this.update({ ingredients: Object.freeze([{ product, amountG }]) });
+    });
+  }
+
+  /** The failed-load condition: an empty, unsaved composition with the message shown. */
+  setLoadError(message: string): void {
+    if (this.disposed) return;
+    this.coordinator.clearLinkedProduct({ clearLookupName: true });
+    this.update({ name: '', ingredients: Object.freeze([]), savedMealId: null, dirty: true, loadError: message });
+  }
+
+  private update(change: Partial<MealBuilderSnapshot>): void {
+    const next = { ...this.snapshot, ...change };
+    if (change.ingredients !== undefined) Object.freeze(next.ingredients);
+    this.snapshot = Object.freeze(next);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function linesOf(meal: Meal, amountOf: (amountG: number) => number): readonly IngredientEntry[] {
+  return meal.products.map((line) => Object.freeze({ product: line.product, amountG: amountOf(line.amountG) }));
+}

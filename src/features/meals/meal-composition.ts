@@ -1,0 +1,65 @@
+import type { Product } from '../../models/product';
+import { WwWbt } from '../../models/ww-wbt';
+
+/** One ingredient line: the product weighed and its amount in grams. Never changed: a change is a new entry. */
+export interface IngredientEntry {
+  readonly product: Product;
+  readonly amountG: number;
+}
+
+/** The six sums of a composition, unrounded (grams; kcal for energy). */
+export interface RawTotals {
+  readonly carbs: number;
+  readonly fat: number;
+  readonly fiber: number;
+  readonly kcal: number;
+  readonly protein: number;
+  readonly sugar: number;
+}
+
+/** The sums in list order, each line contributing its values per 100 g times amount / 100. */
+export function rawTotalsOf(ingredients: readonly IngredientEntry[]): RawTotals {
+  let carbs = 0;
+  let fat = 0;
+  let fiber = 0;
+  let kcal = 0;
+  let protein = 0;
+  let sugar = 0;
+  for (const { product, amountG } of ingredients) {
+    const factor = amountG / 100;
+    const v = product.per100g;
+    kcal += v.per100gKcal * factor;
+    carbs += v.per100gCarbs * factor;
+    protein += v.per100gProtein * factor;
+    fat += v.per100gFat * factor;
+    fiber += v.per100gFiber * factor;
+    sugar += v.per100gSugar * factor;
+  }
+  return { carbs, fat, fiber, kcal, protein, sugar };
+}
+
+/** The meal's exchange units, rounded as every exchange unit is; sugar plays no part. */
+export function totalsOf(ingredients: readonly IngredientEntry[]): WwWbt {
+  const { carbs, fat, fiber, kcal, protein } = rawTotalsOf(ingredients);
+  return WwWbt.calc({ carbs, fat, kcal, protein, fiber });
+}
+
+/**
+ * The list after adding `amountG` of `product`: a product already in the list keeps its line and
+ * position and gets the sum of both amounts; a new one is appended.
+ */
+export function withIngredientAdded(
+  ingredients: readonly IngredientEntry[],
+  product: Product,
+  amountG: number,
+): readonly IngredientEntry[] {
+  const at = ingredients.findIndex((entry) => entry.product.id === product.id);
+  if (at < 0) return [...ingredients, { product, amountG }];
+  const existing = ingredients[at]!;
+  return ingredients.with(at, { product: existing.product, amountG: existing.amountG + amountG });
+}
+
+/** The sum of all amounts: the weight of the raw ingredients. */
+export function ingredientsWeightOf(ingredients: readonly IngredientEntry[]): number {
+  return ingredients.reduce((sum, entry) => sum + entry.amountG, 0);
+}
