@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app';
+import type { FaultSettings } from '../../server/src/http/faults';
 import { E2E_APP_DIR, E2E_APP_KEY } from './app-build';
 
 export interface TestServer {
@@ -18,9 +19,10 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
 
 /**
  * A real reference server on a free port with a fresh, seeded database in a temporary folder,
- * serving the app that global setup built. `close` stops it and removes the folder.
+ * serving the app that global setup built. `close` stops it and removes the folder. With `faults`
+ * (as TAVELO_FAULTS sets them) that share of meal writes fails after committing.
  */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: { faults?: FaultSettings } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
   try {
     const app = await buildServer({
@@ -33,6 +35,7 @@ export async function startTestServer(): Promise<TestServer> {
       passwordCost: 2 ** 12,
       staticDir: E2E_APP_DIR,
       demo: { ...DEMO },
+      faults: options.faults,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -10,6 +10,7 @@ import { installApiGuard, isApiTarget } from './http/api-guard';
 import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
 import { HttpError } from './http/errors';
+import { installFaults } from './http/faults';
 import { mealRoutes } from './http/meal-routes';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
@@ -94,6 +95,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     return reply.code(status).send({ detail: error instanceof HttpError ? error.detail : error.message });
   });
 
+  if (settings.faults) installFaults(app, settings.faults, settings.random);
   authRoutes(app, ctx);
   productRoutes(app, ctx);
   mealRoutes(app, ctx);

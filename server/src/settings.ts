@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { type FaultSettings, parseFaults } from './http/faults';
 
 /** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
 export interface ServerSettings {
@@ -25,6 +26,10 @@ export interface ServerSettings {
   readonly searchWorkers?: number | undefined;
   /** clock for token expiry and login throttling; tests move it */
   readonly now?: (() => number) | undefined;
+  /** failures injected on purpose (TAVELO_FAULTS); never in production */
+  readonly faults?: FaultSettings | undefined;
+  /** the dice of the injected faults; tests fix them */
+  readonly random?: (() => number) | undefined;
 }
 
 export const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
@@ -77,5 +82,6 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     refreshTokenTtlSeconds: positiveInt(env, 'TAVELO_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     passwordCost: OWASP_SCRYPT_COST,
     searchWorkers: workerCount(env),
+    faults: parseFaults(env.TAVELO_FAULTS, env.NODE_ENV),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MealInput } from '../meals/meal-store';
 import type { AppContext } from './context';
 import { HttpError, invalid, notFound } from './errors';
+import { idempotentCreate } from './idempotency';
 import { boolQuery, intQuery, mealInput, pathId } from './validate';
 
 interface PageQuery {
@@ -48,9 +49,13 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     return meal;
   });
 
+  const createOnce = idempotentCreate(ctx, 'meals');
   app.post('/api/meals', async (request, reply) => {
-    const id = ctx.meals.create(request.userId, checkedInput(request.userId, request.body));
-    return reply.code(201).send(ctx.meals.find(request.userId, id));
+    const meal = createOnce(request, () => {
+      const id = ctx.meals.create(request.userId, checkedInput(request.userId, request.body));
+      return ctx.meals.find(request.userId, id);
+    });
+    return reply.code(201).send(meal);
   });
 
   app.put<{ Params: { id: string } }>('/api/meals/:id', async (request) => {

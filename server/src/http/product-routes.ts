@@ -3,6 +3,7 @@ import { CUSTOM_SOURCE } from '../../../src/models/product';
 import { type ProductRow, productJson } from '../products/product-store';
 import type { AppContext } from './context';
 import { HttpError, invalid, notFound } from './errors';
+import { idempotentCreate } from './idempotency';
 import { pathId, productInput } from './validate';
 
 export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -45,16 +46,20 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
     productJson(visible(request.userId, request.params.id)),
   );
 
+  const createOnce = idempotentCreate(ctx, 'products');
   app.post('/api/products', async (request, reply) => {
-    const input = productInput(request.body, false);
-    checkBarcode(request.userId, input.barcode, null);
-    const id = ctx.products.insert(input, {
-      source: CUSTOM_SOURCE,
-      isPublic: false,
-      ownerId: request.userId,
-      createdAt: new Date(ctx.settings.now?.() ?? Date.now()).toISOString(),
+    const product = createOnce(request, () => {
+      const input = productInput(request.body, false);
+      checkBarcode(request.userId, input.barcode, null);
+      const id = ctx.products.insert(input, {
+        source: CUSTOM_SOURCE,
+        isPublic: false,
+        ownerId: request.userId,
+        createdAt: new Date(ctx.settings.now?.() ?? Date.now()).toISOString(),
+      });
+      return productJson(ctx.products.findVisible(request.userId, id)!);
     });
-    return reply.code(201).send(productJson(ctx.products.findVisible(request.userId, id)!));
+    return reply.code(201).send(product);
   });
 
   app.put<{ Params: { id: string } }>('/api/products/:id', async (request) => {

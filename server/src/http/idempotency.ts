@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { Statements } from '../db/statements';
+import type { AppContext } from './context';
+import { HttpError, invalid } from './errors';
+
+/** How long a key answers with its first record; a client retries well within this. */
+export const IDEMPOTENCY_KEY_TTL_MS = 24 * 3600 * 1000;
+
+/** Visible ASCII, as random keys (UUIDs, base64url) are written. */
+const KEY_FORMAT = /^[\x21-\x7e]{1,128}$/;
+
+export type CreateScope = 'meals' | 'products';
+
+function bodyHash(body: unknown): Buffer {
+  return createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest();
+}
+
+interface KeyRow {
+  body_hash: Buffer;
+  record: string;
+}
+
+/**
+ * Makes a create safe to repeat. A request that carries `Idempotency-Key` runs its create once per
+ * user, scope and key: the record it made is stored with the key in the same transaction, and a
+ * repetition with the same body gets that record back without creating anything; a repetition
+ * with another body is refused (422). Without the header the create simply runs.
+ */
+export function idempotentCreate(ctx: AppContext, scope: CreateScope) {
+  const statements = new Statements(ctx.db);
+  const now = ctx.settings.now ?? Date.now;
+
+  return (request: FastifyRequest, create: () => unknown): unknown => {
+    const header = request.headers['idempotency-key'];
+    if (header === undefined) return create();
+    if (typeof header !== 'string' || !KEY_FORMAT.test(header)) {
+      throw invalid('Idempotency-Key must be 1 to 128 visible ASCII characters.');
+    }
+    const user = request.userId;
+    const hash = bodyHash(request.body);
+    // Synchronous from the look-up to the insert: a parallel request with the same key cannot slip in between.
+    return ctx.db.transaction(() => {
+      const at = now();
+      statements.sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(at - IDEMPOTENCY_KEY_TTL_MS);
+      const seen = statements
+        .sql('SELECT body_hash, record FROM idempotency_keys WHERE user_id = ? AND scope = ? AND key = ?')
+        .get(user, scope, header) as KeyRow | undefined;
+      if (seen !== undefined) {
+        if (!seen.body_hash.equals(hash)) {
+          throw new HttpError(422, 'This Idempotency-Key was used with another body.');
+        }
+        return JSON.parse(seen.record) as unknown;
+      }
+      const record = create();
+      statements
+        .sql(
+          'INSERT INTO idempotency_keys (user_id, scope, key, body_hash, record, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(user, scope, header, hash, JSON.stringify(record), at);
+      return record;
+    })();
+  };
+}
