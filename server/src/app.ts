@@ -44,7 +44,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     db,
     products,
     search: pool ?? new InlineSearch(products),
-    meals: new MealStore(db, (user) => products.forgetUsage(user)),
+    meals: new MealStore(db, (user) => products.forgetUsage(user), now),
     throttle: new LoginThrottle(now),
     tokens: new TokenStore(db, {
       accessTtlMs: settings.accessTokenTtlSeconds * 1000,

@@ -11,7 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { NutritionPer100g } from '../models/product';
 import { deleteHistoryEntry, getHistory } from './api/history';
-import { createMeal, deleteMeal, getMeal, getMeals, getRecipes, mealWriteBody, updateMeal } from './api/meals';
+import {
+  createMeal,
+  deleteMeal,
+  getMeal,
+  getMeals,
+  getRecipes,
+  type MealWriteBody,
+  mealWriteBody,
+  updateMeal,
+} from './api/meals';
 import {
   addProduct,
   createProduct,
@@ -92,20 +101,24 @@ describe('against the reference server', () => {
     expect(httpStatusOf(await getProduct(client.api, id).catch((e: unknown) => e))).toBe(404);
   });
 
-  it('saves a recipe with its product, lists and finds it, and deletes it after its history', async () => {
+  it('saves a recipe with its product, lists and finds it, and deletes it while its history keeps it', async () => {
     const productId = await createProduct(client.api, recipeProductBody('Zupa ogórkowa', values));
     const fields = { name: 'Zupa ogórkowa', lines: [{ productId, amountG: 250 }], createdAt: new Date(clock) };
-    const mealId = await createMeal(client.api, mealWriteBody(fields));
+    const recipeBody = { ...mealWriteBody(fields), recipe: true } as MealWriteBody;
+    const mealId = await createMeal(client.api, recipeBody);
     expect((await getMeal(client.api, mealId)).products[0]?.amountG).toBe(250);
     await updateMeal(client.api, mealId, mealWriteBody({ ...fields, lines: [{ productId, amountG: 300 }] }));
     expect((await getMeal(client.api, mealId)).products[0]?.amountG).toBe(300);
     expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).toContain(mealId);
     expect((await getRecipes(client.api, { offset: 0 }, 'zupa ogórk')).map((m) => m.id)).toContain(mealId);
     expect(await getRecipes(client.api, { offset: 0 }, 'nic takiego')).toEqual([]);
-    // A meal that history entries refer to cannot go; once they are gone it can.
-    expect(httpStatusOf(await deleteMeal(client.api, mealId).catch((e: unknown) => e))).toBe(409);
-    for (const entry of await getHistory(client.api, { offset: 0 })) await deleteHistoryEntry(client.api, entry.id);
     await deleteMeal(client.api, mealId);
+    expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).not.toContain(mealId);
+    const [entry] = (await getHistory(client.api, { offset: 0 })).filter((e) => e.meal.id === mealId);
+    expect(entry?.meal.products[0]?.amountG).toBe(300);
+    expect((await getMeal(client.api, mealId)).id).toBe(mealId);
+    // With its last entry it goes for good.
+    await deleteHistoryEntry(client.api, entry?.id ?? -1);
     expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
   });
 

@@ -39,9 +39,10 @@ export function migrate(db: Db): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`The database schema (version ${current}) is newer than this server (${MIGRATIONS.length}).`);
   }
-  MIGRATIONS.slice(current).forEach((sql, index) => {
+  MIGRATIONS.slice(current).forEach((step, index) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${current + index + 1}`);
     })();
   });

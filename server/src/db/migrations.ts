@@ -1,8 +1,14 @@
+import type Database from 'better-sqlite3';
+import { MEAL_LINES_SQL, mealsWithLines } from '../meals/meal-json';
+
+/** SQL to run, or a step that needs code (copying data into a new shape). */
+export type Migration = string | ((db: Database.Database) => void);
+
 /**
  * Schema migrations, applied in order; the database's user_version counts the applied ones.
  * Never edit a released migration: append a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -112,4 +118,38 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  (db) => {
+    db.exec(`
+    -- A meal is a recipe when the last recipe save of it said so.
+    ALTER TABLE meals ADD COLUMN is_recipe INTEGER NOT NULL DEFAULT 0;
+    -- Server time (ms) of deleting a meal that history entries name: it leaves the lists but still
+    -- answers by id, so an entry can be repeated.
+    ALTER TABLE meals ADD COLUMN deleted_at INTEGER;
+    -- The entry's own copy of the meal as eaten (the meal's JSON: lines with the products' values).
+    ALTER TABLE history ADD COLUMN meal_json TEXT;
+    -- Server time (ms) until which writes to the meal still update the copy; none: never again.
+    ALTER TABLE history ADD COLUMN follows_meal_until INTEGER;
+
+    -- Until now every meal named like one of its owner's plain custom products was listed as a
+    -- recipe, and every use of a recipe added another. The first of each name is the recipe.
+    UPDATE meals SET is_recipe = 1 WHERE id IN (
+      SELECT MIN(m.id) FROM meals m
+      WHERE EXISTS (SELECT 1 FROM products r WHERE r.owner_id = m.user_id AND r.name_key = m.name_key
+        AND r.source = 'custom' AND r.brand IS NULL AND r.barcode IS NULL)
+      GROUP BY m.user_id, m.name_key
+    );
+    `);
+    // Each entry keeps its meal as it stands now: the nearest to what was eaten that is left.
+    const lines = db.prepare(MEAL_LINES_SQL);
+    const meals = db.prepare(
+      'SELECT id, name, created_at FROM meals WHERE id > ? AND id IN (SELECT meal_id FROM history) ORDER BY id LIMIT 500',
+    );
+    const copy = db.prepare('UPDATE history SET meal_json = ? WHERE meal_id = ?');
+    for (let after = 0; ; ) {
+      const rows = meals.all(after) as { id: number; name: string; created_at: string }[];
+      if (rows.length === 0) break;
+      for (const meal of mealsWithLines(lines, rows)) copy.run(JSON.stringify(meal), meal.id);
+      after = rows[rows.length - 1]!.id;
+    }
+  },
 ];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MealInput } from '../meals/meal-store';
 import type { AppContext } from './context';
-import { HttpError, invalid, notFound } from './errors';
+import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
 import { boolQuery, intQuery, mealInput, pathId } from './validate';
 
@@ -10,6 +10,13 @@ interface PageQuery {
   offset?: unknown;
   named_only?: unknown;
   q?: unknown;
+}
+
+/** The meal write's `recipe` key: a recipe save says true, false makes a plain meal, absent keeps it. */
+function recipeFlag(body: unknown): boolean | undefined {
+  const value = (body as Record<string, unknown>).recipe;
+  if (value === undefined || typeof value === 'boolean') return value;
+  throw invalid('recipe must be true or false.');
 }
 
 export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -21,7 +28,7 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw invalid(`products[${index}].product_id names no product.`);
       }
     });
-    return input;
+    return { ...input, recipe: recipeFlag(body) };
   };
   const page = (query: PageQuery) => ({
     limit: intQuery(query.limit, 'limit', 1, 200, 50),
@@ -43,8 +50,10 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
+  // Also a meal deleted while history entries name it, so an entry can be repeated.
   app.get<{ Params: { id: string } }>('/api/meals/:id', async (request) => {
-    const meal = ctx.meals.find(request.userId, ownMealId(request.userId, request.params.id));
+    const id = pathId(request.params.id);
+    const meal = id === null ? undefined : ctx.meals.find(request.userId, id);
     if (meal === undefined) throw notFound('No such meal.');
     return meal;
   });
@@ -65,9 +74,8 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete<{ Params: { id: string } }>('/api/meals/:id', async (request, reply) => {
-    const id = ownMealId(request.userId, request.params.id);
-    if (ctx.meals.isInHistory(id)) throw new HttpError(409, 'The meal is in the history.');
-    ctx.meals.delete(request.userId, id);
+    const id = pathId(request.params.id);
+    if (id === null || !ctx.meals.delete(request.userId, id)) throw notFound('No such meal.');
     return reply.code(204).send();
   });
 

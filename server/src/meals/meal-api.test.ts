@@ -30,7 +30,7 @@ const body = (name: string, products: Line[], created_at = '2025-10-06T08:30:00.
 });
 const line = (name: string, amount_g: number): Line => ({ product_id: seed[name]!.id, amount_g });
 
-async function createMeal(token: string, b: ReturnType<typeof body>): Promise<Meal> {
+async function createMeal(token: string, b: ReturnType<typeof body> & { recipe?: boolean }): Promise<Meal> {
   const reply = await t.call('POST', '/api/meals', { token, body: b });
   expect(reply.status, JSON.stringify(reply.body)).toBe(201);
   return Meal.fromJson(reply.body);
@@ -226,38 +226,39 @@ describe('listing meals', () => {
     },
   );
 
-  it('counts a meal as a recipe only with a plain custom product of the same name, case ignored', async () => {
+  it('counts a meal as a recipe by what its last recipe save said', async () => {
     const t2 = await createTestApp();
     try {
       const token = (await t2.signIn()).access_token;
-      const product = (name: string, extra: Record<string, unknown> = {}) =>
-        t2.call('POST', '/api/products', {
-          token,
-          body: {
-            name,
-            brand: null,
-            barcode: null,
-            per_100g_kcal: 50,
-            per_100g_carbs: 5,
-            per_100g_sugar: 1,
-            per_100g_protein: 2,
-            per_100g_fat: 2,
-            per_100g_fiber: 1,
-            ...extra,
-          },
-        });
-      await product('Zupa Pomidorowa');
-      await product('Placki', { brand: 'Babcia' });
-      await product('Pierogi', { barcode: '5901111111111' });
-      for (const name of ['zupa pomidorowa', 'Placki', 'Pierogi', 'Kanapka', 'Zupa']) {
-        await t2.call('POST', '/api/meals', { token, body: body(name, []) });
+      const named = async () =>
+        ((await t2.call('GET', '/api/meals?named_only=true', { token })).body as { name: string }[]).map((m) => m.name);
+      const create = async (name: string, extra: Record<string, unknown> = {}) =>
+        ((await t2.call('POST', '/api/meals', { token, body: { ...body(name, []), ...extra } })).body as { id: number })
+          .id;
+      const put = (id: number, name: string, extra: Record<string, unknown> = {}) =>
+        t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, []), ...extra } });
+
+      const soup = await create('Zupa', { recipe: true });
+      await create('Kanapka');
+      await create('Placki', { recipe: false });
+      expect(await named()).toEqual(['Zupa']);
+      // Using the recipe makes a plain meal of the same name: still one recipe.
+      await create('Zupa');
+      await create('Zupa');
+      expect(await named()).toEqual(['Zupa']);
+      // An autosave (no key) keeps it a recipe, also under a new name; false makes it plain.
+      expect((await put(soup, 'Zupa pomidorowa')).status).toBe(200);
+      expect(await named()).toEqual(['Zupa pomidorowa']);
+      await put(soup, 'Zupa pomidorowa', { recipe: false });
+      expect(await named()).toEqual([]);
+      await put(soup, 'Zupa pomidorowa', { recipe: true });
+      expect(await named()).toEqual(['Zupa pomidorowa']);
+
+      for (const recipe of ['true', 1, null]) {
+        expect((await put(soup, 'X', { recipe })).status, String(recipe)).toBe(422);
+        expect((await t2.call('POST', '/api/meals', { token, body: { ...body('X', []), recipe } })).status).toBe(422);
       }
-      const named = (await t2.call('GET', '/api/meals?named_only=true', { token })).body as { name: string }[];
-      expect(named.map((m) => m.name)).toEqual(['zupa pomidorowa']);
-      // Another user's dish product makes no recipe of this user's meals.
-      const other = (await t2.signIn('x@tavelo.local', 'x-password-1')).access_token;
-      await t2.call('POST', '/api/meals', { token: other, body: body('Zupa Pomidorowa', []) });
-      expect((await t2.call('GET', '/api/meals?named_only=true', { token: other })).body).toEqual([]);
+      expect(await named()).toEqual(['Zupa pomidorowa']);
     } finally {
       await t2.close();
     }
@@ -289,15 +290,112 @@ describe('listing meals', () => {
 });
 
 describe('deleting and history', () => {
-  it('answers 409 for a meal in the history, and deletes it once its entries are gone', async () => {
-    const meal = await createMeal(demo, body('Do skasowania', [line('Banan', 80)]));
-    expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(409);
+  it('deletes a meal in the history from every list, while the entry and the meal by id stay', async () => {
+    const meal = await createMeal(demo, { ...body('Do skasowania', [line('Banan', 80)]), recipe: true });
+    expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(204);
+    expect((await list(demo, '?limit=200')).some((m) => m.id === meal.id)).toBe(false);
+    expect((await list(demo, '?limit=200&named_only=true')).some((m) => m.id === meal.id)).toBe(false);
+    expect((await list(demo, '?limit=200&q=skasowania')).some((m) => m.id === meal.id)).toBe(false);
     const entry = (await history(demo, '?limit=200')).find((e) => e.meal.id === meal.id)!;
+    expect(entry.meal.products.map((p) => [p.product.name, p.amountG])).toEqual([['Banan', 80]]);
+    // "Powtórz" reads the meal by id.
+    const again = await t.call('GET', `/api/meals/${meal.id}`, { token: demo });
+    expect(again.status).toBe(200);
+    expect(Meal.fromJson(again.body).products.map((p) => p.amountG)).toEqual([80]);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: eve })).status).toBe(404);
+    // Gone from the lists: it cannot be written or deleted again.
+    expect((await t.call('PUT', `/api/meals/${meal.id}`, { token: demo, body: body('Wskrzeszony', []) })).status).toBe(
+      404,
+    );
+    expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
+    // Its last entry takes it for good.
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: eve })).status).toBe(404);
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(204);
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(404);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
+  });
+
+  it('deletes a meal whose entries are gone for good', async () => {
+    const meal = await createMeal(demo, body('Bez historii', [line('Banan', 80)]));
+    const entry = (await history(demo, '?limit=200')).find((e) => e.meal.id === meal.id)!;
+    expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(204);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(200);
     expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(204);
     expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
+  });
+
+  it('keeps in the entry what was eaten: writes within 3 h follow, later writes and product edits do not', async () => {
+    const t2 = await createTestApp({ accessTokenTtlSeconds: 24 * 3600 });
+    try {
+      const hour = 3600_000;
+      const token = (await t2.signIn()).access_token;
+      const productBody = (carbs: number) => ({
+        name: 'Owsianka domowa',
+        brand: null,
+        barcode: null,
+        per_100g_kcal: 100,
+        per_100g_carbs: carbs,
+        per_100g_sugar: 1,
+        per_100g_protein: 0,
+        per_100g_fat: 0,
+        per_100g_fiber: 0,
+      });
+      const own = ((await t2.call('POST', '/api/products', { token, body: productBody(20) })).body as { id: number })
+        .id;
+      const put = async (amount: number, name = 'Śniadanie') =>
+        expect(
+          (
+            await t2.call('PUT', `/api/meals/${meal}`, {
+              token,
+              body: body(name, [{ product_id: own, amount_g: amount }]),
+            })
+          ).status,
+        ).toBe(200);
+      const meal = (
+        (
+          await t2.call('POST', '/api/meals', {
+            token,
+            body: body('Śniadanie', [{ product_id: own, amount_g: 100 }], '2025-10-06T08:00:00.000'),
+          })
+        ).body as { id: number }
+      ).id;
+      const eaten = async () => {
+        const [entry] = ((await t2.call('GET', '/api/history', { token })).body as unknown[]).map(
+          MealHistoryEntry.fromJson,
+        );
+        return {
+          mealId: entry!.meal.id,
+          eatenAt: entry!.eatenAt.getTime(),
+          name: entry!.meal.name,
+          lines: entry!.meal.products.map((p) => [p.amountG, p.product.per100g.per100gCarbs]),
+          ww: entry!.meal.totals.ww,
+        };
+      };
+      const first = await eaten();
+      expect(first).toMatchObject({ mealId: meal, name: 'Śniadanie', lines: [[100, 20]], ww: 2 });
+
+      // The autosaves of the meal being composed.
+      t2.clock.now += 2 * hour;
+      await put(150, 'Śniadanie z owocami');
+      t2.clock.now += hour - 1;
+      await put(200, 'Śniadanie z owocami');
+      const composed = { mealId: meal, eatenAt: first.eatenAt, name: 'Śniadanie z owocami', lines: [[200, 20]], ww: 4 };
+      expect(await eaten()).toEqual(composed);
+
+      // Three hours after creation the entry stands: editing the template or its product changes nothing eaten.
+      t2.clock.now += 1;
+      await put(300, 'Szablon');
+      expect((await t2.call('PUT', `/api/products/${own}`, { token, body: productBody(50) })).status).toBe(200);
+      expect(await eaten()).toEqual(composed);
+      const template = Meal.fromJson((await t2.call('GET', `/api/meals/${meal}`, { token })).body);
+      expect([template.name, template.products[0]!.amountG, template.totals.ww]).toEqual(['Szablon', 300, 15]);
+
+      // Deleting the meal leaves the entry as it was.
+      expect((await t2.call('DELETE', `/api/meals/${meal}`, { token })).status).toBe(204);
+      expect(await eaten()).toEqual(composed);
+    } finally {
+      await t2.close();
+    }
   });
 
   it("never shows or changes another user's meals and history", async () => {

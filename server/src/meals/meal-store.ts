@@ -1,8 +1,10 @@
-import { WwWbt } from '../../../src/models/ww-wbt';
 import type { Db } from '../db/database';
 import { Statements } from '../db/statements';
-import { type ProductJson, type ProductRow, productJson } from '../products/product-store';
 import { foldText, nameKey, prefixQuery } from '../text-fold';
+import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
+
+export type { MealJson, MealLineJson, TotalsJson } from './meal-json';
+export { mealTotals } from './meal-json';
 
 export interface MealLineInput {
   product_id: number;
@@ -13,33 +15,8 @@ export interface MealInput {
   name: string;
   products: MealLineInput[];
   created_at: string;
-}
-
-export interface TotalsJson {
-  ww: number;
-  wbt: number;
-  ww_percent: number;
-  wbt_percent: number;
-  kcal: number;
-  carbs_g: number;
-  protein_g: number;
-  fat_g: number;
-  fiber_g: number;
-}
-
-export interface MealLineJson {
-  id: number;
-  product_id: number;
-  amount_g: number;
-  product: ProductJson;
-}
-
-export interface MealJson {
-  id: number;
-  name: string;
-  created_at: string;
-  products: MealLineJson[];
-  totals: TotalsJson;
+  /** a recipe save says true (or false to make it a plain meal); absent keeps what the meal was */
+  recipe?: boolean | undefined;
 }
 
 export interface HistoryEntryJson {
@@ -57,108 +34,104 @@ export interface MealListQuery {
   q: string | null;
 }
 
-interface MealRow {
-  id: number;
-  name: string;
-  created_at: string;
-}
+/**
+ * How long after a meal's creation its writes still change what its history entry says was eaten:
+ * the autosaves of the meal being composed. Later writes (editing the template days after) do not.
+ */
+export const HISTORY_FOLLOWS_MEAL_MS = 3 * 60 * 60 * 1000;
 
-type LineRow = ProductRow & { line_id: number; meal_id: number; amount_g: number };
-
-/** A meal's totals: the same sums and rounding as the app's meal builder. */
-export function mealTotals(lines: readonly { amount_g: number; product: ProductJson }[]): TotalsJson {
-  let kcal = 0;
-  let carbs = 0;
-  let protein = 0;
-  let fat = 0;
-  let fiber = 0;
-  for (const { amount_g, product } of lines) {
-    const factor = amount_g / 100;
-    kcal += product.per_100g_kcal * factor;
-    carbs += product.per_100g_carbs * factor;
-    protein += product.per_100g_protein * factor;
-    fat += product.per_100g_fat * factor;
-    fiber += product.per_100g_fiber * factor;
-  }
-  const t = WwWbt.calc({ carbs, fat, kcal, protein, fiber });
-  return {
-    ww: t.ww,
-    wbt: t.wbt,
-    ww_percent: t.wwPercent,
-    wbt_percent: t.wbtPercent,
-    kcal: t.kcal,
-    carbs_g: t.carbsG,
-    protein_g: t.proteinG,
-    fat_g: t.fatG,
-    fiber_g: t.fiberG,
-  };
-}
-
-/** A meal is named (a recipe) when its owner has a plain custom product of the same name. */
-const IS_NAMED = `EXISTS (SELECT 1 FROM products r WHERE r.owner_id = m.user_id AND r.name_key = m.name_key
-  AND r.source = 'custom' AND r.brand IS NULL AND r.barcode IS NULL)`;
+const LISTED = 'm.user_id = @user AND m.deleted_at IS NULL';
 
 /** Meals and the history of eaten meals, always scoped to one user. */
 export class MealStore {
   private readonly statements: Statements;
 
-  /** `onChange` hears of every committed change to a user's meals (the product ranking caches usage). */
+  /**
+   * `onChange` hears of every committed change to a user's meals (the product ranking caches usage);
+   * `now` is the server's clock (ms), which decides how long a history entry follows its meal.
+   */
   constructor(
     private readonly db: Db,
     private readonly onChange: (user: number) => void = () => undefined,
+    private readonly now: () => number = Date.now,
   ) {
     this.statements = new Statements(db);
   }
 
-  /** Saves a new meal and records that it was eaten at its `created_at`. */
+  /** Saves a new meal and records that it was eaten at its `created_at`, with a copy of it as eaten. */
   create(user: number, input: MealInput): number {
     const mealId = this.db.transaction(() => {
       const result = this.statements
-        .sql('INSERT INTO meals (user_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
-        .run(user, input.name, nameKey(input.name), input.created_at);
+        .sql('INSERT INTO meals (user_id, name, name_key, created_at, is_recipe) VALUES (?, ?, ?, ?, ?)')
+        .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
       this.statements
-        .sql('INSERT INTO history (user_id, meal_id, eaten_at) VALUES (?, ?, ?)')
-        .run(user, id, input.created_at);
+        .sql('INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)')
+        .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
       return id;
     })();
     this.onChange(user);
     return mealId;
   }
 
-  /** Replaces name, lines and `created_at`; history entries stay as they were. False when not the user's. */
+  /**
+   * Replaces name, lines and `created_at`, and the recipe flag when the input has one. The history
+   * entry's copy follows only while the meal is young. False when there is no such listed meal.
+   */
   update(user: number, id: number, input: MealInput): boolean {
     const updated = this.db.transaction(() => {
       const changed = this.statements
-        .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ? WHERE id = ? AND user_id = ?')
-        .run(input.name, nameKey(input.name), input.created_at, id, user).changes;
+        .sql(
+          `UPDATE meals SET name = ?, name_key = ?, created_at = ?, is_recipe = coalesce(?, is_recipe)
+           WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+        )
+        .run(
+          input.name,
+          nameKey(input.name),
+          input.created_at,
+          input.recipe === undefined ? null : input.recipe ? 1 : 0,
+          id,
+          user,
+        ).changes;
       if (changed === 0) return false;
       this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
+      this.statements
+        .sql('UPDATE history SET meal_json = ? WHERE meal_id = ? AND follows_meal_until > ?')
+        .run(JSON.stringify(this.read(id)), id, this.now());
       return true;
     })();
     if (updated) this.onChange(user);
     return updated;
   }
 
+  /** Whether the user has this meal in their lists (deleted ones are not). */
   exists(user: number, id: number): boolean {
-    return this.statements.sql('SELECT 1 FROM meals WHERE id = ? AND user_id = ?').get(id, user) !== undefined;
+    return this.statements.sql(`SELECT 1 FROM meals m WHERE m.id = @id AND ${LISTED}`).get({ id, user }) !== undefined;
   }
 
-  isInHistory(id: number): boolean {
-    return this.statements.sql('SELECT 1 FROM history WHERE meal_id = ? LIMIT 1').get(id) !== undefined;
-  }
-
-  delete(user: number, id: number): void {
-    this.db.transaction(() => {
-      this.statements.sql('DELETE FROM meals WHERE id = ? AND user_id = ?').run(id, user);
+  /**
+   * Takes the meal out of the lists. One that history entries name stays readable by id, as it was,
+   * so an entry can still be repeated; it goes for good with its last entry. False when not listed.
+   */
+  delete(user: number, id: number): boolean {
+    const deleted = this.db.transaction(() => {
+      if (!this.exists(user, id)) return false;
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
+      if (this.statements.sql('SELECT 1 FROM history WHERE meal_id = ? LIMIT 1').get(id) === undefined) {
+        this.statements.sql('DELETE FROM meals WHERE id = ?').run(id);
+      } else {
+        this.statements.sql('UPDATE meals SET deleted_at = ? WHERE id = ?').run(this.now(), id);
+      }
+      return true;
     })();
-    this.onChange(user);
+    if (deleted) this.onChange(user);
+    return deleted;
   }
 
+  /** The user's meal by id, also one deleted while history entries name it. */
   find(user: number, id: number): MealJson | undefined {
     const row = this.statements
       .sql('SELECT id, name, created_at FROM meals WHERE id = ? AND user_id = ?')
@@ -173,8 +146,8 @@ export class MealStore {
     const rows = this.statements
       .sql(
         `SELECT m.id, m.name, m.created_at FROM meals m
-         WHERE m.user_id = @user
-           ${query.namedOnly ? `AND ${IS_NAMED}` : ''}
+         WHERE ${LISTED}
+           ${query.namedOnly ? 'AND m.is_recipe = 1' : ''}
            ${match === null ? '' : 'AND m.id IN (SELECT rowid FROM meal_search WHERE meal_search MATCH @match)'}
          ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
       )
@@ -182,23 +155,34 @@ export class MealStore {
     return this.withLines(rows);
   }
 
+  /** Newest eaten first, each entry with its own copy of the meal as eaten. */
   history(user: number, limit: number, offset: number): HistoryEntryJson[] {
     const entries = this.statements
       .sql(
-        `SELECT id, meal_id, eaten_at, notes FROM history WHERE user_id = ?
+        `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = ?
          ORDER BY eaten_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(user, limit, offset) as Omit<HistoryEntryJson, 'meal'>[];
-    const mealRows = this.statements
-      .sql('SELECT id, name, created_at FROM meals WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...new Set(entries.map((e) => e.meal_id))])) as MealRow[];
-    const meals = new Map(this.withLines(mealRows).map((meal) => [meal.id, meal]));
-    return entries.map((entry) => ({ ...entry, meal: meals.get(entry.meal_id)! }));
+      .all(user, limit, offset) as (Omit<HistoryEntryJson, 'meal'> & { meal_json: string })[];
+    return entries.map(({ meal_json, ...entry }) => ({ ...entry, meal: JSON.parse(meal_json) as MealJson }));
   }
 
-  /** Deletes the user's history entry; false when there is none of theirs with this id. */
+  /** Deletes the user's history entry (and a deleted meal it was the last to name); false when none. */
   deleteHistoryEntry(user: number, id: number): boolean {
-    return this.statements.sql('DELETE FROM history WHERE id = ? AND user_id = ?').run(id, user).changes > 0;
+    const outcome = this.db.transaction(() => {
+      const entry = this.statements
+        .sql('DELETE FROM history WHERE id = ? AND user_id = ? RETURNING meal_id')
+        .get(id, user) as { meal_id: number } | undefined;
+      if (entry === undefined) return 'none';
+      const purged = this.statements
+        .sql(
+          `DELETE FROM meals WHERE id = ? AND deleted_at IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM history WHERE meal_id = meals.id)`,
+        )
+        .run(entry.meal_id).changes;
+      return purged > 0 ? 'meal purged' : 'deleted';
+    })();
+    if (outcome === 'meal purged') this.onChange(user);
+    return outcome !== 'none';
   }
 
   private writeLines(mealId: number, input: MealInput): void {
@@ -211,24 +195,12 @@ export class MealStore {
     this.statements.sql('INSERT INTO meal_search (rowid, text) VALUES (?, ?)').run(mealId, foldText(input.name));
   }
 
+  private read(id: number): MealJson {
+    const row = this.statements.sql('SELECT id, name, created_at FROM meals WHERE id = ?').get(id) as MealRow;
+    return this.withLines([row])[0]!;
+  }
+
   private withLines(rows: MealRow[]): MealJson[] {
-    if (rows.length === 0) return [];
-    const lines = this.statements
-      .sql(
-        `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
-         JOIN products p ON p.id = mp.product_id
-         WHERE mp.meal_id IN (SELECT value FROM json_each(?)) ORDER BY mp.meal_id, mp.position`,
-      )
-      .all(JSON.stringify(rows.map((r) => r.id))) as LineRow[];
-    const byMeal = new Map<number, MealLineJson[]>();
-    for (const line of lines) {
-      const list = byMeal.get(line.meal_id) ?? [];
-      list.push({ id: line.line_id, product_id: line.id, amount_g: line.amount_g, product: productJson(line) });
-      byMeal.set(line.meal_id, list);
-    }
-    return rows.map((row) => {
-      const products = byMeal.get(row.id) ?? [];
-      return { id: row.id, name: row.name, created_at: row.created_at, products, totals: mealTotals(products) };
-    });
+    return mealsWithLines(this.statements.sql(MEAL_LINES_SQL), rows);
   }
 }

@@ -1,0 +1,88 @@
+import type { Statement } from 'better-sqlite3';
+import { WwWbt } from '../../../src/models/ww-wbt';
+import { type ProductJson, type ProductRow, productJson } from '../products/product-store';
+
+export interface TotalsJson {
+  ww: number;
+  wbt: number;
+  ww_percent: number;
+  wbt_percent: number;
+  kcal: number;
+  carbs_g: number;
+  protein_g: number;
+  fat_g: number;
+  fiber_g: number;
+}
+
+export interface MealLineJson {
+  id: number;
+  product_id: number;
+  amount_g: number;
+  product: ProductJson;
+}
+
+export interface MealJson {
+  id: number;
+  name: string;
+  created_at: string;
+  products: MealLineJson[];
+  totals: TotalsJson;
+}
+
+export interface MealRow {
+  id: number;
+  name: string;
+  created_at: string;
+}
+
+type LineRow = ProductRow & { line_id: number; meal_id: number; amount_g: number };
+
+/** The lines of the meals whose ids are given as a JSON list, each with its product as it is now. */
+export const MEAL_LINES_SQL = `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
+  JOIN products p ON p.id = mp.product_id
+  WHERE mp.meal_id IN (SELECT value FROM json_each(?)) ORDER BY mp.meal_id, mp.position`;
+
+/** A meal's totals: the same sums and rounding as the app's meal builder. */
+export function mealTotals(lines: readonly { amount_g: number; product: ProductJson }[]): TotalsJson {
+  let kcal = 0;
+  let carbs = 0;
+  let protein = 0;
+  let fat = 0;
+  let fiber = 0;
+  for (const { amount_g, product } of lines) {
+    const factor = amount_g / 100;
+    kcal += product.per_100g_kcal * factor;
+    carbs += product.per_100g_carbs * factor;
+    protein += product.per_100g_protein * factor;
+    fat += product.per_100g_fat * factor;
+    fiber += product.per_100g_fiber * factor;
+  }
+  const t = WwWbt.calc({ carbs, fat, kcal, protein, fiber });
+  return {
+    ww: t.ww,
+    wbt: t.wbt,
+    ww_percent: t.wwPercent,
+    wbt_percent: t.wbtPercent,
+    kcal: t.kcal,
+    carbs_g: t.carbsG,
+    protein_g: t.proteinG,
+    fat_g: t.fatG,
+    fiber_g: t.fiberG,
+  };
+}
+
+/** The meals of `rows` in full, in the same order, read with `linesStatement` (`MEAL_LINES_SQL`). */
+export function mealsWithLines(linesStatement: Statement, rows: readonly MealRow[]): MealJson[] {
+  if (rows.length === 0) return [];
+  const lines = linesStatement.all(JSON.stringify(rows.map((r) => r.id))) as LineRow[];
+  const byMeal = new Map<number, MealLineJson[]>();
+  for (const line of lines) {
+    const list = byMeal.get(line.meal_id) ?? [];
+    list.push({ id: line.line_id, product_id: line.id, amount_g: line.amount_g, product: productJson(line) });
+    byMeal.set(line.meal_id, list);
+  }
+  return rows.map((row) => {
+    const products = byMeal.get(row.id) ?? [];
+    return { id: row.id, name: row.name, created_at: row.created_at, products, totals: mealTotals(products) };
+  });
+}
