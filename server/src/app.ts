@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { LoginThrottle } from './auth/login-throttle';
+import { PasswordGate } from './auth/password-gate';
 import { TokenStore } from './auth/tokens';
 import { addUser } from './auth/users';
 import { type Db, openDatabase } from './db/database';
@@ -46,6 +47,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     search: pool ?? new InlineSearch(products),
     meals: new MealStore(db, (user) => products.forgetUsage(user), now),
     throttle: new LoginThrottle(now),
+    passwordGate: new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
     tokens: new TokenStore(db, {
       accessTtlMs: settings.accessTokenTtlSeconds * 1000,
       refreshTtlMs: settings.refreshTokenTtlSeconds * 1000,
@@ -88,7 +90,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).send({ detail: 'Internal server error.' });
     }

@@ -14,6 +14,8 @@ export interface ServerSettings {
   readonly refreshTokenTtlSeconds: number;
   /** scrypt cost N (a power of two); only tests lower it */
   readonly passwordCost: number;
+  /** password checks run at once and allowed to wait (default 1 and 32); beyond them sign-in answers 503 */
+  readonly passwordChecks?: { readonly running: number; readonly waiting: number } | undefined;
   /** the built app to serve (index.html and its assets); none serves only the API */
   readonly staticDir?: string | undefined;
   /** the account created on a new database */
@@ -61,6 +63,15 @@ function workerCount(env: Env): number {
   return value;
 }
 
+/** TAVELO_PASSWORD_CHECKS: scrypt checks at once, 128 MiB each at the production cost. */
+function passwordChecks(env: Env): number {
+  const text = env.TAVELO_PASSWORD_CHECKS;
+  if (text === undefined || text === '') return 1;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 16) throw new Error('TAVELO_PASSWORD_CHECKS must be 1 to 16.');
+  return value;
+}
+
 export function requireAppKey(key: string | undefined): string {
   if (key === undefined || !APP_KEY_FORMAT.test(key)) {
     throw new Error('TAVELO_APP_KEY must be set to 64 lowercase hexadecimal characters.');
@@ -81,6 +92,7 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     accessTokenTtlSeconds: positiveInt(env, 'TAVELO_ACCESS_TOKEN_TTL', 900),
     refreshTokenTtlSeconds: positiveInt(env, 'TAVELO_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     passwordCost: OWASP_SCRYPT_COST,
+    passwordChecks: { running: passwordChecks(env), waiting: 32 },
     searchWorkers: workerCount(env),
     faults: parseFaults(env.TAVELO_FAULTS, env.NODE_ENV),
   };

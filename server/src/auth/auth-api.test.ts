@@ -60,6 +60,52 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in under a flood', () => {
+  it('lets at most 10 of 40 parallel wrong passwords reach the check, the rest 429 with Retry-After', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login(DEMO.email, 'wrong', '10.3.3.3')));
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+    const refused = replies.find((reply) => reply.statusCode === 429)!;
+    expect(Number(refused.headers['retry-after'])).toBe(15 * 60);
+  });
+
+  it('does not count a successful sign-in against its address', async () => {
+    for (let i = 0; i < 9; i++) expect((await login(`user${i}@x.pl`, 'wrong', '10.4.4.4')).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await login(DEMO.email, DEMO.password, '10.4.4.4')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an e-mail over 254 characters', { email: `${'a'.repeat(245)}@tavelo.pl`, password: 'x' }],
+    ['a password over 1024 characters', { email: DEMO.email, password: 'x'.repeat(1025) }],
+  ])('refuses %s with 422 before counting or checking it', async (_name, body) => {
+    for (let i = 0; i < 12; i++) expect((await t.call('POST', '/api/auth/login', { body })).status).toBe(422);
+    expect((await login(DEMO.email, DEMO.password)).statusCode).toBe(200);
+  });
+
+  it('answers 503 with Retry-After when the password checks are full, without counting the attempt', async () => {
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
+    try {
+      const send = (ip: string) =>
+        busy.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
+          payload: { email: DEMO.email, password: 'wrong' },
+          remoteAddress: ip,
+        });
+      const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
+      expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
+      expect(replies[2]!.headers['retry-after']).toBe('1');
+      // Two counted failures: eight more wrong ones fit before the account is stopped.
+      for (let i = 0; i < 8; i++) expect((await send(`10.6.0.${i}`)).statusCode).toBe(401);
+      expect((await send('10.6.1.1')).statusCode).toBe(429);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
 describe('headers', () => {
   it.each([
     ['no app key', {}],

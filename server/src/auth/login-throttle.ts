@@ -1,9 +1,20 @@
+/** One sign-in attempt as the throttle counts it, from before its password check until it ages out. */
+export interface LoginAttempt {
+  readonly account: string;
+  readonly address: string;
+  readonly at: number;
+}
+
+export type ThrottleAnswer = { readonly attempt: LoginAttempt } | { readonly retryAfterMs: number };
+
 /**
- * Counts failed sign-ins per account and per client address over a sliding window; once either
- * reaches the limit, further attempts are refused until old failures age out.
+ * Counts sign-in attempts per account and per client address over a sliding window; once either
+ * reaches the limit, further attempts are refused until old ones age out. An attempt counts from
+ * before its password is checked (as a failure until it succeeds), so attempts sent in parallel
+ * cannot all pass the test while the slow checks run.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, LoginAttempt[]>();
 
   constructor(
     private readonly now: () => number,
@@ -11,27 +22,45 @@ export class LoginThrottle {
     private readonly windowMs = 15 * 60 * 1000,
   ) {}
 
-  isBlocked(account: string, address: string): boolean {
-    return this.recent(`a:${account}`).length >= this.limit || this.recent(`ip:${address}`).length >= this.limit;
+  /** Counts a new attempt, or says how long until the next one may be made. */
+  begin(account: string, address: string): ThrottleAnswer {
+    const keys = [`a:${account}`, `ip:${address}`];
+    const full = keys.map((key) => this.recent(key)).filter((kept) => kept.length >= this.limit);
+    if (full.length > 0) {
+      // The attempt that must age out before this key drops under the limit.
+      const frees = Math.max(...full.map((kept) => kept[kept.length - this.limit]!.at + this.windowMs));
+      return { retryAfterMs: Math.max(1, frees - this.now()) };
+    }
+    // Keys of old attempts are dropped when next read; sweep now and then so idle ones go too.
+    if (this.attempts.size > 10_000) for (const key of [...this.attempts.keys()]) this.recent(key);
+    const attempt = { account, address, at: this.now() };
+    for (const key of keys) this.attempts.set(key, [...this.recent(key), attempt]);
+    return { attempt };
   }
 
-  recordFailure(account: string, address: string): void {
-    // Keys of old failures are dropped when next read; sweep now and then so idle ones go too.
-    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key);
-    const at = this.now();
-    for (const key of [`a:${account}`, `ip:${address}`]) this.failures.set(key, [...this.recent(key), at]);
+  /** A successful sign-in forgives the account's failures; the address keeps its failures but not this attempt. */
+  succeeded(attempt: LoginAttempt): void {
+    this.attempts.delete(`a:${attempt.account}`);
+    this.remove(`ip:${attempt.address}`, attempt);
   }
 
-  /** A successful sign-in forgives the account's failures (the address keeps its count). */
-  recordSuccess(account: string): void {
-    this.failures.delete(`a:${account}`);
+  /** An attempt whose password was never checked (the server was busy) stops counting. */
+  withdraw(attempt: LoginAttempt): void {
+    this.remove(`a:${attempt.account}`, attempt);
+    this.remove(`ip:${attempt.address}`, attempt);
   }
 
-  private recent(key: string): number[] {
+  private remove(key: string, attempt: LoginAttempt): void {
+    const kept = this.recent(key).filter((other) => other !== attempt);
+    if (kept.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, kept);
+  }
+
+  private recent(key: string): LoginAttempt[] {
     const since = this.now() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
+    const kept = (this.attempts.get(key) ?? []).filter((attempt) => attempt.at > since);
+    if (kept.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, kept);
     return kept;
   }
 }

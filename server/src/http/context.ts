@@ -1,4 +1,5 @@
 import type { LoginThrottle } from '../auth/login-throttle';
+import type { PasswordGate } from '../auth/password-gate';
 import type { TokenStore } from '../auth/tokens';
 import type { Db } from '../db/database';
 import type { MealStore } from '../meals/meal-store';
@@ -19,6 +20,7 @@ export interface AppContext {
   readonly db: Db;
   readonly tokens: TokenStore;
   readonly throttle: LoginThrottle;
+  readonly passwordGate: PasswordGate;
   readonly products: ProductStore;
   readonly search: ProductSearch;
   readonly meals: MealStore;
