@@ -17,10 +17,20 @@ export function requiredText(body: Json, key: string): string {
   return value;
 }
 
+// Control and format characters (NUL, a right-to-left override, a zero-width space, …) and lone
+// surrogates: invisible or unprintable, they make a name that looks empty or reads differently.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+const WHITE_SPACE = /\p{White_Space}/gu;
+
+function printable(key: string, value: string): string {
+  if (UNPRINTABLE.test(value)) throw invalid(`${key} may not hold control or format characters.`);
+  return value;
+}
+
 function name(body: Json): string {
-  const value = requiredText(body, 'name').trim();
+  const value = printable('name', requiredText(body, 'name').trim());
   const length = nameLength(value);
-  if (length < 1 || length > 200) throw invalid('name must have 1 to 200 characters.');
+  if (value.replace(WHITE_SPACE, '') === '' || length > 200) throw invalid('name must have 1 to 200 characters.');
   return value;
 }
 
@@ -28,7 +38,7 @@ function optionalText(body: Json, key: string, maxLength: number): string | null
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(`${key} must be text or null.`);
-  const trimmed = value.trim();
+  const trimmed = printable(key, value.trim());
   if (nameLength(trimmed) > maxLength) throw invalid(`${key} may have at most ${maxLength} characters.`);
   return trimmed;
 }
@@ -90,11 +100,20 @@ export function mealInput(raw: unknown): MealInput {
   if (!Array.isArray(products)) throw invalid('products must be a list.');
   if (products.length > MAX_LINES) throw invalid(`A meal may have at most ${MAX_LINES} products.`);
   const createdAt = requiredText(body, 'created_at');
-  if (createdAt.length > 40 || !isDateTime(createdAt)) throw invalid('created_at must be an ISO 8601 date-time.');
+  if (!isDateTime(createdAt)) {
+    throw invalid('created_at must be an ISO 8601 date-time of a year from 1900 to 2999.');
+  }
   return { name: name(body), products: products.map(mealLine), created_at: createdAt };
 }
 
+// The extended form, which the database's date functions read too (the history is ordered by the
+// instant they give): a four-digit year, "T" or a space, hh:mm[:ss[.fraction]], "Z" or ±hh:mm.
+const DATE_TIME = /^(\d{4})-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d{2}:\d{2})?$/;
+
+/** A date-time that parses and lies in a year every client can show. */
 function isDateTime(text: string): boolean {
+  const year = Number(DATE_TIME.exec(text)?.[1]);
+  if (!(year >= 1900 && year <= 2999)) return false;
   try {
     parseDateTime(text);
     return true;

@@ -160,7 +160,7 @@ export class MealStore {
     const entries = this.statements
       .sql(
         `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = ?
-         ORDER BY eaten_at DESC, id DESC LIMIT ? OFFSET ?`,
+         ORDER BY julianday(eaten_at) DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(user, limit, offset) as (Omit<HistoryEntryJson, 'meal'> & { meal_json: string })[];
     return entries.map(({ meal_json, ...entry }) => ({ ...entry, meal: JSON.parse(meal_json) as MealJson }));

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test-app';
+
+let t: TestApp;
+let token: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  token = (await t.signIn()).access_token;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const product = (fields: Record<string, unknown>) => ({
+  name: 'Chleb',
+  brand: null,
+  barcode: null,
+  per_100g_kcal: 250,
+  per_100g_carbs: 50,
+  per_100g_sugar: 3,
+  per_100g_protein: 8,
+  per_100g_fat: 2,
+  per_100g_fiber: 4,
+  ...fields,
+});
+const meal = (fields: Record<string, unknown>) => ({
+  name: 'Obiad',
+  products: [],
+  created_at: '2025-10-06T12:00:00.000',
+  ...fields,
+});
+
+describe('names, brands and barcodes', () => {
+  const unprintable = [
+    ['a lone zero-width space', '\u200b'],
+    ['NUL inside', 'Chl\u0000eb'],
+    ['a right-to-left override', 'Chleb \u202egnp.exe'],
+    ['a lone surrogate', 'Chleb \ud800'],
+    ['a line break inside', 'Chleb\nżytni'],
+    ['a byte-order mark inside', 'Ch\ufeffleb'],
+  ];
+
+  it.each(unprintable)('refuses %s in a product name, brand or barcode and a meal name', async (_what, text) => {
+    for (const [url, body] of [
+      ['/api/products', product({ name: text })],
+      ['/api/products', product({ brand: text })],
+      ['/api/products', product({ barcode: `590${text}` })],
+      ['/api/meals', meal({ name: text })],
+    ] as const) {
+      const reply = await t.call('POST', url, { token, body });
+      expect(reply.status, JSON.stringify(body)).toBe(422);
+    }
+  });
+
+  it.each([
+    ['spaces only', '   '],
+    ['a no-break and an ideographic space', '\u00a0\u3000'],
+  ])('refuses a name of %s', async (_what, name) => {
+    expect((await t.call('POST', '/api/products', { token, body: product({ name }) })).status).toBe(422);
+    expect((await t.call('POST', '/api/meals', { token, body: meal({ name }) })).status).toBe(422);
+  });
+
+  it('keeps ordinary names with Polish letters, emoji and inner spaces', async () => {
+    const reply = await t.call('POST', '/api/products', {
+      token,
+      body: product({ name: ' Żółty ser 🧀 ', brand: 'Mlekpol', barcode: '5901234123457' }),
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({ name: 'Żółty ser 🧀', brand: 'Mlekpol', barcode: '5901234123457' });
+  });
+});
+
+describe('meal dates', () => {
+  it.each([
+    '+999999-12-31T23:59:59Z',
+    '-000001-01-01T00:00:00Z',
+    '1899-12-31T23:59:59.999',
+    '3000-01-01T00:00:00Z',
+    '2025-02-29T12:00:00',
+    '2025-10-06T24:00:00',
+    '2025-10-06',
+    '2025-10-06T12:00:00+0200',
+    '20251006T120000',
+  ])('refuses %s', async (created_at) => {
+    expect((await t.call('POST', '/api/meals', { token, body: meal({ created_at }) })).status).toBe(422);
+  });
+
+  it.each([
+    '1900-01-01T00:00:00.000',
+    '2999-12-31T23:59:59Z',
+    '2025-10-06 12:00',
+    '2025-10-06T13:05:09.120456',
+    '2025-10-06T12:00:00+02:00',
+  ])('accepts %s as sent', async (created_at) => {
+    const reply = await t.call('POST', '/api/meals', { token, body: meal({ created_at }) });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({ created_at });
+  });
+
+  it('orders the history by the instant, whatever the zone or the separator', async () => {
+    const own = await createTestApp();
+    try {
+      const mine = (await own.signIn()).access_token;
+      // By text these sort 08:30Z, 09:00+02:00, 2025-10-06 10:00 (space), …T09:30.
+      const sent = ['2025-10-06T09:00:00+02:00', '2025-10-06T08:30:00Z', '2025-10-06T09:30', '2025-10-06 10:00'];
+      for (const created_at of sent) await own.call('POST', '/api/meals', { token: mine, body: meal({ created_at }) });
+      const history = (await own.call('GET', '/api/history', { token: mine })).body as { eaten_at: string }[];
+      expect(history.map((entry) => entry.eaten_at)).toEqual([
+        '2025-10-06 10:00',
+        '2025-10-06T09:30',
+        '2025-10-06T08:30:00Z',
+        '2025-10-06T09:00:00+02:00',
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+});
