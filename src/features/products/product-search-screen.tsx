@@ -22,13 +22,13 @@ import type { Product } from '../../models/product';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { CrossFade } from './cross-fade';
 import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } from './product-queries';
 import { ProductTile } from './product-tile';
-import { SearchDebounce } from './search-debounce';
 import { useSearchQuery } from './search-query';
 
 function Centred({ children }: { children: ReactNode }) {

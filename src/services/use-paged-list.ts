@@ -1,0 +1,30 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type PaginatedNotifier, PaginatedState } from './paged-list';
+import { useServices } from './services';
+
+const noSubscription = () => () => undefined;
+
+/**
+ * A paged list owned by the calling screen: created (and its first page asked for) when the screen
+ * is shown, disposed when it goes, so every visit loads anew. It also loads anew whenever the
+ * meal lists are told that meals changed on the server.
+ */
+export function usePagedList<T, N extends PaginatedNotifier<T>>(
+  create: (services: ReturnType<typeof useServices>) => N,
+): { notifier: N | null; state: PaginatedState<T> } {
+  const services = useServices();
+  const [notifier, setNotifier] = useState<N | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one notifier per showing of the screen
+  useEffect(() => {
+    const made = create(services);
+    setNotifier(made);
+    const unsubscribe = services.mealListEvents.subscribe(() => made.refresh());
+    return () => {
+      unsubscribe();
+      made.dispose();
+    };
+  }, [services]);
+  const [initial] = useState(() => PaginatedState.initial<T>());
+  const state = useSyncExternalStore(notifier?.subscribe ?? noSubscription, notifier?.getSnapshot ?? (() => initial));
+  return { notifier, state };
+}
