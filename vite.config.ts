@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
+import { precompress } from './scripts/precompress.js';
+import { webManifest } from './src/app/pwa/web-manifest.js';
 
 const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
 /** The key unit and component tests build with; never used by a real server. */
@@ -35,7 +38,28 @@ function buildSettings(mode: string, isTest: boolean) {
 export default defineConfig(({ mode }) => {
   const isTest = mode === 'test';
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The service worker exists in builds only: `npm run dev` serves the sources without one.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: webManifest,
+        workbox: {
+          // The whole built app (entry, lazy screens, icons, fonts, the scanner's decoder), so it opens offline.
+          globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          dontCacheBustURLsMatching: /^assets\//,
+          navigateFallback: 'index.html',
+          // The API is never answered from a cache, nor its paths with the page.
+          navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+        devOptions: { enabled: false },
+      }),
+      precompress(),
+    ],
     define: buildSettings(mode, isTest),
     build: {
       target: 'es2022',

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadDateLocale } from './app/date-locale';
+import { startServiceWorkerWhenIdle } from './app/pwa/start-service-worker';
 import { TaveloApp } from './app/tavelo-app';
 
 void loadDateLocale();
@@ -10,3 +11,5 @@ createRoot(document.getElementById('root')!).render(
     <TaveloApp />
   </StrictMode>,
 );
+
+startServiceWorkerWhenIdle();

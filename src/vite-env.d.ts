@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 declare const __TAVELO_APP_KEY__: string;
 declare const __TAVELO_APP_VERSION__: string;

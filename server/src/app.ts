@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { LoginThrottle } from './auth/login-throttle';
@@ -13,6 +14,7 @@ import type { AppContext } from './http/context';
 import { HttpError } from './http/errors';
 import { installFaults } from './http/faults';
 import { mealRoutes } from './http/meal-routes';
+import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
 import { MealStore } from './meals/meal-store';
@@ -70,6 +72,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     db.close();
   });
 
+  // Replies over 1 KiB go out compressed; the app's built files carry their own brotli and gzip copies.
+  await app.register(fastifyCompress, { threshold: 1024 });
+
   // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
@@ -105,19 +110,22 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = settings.staticDir;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  const page = pageHeaders({ tls: settings.tls !== undefined, apiOrigin: settings.apiOrigin });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      // Hashed asset names never change content; the page itself is always revalidated.
+      // Built next to every text asset: index.html.br, index.html.gz, … chosen by Accept-Encoding.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.headers(page);
+        reply.header('Cache-Control', cacheControlFor(path));
       },
     });
   }
   app.setNotFoundHandler((request, reply) => {
     const api = isApiTarget(request.url);
     if (hasApp && request.method === 'GET' && !api) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+      return reply.type('text/html').sendFile('index.html');
     }
     if (api) reply.header('Cache-Control', 'no-store');
     return reply.code(404).send({ detail: 'Not found.' });

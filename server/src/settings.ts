@@ -26,6 +26,8 @@ export interface ServerSettings {
   readonly tls?: { readonly cert: string; readonly key: string } | undefined;
   /** worker threads for product search; 0 or none searches on the main thread */
   readonly searchWorkers?: number | undefined;
+  /** the API's origin when the app was built for an API on another origin (the page may connect there) */
+  readonly apiOrigin?: string | undefined;
   /** clock for token expiry and login throttling; tests move it */
   readonly now?: (() => number) | undefined;
   /** failures injected on purpose (TAVELO_FAULTS); never in production */
@@ -79,6 +81,24 @@ export function requireAppKey(key: string | undefined): string {
   return key;
 }
 
+/**
+ * The API's origin when `apiBaseUrl` (the build's API base URL) points at another origin than the
+ * page's; empty means the page's own origin. A malformed URL is refused: the build refuses it too.
+ */
+export function apiOriginOf(apiBaseUrl: string | undefined): string | undefined {
+  if (apiBaseUrl === undefined || apiBaseUrl === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl);
+  } catch {
+    throw new Error(`TAVELO_API_BASE_URL (${apiBaseUrl}) is not an absolute URL.`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`TAVELO_API_BASE_URL (${apiBaseUrl}) must be an http(s) URL.`);
+  }
+  return url.origin;
+}
+
 export function dataDirFromEnv(env: Env): string {
   return resolve(env.TAVELO_DATA_DIR || 'data');
 }
@@ -95,5 +115,6 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     passwordChecks: { running: passwordChecks(env), waiting: 32 },
     searchWorkers: workerCount(env),
     faults: parseFaults(env.TAVELO_FAULTS, env.NODE_ENV),
+    apiOrigin: apiOriginOf(env.TAVELO_API_BASE_URL),
   };
 }

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Suspense } from 'react';
 import { type Services, ServicesProvider } from '../services/services';
 import { SnackbarHost } from '../widgets/snackbar-host';
+import { UpdateReadyPrompt } from './pwa/update-ready-prompt';
 import type { HistoryPort } from './router/history-port';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
@@ -24,6 +25,7 @@ export function TaveloApp({ services, history }: { services?: Services; history?
           </Suspense>
         </SnackbarHost>
       </ServicesProvider>
+      <UpdateReadyPrompt />
     </ThemeProvider>
   );
 }

@@ -1,15 +1,24 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test-app';
+
+const PAGE = '<!doctype html><title>Tavelo</title>';
+const SCRIPT = `console.log("${'x'.repeat(2000)}")`;
 
 let t: TestApp;
 beforeAll(async () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'tavelo-static-'));
   mkdirSync(join(staticDir, 'assets'));
-  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavelo</title>');
-  writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'index.html'), PAGE);
+  writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(PAGE));
+  writeFileSync(join(staticDir, 'index.html.gz'), gzipSync(PAGE));
+  writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), SCRIPT);
+  writeFileSync(join(staticDir, 'assets', 'main-abc123.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(staticDir, 'assets', 'main-abc123.js.gz'), gzipSync(SCRIPT));
   t = await createTestApp({ staticDir });
 });
 afterAll(async () => {
@@ -20,12 +29,35 @@ describe('the app on the same origin', () => {
   it('serves files, and index.html for the app routes so a reload keeps working', async () => {
     const asset = await t.app.inject({ url: '/assets/main-abc123.js' });
     expect(asset.statusCode).toBe(200);
-    expect(asset.headers['cache-control']).toContain('immutable');
-    for (const url of ['/', '/search', '/products/12/edit', '/meals/builder?repeat_meal_id=3']) {
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html', '/search', '/products/12/edit', '/meals/builder?repeat_meal_id=3']) {
       const page = await t.app.inject({ url });
       expect(page.statusCode, url).toBe(200);
       expect(page.body).toContain('<title>Tavelo</title>');
-      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['cache-control'], url).toBe('no-cache');
+    }
+  });
+
+  it('never lets the service worker script be kept, or a new build would go unseen', async () => {
+    const worker = await t.app.inject({ url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip, deflate', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends the built copy the browser accepts ($accept)', async ({ accept, encoding, decode }) => {
+    for (const [url, text] of [
+      ['/assets/main-abc123.js', SCRIPT],
+      ['/search', PAGE],
+    ] as const) {
+      const reply = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers['content-encoding'], url).toBe(encoding);
+      expect(String(reply.headers.vary), url).toMatch(/accept-encoding/i);
+      expect(decode(reply.rawPayload).toString(), url).toBe(text);
     }
   });
 
@@ -37,5 +69,23 @@ describe('the app on the same origin', () => {
 
   it('does not hand out the page for other methods or missing assets of the API', async () => {
     expect((await t.app.inject({ method: 'POST', url: '/search' })).statusCode).toBe(404);
+  });
+});
+
+describe('the page policy', () => {
+  it.each(['/', '/login', '/assets/main-abc123.js', '/sw.js'])('comes with every file of the app: %s', async (url) => {
+    const reply = await t.app.inject({ url });
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(reply.headers['permissions-policy']).toBe('camera=(self)');
+    // Plain HTTP: a Strict-Transport-Security header would be ignored and misleads.
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('stays off the API replies, which the app reads as data', async () => {
+    const reply = await t.call('GET', '/api/version');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 });

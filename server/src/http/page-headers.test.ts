@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { cacheControlFor, contentSecurityPolicy, pageHeaders } from './page-headers';
+
+function directives(policy: string): Map<string, string> {
+  return new Map(
+    policy.split(';').map((part) => {
+      const [name = '', ...values] = part.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+}
+
+describe('the content security policy', () => {
+  it('allows only our own scripts (and WebAssembly), no framing, no <base>, the camera stream as media', () => {
+    const policy = directives(contentSecurityPolicy());
+    expect(Object.fromEntries(policy)).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'connect-src': "'self'",
+      'img-src': "'self' data: blob:",
+      'media-src': 'blob:',
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+      'base-uri': "'none'",
+    });
+    expect(policy.get('script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+  });
+
+  it('lets the page reach an API on another origin, and only that one', () => {
+    expect(directives(contentSecurityPolicy('https://api.example.org')).get('connect-src')).toBe(
+      "'self' https://api.example.org",
+    );
+  });
+});
+
+describe('page headers', () => {
+  it('tell browsers to keep to HTTPS only when TLS is on', () => {
+    expect(pageHeaders({ tls: true })['Strict-Transport-Security']).toBe('max-age=31536000');
+    expect(pageHeaders({ tls: false })).not.toHaveProperty('Strict-Transport-Security');
+    expect(pageHeaders({ tls: false })['Permissions-Policy']).toBe('camera=(self)');
+  });
+
+  it.each([
+    ['/srv/app/assets/index-BxtJIjJk.js', 'public, max-age=31536000, immutable'],
+    ['/srv/app/assets/zxing_reader-DphUacma.wasm.br', 'public, max-age=31536000, immutable'],
+    ['/srv/app/index.html', 'no-cache'],
+    ['/srv/app/sw.js', 'no-cache'],
+    ['/srv/app/manifest.webmanifest', 'no-cache'],
+    ['C:\\app\\assets\\index-a.js', 'public, max-age=31536000, immutable'],
+  ])('cache %s as %s', (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected);
+  });
+});
