@@ -66,7 +66,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       : false,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
+  // Sessions past their refresh lifetime go at start and then every hour.
+  ctx.tokens.removeExpired();
+  const sweep = setInterval(() => ctx.tokens.removeExpired(), 60 * 60 * 1000);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await ctx.search.close();
     db.pragma('optimize');
     db.close();

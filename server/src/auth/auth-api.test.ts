@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_FILE } from '../db/database';
 import { createTestApp, DEMO, type TestApp } from '../test-app';
 
 let t: TestApp;
@@ -157,11 +159,12 @@ describe('tokens', () => {
     expect((await t.call('GET', '/api/products/most-used', { token: old.access_token })).status).toBe(401);
   });
 
-  it('revokes the whole session when a rotated refresh token comes back', async () => {
+  it('revokes the whole session when a rotated refresh token comes back after the grace', async () => {
     const first = await t.signIn();
     const second = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } }))
       .body as { access_token: string; refresh_token: string };
     expect((await t.call('GET', '/api/products/most-used', { token: second.access_token })).status).toBe(200);
+    t.clock.now += 10_001;
     const reuse = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(reuse.status).toBe(401);
     expect((await t.call('GET', '/api/products/most-used', { token: second.access_token })).status).toBe(401);
@@ -176,6 +179,42 @@ describe('tokens', () => {
     await t.call('POST', '/api/auth/refresh', { body: { refresh_token: phone.refresh_token } });
     await t.call('POST', '/api/auth/refresh', { body: { refresh_token: phone.refresh_token } });
     expect((await t.call('GET', '/api/products/most-used', { token: tablet.access_token })).status).toBe(200);
+  });
+
+  it('answers a refresh token rotated less than 10 s ago with the same new pair, as two tabs need', async () => {
+    const first = await t.signIn();
+    const refresh = (refresh_token: string) => t.call('POST', '/api/auth/refresh', { body: { refresh_token } });
+    const second = (await refresh(first.refresh_token)).body;
+    t.clock.now += 9_000;
+    const again = await refresh(first.refresh_token);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(second);
+    const pair = second as { access_token: string; refresh_token: string };
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
+    // The pair then rotates on as usual.
+    expect((await refresh(pair.refresh_token)).status).toBe(200);
+  });
+
+  it('gives no grace once the new pair has itself been rotated', async () => {
+    const first = await t.signIn();
+    const refresh = (refresh_token: string) => t.call('POST', '/api/auth/refresh', { body: { refresh_token } });
+    const second = (await refresh(first.refresh_token)).body as { refresh_token: string };
+    const third = (await refresh(second.refresh_token)).body as { access_token: string };
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    expect((await t.call('GET', '/api/products/most-used', { token: third.access_token })).status).toBe(401);
+  });
+
+  it('gives no grace after sign-out', async () => {
+    const first = await t.signIn();
+    const second = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } }))
+      .body as { access_token: string; refresh_token: string };
+    await t.call('POST', '/api/auth/logout', {
+      token: second.access_token,
+      body: { refresh_token: second.refresh_token },
+    });
+    expect((await t.call('POST', '/api/auth/refresh', { body: { refresh_token: first.refresh_token } })).status).toBe(
+      401,
+    );
   });
 
   it('refuses an unknown or expired refresh token with 401', async () => {
@@ -211,5 +250,47 @@ describe('tokens', () => {
     const eve = await t.signIn('eve@tavelo.local', 'eve-password-1');
     await t.call('POST', '/api/auth/logout', { token: eve.access_token, body: { refresh_token: demo.refresh_token } });
     expect((await t.call('GET', '/api/products/most-used', { token: demo.access_token })).status).toBe(200);
+  });
+});
+
+describe('old sessions', () => {
+  const count = (dataDir: string) => {
+    const db = new Database(`${dataDir}/${DATABASE_FILE}`, { readonly: true });
+    try {
+      return ['sessions', 'rotated_refresh_tokens'].map((table) =>
+        db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
+      );
+    } finally {
+      db.close();
+    }
+  };
+
+  it('are deleted with their rotated tokens once the refresh lifetime has passed, at start and hourly', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const own = await createTestApp();
+    try {
+      const ended = await own.signIn();
+      let pair = await own.signIn();
+      const refresh = async () => {
+        pair = (await own.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
+          .body as typeof pair;
+      };
+      for (let i = 0; i < 3; i++) await refresh();
+      own.clock.now += 3000_000;
+      await refresh();
+      await own.call('POST', '/api/auth/logout', {
+        token: ended.access_token,
+        body: { refresh_token: ended.refresh_token },
+      });
+      expect(count(own.dataDir)).toEqual([2, 4]);
+      // Past the first lifetime: the ended session and every rotated token go, the refreshed session stays.
+      own.clock.now += 600_000 + 1;
+      vi.advanceTimersByTime(3600_000);
+      expect(count(own.dataDir)).toEqual([1, 0]);
+      expect((await own.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
+    } finally {
+      await own.close();
+      vi.useRealTimers();
+    }
   });
 });

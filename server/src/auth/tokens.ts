@@ -25,6 +25,12 @@ export function tokenHash(token: string): Buffer {
 /** Live access tokens remembered at most; the oldest is forgotten first. */
 const LIVE_TOKENS_KEPT = 10_000;
 
+/**
+ * How long a refresh token that was just rotated still answers, with the pair it was rotated to:
+ * two tabs refreshing at once, or a reply lost and the request retried, present it twice.
+ */
+export const REFRESH_GRACE_MS = 10_000;
+
 interface SessionRow {
   id: number;
   user_id: number;
@@ -41,6 +47,8 @@ export class TokenStore {
    */
   private readonly live = new Map<string, { user: number; session: number; expiresAt: number }>();
   private readonly tokenOfSession = new Map<number, string>();
+  /** The pair each recently rotated refresh token (by its hash) was rotated to, for the grace. */
+  private readonly rotatedTo = new Map<string, { session: number; pair: TokenPair; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -101,8 +109,9 @@ export class TokenStore {
 
   /**
    * Rotates the session of a live refresh token: the old pair stops working and a new one is returned.
-   * A token that was already rotated away revokes its whole session (someone holds a copy); an
-   * unknown, expired or revoked one gives null.
+   * A token rotated away less than `REFRESH_GRACE_MS` ago answers the same new pair again while
+   * that pair is still the session's current one; any other token that was already rotated away
+   * revokes its whole session (someone holds a copy); an unknown, expired or revoked one gives null.
    */
   refresh(token: string): TokenPair | null {
     const hash = tokenHash(token);
@@ -111,19 +120,13 @@ export class TokenStore {
       const session = this.statements
         .sql('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
         .get(hash) as SessionRow | undefined;
-      if (session === undefined) {
-        const reused = this.statements
-          .sql('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?')
-          .get(hash) as { session_id: number } | undefined;
-        if (reused !== undefined) this.revokeSession(reused.session_id, now);
-        return null;
-      }
+      if (session === undefined) return this.reused(hash, now);
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
       const pair = { access_token: newToken(), refresh_token: newToken() };
       this.forgetSession(session.id);
       this.statements
-        .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)')
-        .run(hash, session.id);
+        .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+        .run(hash, session.id, session.refresh_expires_at);
       this.statements
         .sql(
           `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
@@ -136,7 +139,41 @@ export class TokenStore {
           now + this.policy.refreshTtlMs,
           session.id,
         );
+      for (const [key, entry] of this.rotatedTo) if (entry.until <= now) this.rotatedTo.delete(key);
+      this.rotatedTo.set(hash.toString('base64'), { session: session.id, pair, until: now + REFRESH_GRACE_MS });
       return pair;
+    })();
+  }
+
+  /** A refresh token that is no session's current one: within the grace the same pair, else a revoked session. */
+  private reused(hash: Buffer, now: number): TokenPair | null {
+    const rotated = this.statements
+      .sql('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?')
+      .get(hash) as { session_id: number } | undefined;
+    if (rotated === undefined) return null;
+    const recent = this.rotatedTo.get(hash.toString('base64'));
+    if (recent !== undefined && recent.until > now && recent.session === rotated.session_id) {
+      const current = this.statements
+        .sql('SELECT 1 FROM sessions WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL')
+        .get(rotated.session_id, tokenHash(recent.pair.refresh_token));
+      if (current !== undefined) return recent.pair;
+    }
+    this.revokeSession(rotated.session_id, now);
+    return null;
+  }
+
+  /**
+   * Deletes sessions whose refresh lifetime has passed (revoked ones included) and rotated refresh
+   * tokens past the lifetime they had. Returns how many sessions went.
+   */
+  removeExpired(): number {
+    const now = this.policy.now();
+    return this.db.transaction(() => {
+      this.statements.sql('DELETE FROM rotated_refresh_tokens WHERE expires_at <= ?').run(now);
+      const expired = this.statements.sql('SELECT id FROM sessions WHERE refresh_expires_at <= ?').pluck().all(now);
+      for (const id of expired as number[]) this.forgetSession(id);
+      // Rotated tokens go with their session (the foreign key cascades).
+      return this.statements.sql('DELETE FROM sessions WHERE refresh_expires_at <= ?').run(now).changes;
     })();
   }
 
@@ -154,6 +191,7 @@ export class TokenStore {
 
   private revokeSession(sessionId: number, now: number): void {
     this.forgetSession(sessionId);
+    for (const [key, entry] of this.rotatedTo) if (entry.session === sessionId) this.rotatedTo.delete(key);
     this.statements.sql('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
   }
 }
