@@ -4,6 +4,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export interface Phone {
   page: Page;
   context: BrowserContext;
+  /** What the page's content security policy refused so far ("directive: blocked URL"), every page and reload. */
+  readonly cspViolations: readonly string[];
+  /** Closes the browser; fails when the policy refused anything, so every journey holds under it. */
   close(): Promise<void>;
 }
 
@@ -54,13 +57,29 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
       timezoneId: 'Europe/Warsaw',
       permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
     });
+    const cspViolations: string[] = [];
+    await context.exposeBinding('__tavelo_csp_violation', (_source, line: string) => {
+      cspViolations.push(line);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __tavelo_csp_violation(line: string): void }).__tavelo_csp_violation;
+        report(
+          `${event.effectiveDirective}: ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+        );
+      });
+    });
     const page = await context.newPage();
     await page.goto(baseUrl);
     return {
       page,
       context,
+      cspViolations,
       async close() {
         await browser.close();
+        if (cspViolations.length > 0) {
+          throw new Error(`The page's content security policy refused:\n${cspViolations.join('\n')}`);
+        }
       },
     };
   } catch (error) {

@@ -42,6 +42,19 @@ describe('journey harness', () => {
     }
   });
 
+  it("reports what the page's content security policy refused, and fails the journey when closed", async () => {
+    const phone = await openPhone(server.baseUrl);
+    expect(phone.cspViolations).toEqual([]);
+    await phone.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.head.append(script);
+    });
+    await expect.poll(() => phone.cspViolations.length).toBe(1);
+    expect(phone.cspViolations[0]).toMatch(/^script-src-elem: inline at /);
+    await expect(phone.close()).rejects.toThrow(/content security policy refused/);
+  });
+
   it('removes its temporary database when closed', async () => {
     const other = await startTestServer();
     const { existsSync } = await import('node:fs');
