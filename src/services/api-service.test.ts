@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -281,14 +283,77 @@ describe('downloadFile', () => {
     expect(server.requestsTo('GET /api/elsewhere')[0]?.headers.authorization).toBeUndefined();
   });
 
-  it('fails with the status of an error reply and leaves no promise about the file', async () => {
+  it('shows the file under its name only once the whole body has arrived', async () => {
+    const client = signedIn();
+    const target = join(client.dir, 'package.bin');
+    const half = DOWNLOAD_BYTES.length / 2;
+    let sendRest = () => {};
+    server.route('GET /api/download', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': DOWNLOAD_BYTES.length });
+      response.write(DOWNLOAD_BYTES.subarray(0, half));
+      sendRest = () => response.end(DOWNLOAD_BYTES.subarray(half));
+    });
+    let halfWay: () => void = () => {};
+    const halfReceived = new Promise<void>((resolve) => {
+      halfWay = resolve;
+    });
+    const download = client.api.downloadFile('/download', target, (p) => {
+      if (p >= 0.5) halfWay();
+    });
+    await halfReceived;
+    expect(await client.files.exists(target)).toBe(false);
+    sendRest();
+    await download;
+    expect(Buffer.compare(await readFile(target), DOWNLOAD_BYTES)).toBe(0);
+    expect(await readdir(client.dir)).toEqual(['package.bin']);
+  });
+
+  it.each([
+    [
+      'a body shorter than its Content-Length',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Length': DOWNLOAD_BYTES.length });
+        response.write(DOWNLOAD_BYTES.subarray(0, 1000), () => response.destroy());
+      },
+    ],
+    ['an error reply', (response: ServerResponse) => sendJson(response, 404, {})],
+  ])('fails on %s and leaves no file behind, not even an earlier one', async (_case, reply) => {
+    const client = signedIn();
+    const target = join(client.dir, 'package.bin');
+    await writeFile(target, 'an earlier download');
+    server.route('GET /api/download', (_request, response) => reply(response));
+    await expect(client.api.downloadFile('/download', target)).rejects.toMatchObject({ isAxiosError: true });
+    expect(await readdir(client.dir)).toEqual([]);
+  });
+
+  it('fails a body that ends cleanly but short of its Content-Length', async () => {
+    // A transport that reports the stream as finished where the length says more is due.
+    const client = signedIn({
+      transport: () => ({
+        adapter: async (config) => ({
+          data: Readable.from([DOWNLOAD_BYTES.subarray(0, 100)]),
+          status: 200,
+          statusText: 'OK',
+          headers: { 'content-length': String(DOWNLOAD_BYTES.length) },
+          config,
+        }),
+      }),
+    });
+    const target = join(client.dir, 'package.bin');
+    await expect(client.api.downloadFile('/download', target)).rejects.toThrow(
+      `Download ended after 100 of ${DOWNLOAD_BYTES.length} bytes`,
+    );
+    expect(await readdir(client.dir)).toEqual([]);
+  });
+
+  it('fails with the status of an error reply', async () => {
     const client = signedIn();
     server.route('GET /api/download', (_request, response) => sendJson(response, 404, {}));
     const error = await caught(client.api.downloadFile('/download', join(client.dir, 'x')));
     expect(httpStatusOf(error)).toBe(404);
   });
 
-  it('fails when the transfer stalls for longer than the receive timeout', async () => {
+  it('fails when the transfer stalls for longer than the receive timeout, leaving no file', async () => {
     const client = signedIn({ downloadReceiveTimeoutMs: 300 });
     server.route('GET /api/download', (_request, response) => {
       response.writeHead(200, { 'Content-Length': 1000 });
@@ -297,6 +362,7 @@ describe('downloadFile', () => {
     const error = await caught(client.api.downloadFile('/download', join(client.dir, 'x')));
     expect(isNoReplyFailure(error)).toBe(true);
     expect(error).toMatchObject({ code: 'ETIMEDOUT' });
+    expect(await readdir(client.dir)).toEqual([]);
   });
 });
 

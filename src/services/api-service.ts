@@ -33,6 +33,8 @@ export type { QueryParams } from './api/url-encoding';
 
 const RECEIVE_TIMEOUT_MS = 15_000;
 const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
+/** Added to a download's file name until the whole body has arrived. */
+const PARTIAL_SUFFIX = '.part';
 
 type Axios = typeof import('axios').default;
 
@@ -208,14 +210,23 @@ export class ApiService {
    * `filePath`. `onProgress` gets received / total each time data arrives,
    * only when the reply states its length. The receive timeout is 600 s here,
    * counted while waiting for the reply and between pieces of its body.
+   *
+   * The bytes go to a file beside the target under a temporary name, and the
+   * target exists only once the whole body has arrived: a transfer that broke
+   * off, or a body shorter than its Content-Length, fails and leaves neither
+   * file behind, so nothing half-written can pass for a complete download.
    */
   async downloadFile(url: string, filePath: string, onProgress?: (fraction: number) => void): Promise<string> {
+    const { files } = this.options;
+    const partPath = `${filePath}${PARTIAL_SUFFIX}`;
     const receiveTimeoutMs = this.options.downloadReceiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
     const watchdog = new IdleWatchdog(receiveTimeoutMs);
     let sink: FileSink | undefined;
     let chunks: AsyncIterator<Uint8Array> | undefined;
     const axios = await loadAxios();
     try {
+      // An earlier download's file goes first: after a failure no older file may stand in for this one.
+      await files.delete(filePath);
       const reply = await (await this.client()).get<unknown>(url, {
         responseType: 'stream',
         // The watchdog replaces the client's timeout, which would limit the whole transfer in a browser.
@@ -227,8 +238,9 @@ export class ApiService {
       watchdog.reset();
       const total = Number(reply.headers['content-length']);
       const knownTotal = Number.isFinite(total) && total > 0 ? total : undefined;
+      const encoding = String(reply.headers['content-encoding'] ?? 'identity').toLowerCase();
       chunks = chunkIterator(reply.data);
-      sink = await this.options.files.openForWrite(filePath);
+      sink = await files.openForWrite(partPath);
       let received = 0;
       for (;;) {
         const next = await chunks.next();
@@ -238,11 +250,21 @@ export class ApiService {
         received += next.value.byteLength;
         if (knownTotal !== undefined) onProgress?.(Math.min(1, received / knownTotal));
       }
+      // A length counts encoded bytes; only an unencoded body can be held to it.
+      if (knownTotal !== undefined && encoding === 'identity' && received !== knownTotal) {
+        throw new axios.AxiosError(
+          `Download ended after ${received} of ${knownTotal} bytes`,
+          axios.AxiosError.ERR_BAD_RESPONSE,
+        );
+      }
       await sink.close();
+      sink = undefined;
+      await files.rename(partPath, filePath);
       return filePath;
     } catch (error) {
       await chunks?.return?.().catch(() => {});
       await sink?.abort().catch(() => {});
+      await files.delete(partPath).catch(() => {});
       if (watchdog.fired) {
         throw new axios.AxiosError(`timeout of ${receiveTimeoutMs}ms exceeded`, axios.AxiosError.ETIMEDOUT);
       }

@@ -6,6 +6,7 @@ const fakeFiles = (dir: string): TempFiles => ({
   tempDirectory: async () => dir,
   createDirectory: async () => {},
   openForWrite: async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }),
+  rename: async () => {},
   readAll: async () => new Uint8Array([1, 2]),
   exists: async () => true,
   delete: async () => {},

@@ -17,6 +17,7 @@ export function lazyTempFiles(load: () => Promise<TempFiles>): TempFiles {
     tempDirectory: async () => (await files()).tempDirectory(),
     createDirectory: async (path) => (await files()).createDirectory(path),
     openForWrite: async (path): Promise<FileSink> => (await files()).openForWrite(path),
+    rename: async (from, to) => (await files()).rename(from, to),
     readAll: async (path) => (await files()).readAll(path),
     exists: async (path) => (await files()).exists(path),
     delete: async (path) => (await files()).delete(path),

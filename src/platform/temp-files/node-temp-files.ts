@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import type { FileSink, TempFiles } from './temp-files';
 
 /** Temporary files on the local disk under `root`; for Node tests and tools. */
@@ -32,6 +32,10 @@ export class NodeTempFiles implements TempFiles {
         stream.destroy();
       },
     };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
   }
 
   async readAll(path: string): Promise<Uint8Array> {

@@ -12,15 +12,25 @@ async function directory(names: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+function splitPath(path: string): { dir: string[]; name: string } {
   const names = parts(path);
   const name = names.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
-  return (await directory(names, false)).getFileHandle(name, { create });
+  return { dir: names, name };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dir, name } = splitPath(path);
+  return (await directory(dir, false)).getFileHandle(name, { create });
 }
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** `move` is in Chromium's OPFS but missing from some DOM typings. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 /** Temporary files in the Origin Private File System: private to this origin, cleared with site data. */
@@ -41,6 +51,21 @@ export class OpfsTempFiles implements TempFiles {
       close: () => writable.close(),
       abort: () => writable.abort(),
     };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await fileHandle(from, false)) as MovableFileHandle;
+    const target = splitPath(to);
+    await this.delete(to);
+    if (source.move !== undefined) {
+      await source.move(await directory(target.dir, false), target.name);
+      return;
+    }
+    // Without move: copy, then remove the source.
+    const sink = await this.openForWrite(to);
+    await sink.write(await this.readAll(from));
+    await sink.close();
+    await this.delete(from);
   }
 
   async readAll(path: string): Promise<Uint8Array> {

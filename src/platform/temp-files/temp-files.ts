@@ -16,6 +16,8 @@ export interface TempFiles {
   createDirectory(path: string): Promise<void>;
   /** Opens the file for writing from the start, replacing what it held. */
   openForWrite(path: string): Promise<FileSink>;
+  /** Gives the file at `from` the name `to`, replacing any file there. */
+  rename(from: string, to: string): Promise<void>;
   readAll(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is fine. */
