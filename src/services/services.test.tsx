@@ -23,6 +23,13 @@ describe('services container', () => {
     expect(services.queryClient).toBe(services.queryClient);
   });
 
+  it('loads the update service on first use and keeps it for the run', async () => {
+    const services = createServices({ storage: new MemorySecureStorage() });
+    const first = await services.update;
+    expect(await services.update).toBe(first);
+    expect(typeof first.checkForUpdate).toBe('function');
+  });
+
   it('keeps defaults of the query client for state kept for the run', () => {
     const services = createServices({ storage: new MemorySecureStorage() });
     expect(services.queryClient.getDefaultOptions().queries).toMatchObject({

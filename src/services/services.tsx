@@ -1,7 +1,7 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { type AppConfig, appConfig } from '../config';
-import { platformSecureStorage, platformTempFiles, platformTransport } from '../platform';
+import { platformInstaller, platformSecureStorage, platformTempFiles, platformTransport } from '../platform';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory } from '../platform/transport/transport';
@@ -10,6 +10,7 @@ import { type AuthService, authServiceProvider } from './auth-service';
 import { MealListEvents } from './meal-list-events';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
+import type { UpdateService } from './update-service';
 
 /** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
 export interface Services {
@@ -20,6 +21,8 @@ export interface Services {
   readonly auth: AuthService;
   readonly queryClient: QueryClient;
   readonly mealListEvents: MealListEvents;
+  /** Loads with the first update check, not with the first screen. */
+  readonly update: Promise<UpdateService>;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -65,6 +68,25 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     return client;
   });
   const mealListEvents = once(() => overrides.mealListEvents ?? new MealListEvents());
+  let update: Promise<UpdateService> | undefined = overrides.update;
+  const loadUpdate = (): Promise<UpdateService> => {
+    update ??= Promise.all([import('./update-service'), platformInstaller()]).then(
+      ([{ updateServiceProvider }, installer]) =>
+        updateServiceProvider({
+          api: api(),
+          files: files(),
+          installer,
+          appVersion: config().appVersion,
+          apiBaseUrl: config().apiBaseUrl,
+        }),
+      (error: unknown) => {
+        // Code that could not load (offline) is tried again at the next check.
+        update = undefined;
+        throw error;
+      },
+    );
+    return update;
+  };
   return {
     get config() {
       return config();
@@ -86,6 +108,9 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     },
     get mealListEvents() {
       return mealListEvents();
+    },
+    get update() {
+      return loadUpdate();
     },
   };
 }

@@ -26,6 +26,7 @@ import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
 import { useSnackbar } from '../../widgets/snackbar-host';
+import { UpdateCheck } from '../../widgets/update-check';
 import { CrossFade } from './cross-fade';
 import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } from './product-queries';
 import { ProductTile } from './product-tile';
@@ -242,6 +243,7 @@ export function ProductSearchScreen() {
         </FilledIconButton>
       </Box>
       <CrossFade viewKey={results.key}>{results.view}</CrossFade>
+      <UpdateCheck />
     </Box>
   );
 }
