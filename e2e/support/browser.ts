@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 
 export interface Phone {
   page: Page;
@@ -22,6 +25,8 @@ export interface PhoneOptions {
   /** The screen in CSS pixels; 412×915 unless given. */
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** A profile on disk instead of an incognito-like one: Chromium offers installing only there. */
+  persistentProfile?: boolean;
 }
 
 /**
@@ -44,19 +49,38 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
       `--use-file-for-fake-video-capture=${options.fakeVideoFile}`,
     );
   }
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const contextOptions: BrowserContextOptions = {
+    baseURL: baseUrl,
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    colorScheme: options.colorScheme ?? 'light',
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pl-PL',
+    timezoneId: 'Europe/Warsaw',
+    permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
+  };
+  const launch = { executablePath: chromiumPath(), headless: true, args };
+  let context: BrowserContext;
+  let shutDown: () => Promise<void>;
+  if (options.persistentProfile) {
+    const profile = await mkdtemp(join(tmpdir(), 'tavelo-profile-'));
+    context = await chromium.launchPersistentContext(profile, { ...launch, ...contextOptions });
+    shutDown = async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    };
+  } else {
+    const browser: Browser = await chromium.launch(launch);
+    shutDown = () => browser.close();
+    try {
+      context = await browser.newContext(contextOptions);
+    } catch (error) {
+      await shutDown();
+      throw error;
+    }
+  }
   try {
-    const context = await browser.newContext({
-      baseURL: baseUrl,
-      viewport: options.viewport ?? { width: 412, height: 915 },
-      colorScheme: options.colorScheme ?? 'light',
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pl-PL',
-      timezoneId: 'Europe/Warsaw',
-      permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
-    });
     const cspViolations: string[] = [];
     await context.exposeBinding('__tavelo_csp_violation', (_source, line: string) => {
       cspViolations.push(line);
@@ -69,21 +93,21 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
         );
       });
     });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(baseUrl);
     return {
       page,
       context,
       cspViolations,
       async close() {
-        await browser.close();
+        await shutDown();
         if (cspViolations.length > 0) {
           throw new Error(`The page's content security policy refused:\n${cspViolations.join('\n')}`);
         }
       },
     };
   } catch (error) {
-    await browser.close();
+    await shutDown();
     throw error;
   }
 }

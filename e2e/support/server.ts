@@ -19,10 +19,12 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
 
 /**
  * A real reference server on a free port with a fresh, seeded database in a temporary folder,
- * serving the app that global setup built. `close` stops it and removes the folder. With `faults`
+ * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder. With `faults`
  * (as TAVELO_FAULTS sets them) that share of meal writes fails after committing.
  */
-export async function startTestServer(options: { faults?: FaultSettings } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { faults?: FaultSettings; staticDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
   try {
     const app = await buildServer({
@@ -33,7 +35,7 @@ export async function startTestServer(options: { faults?: FaultSettings } = {}):
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       // A cheap scrypt keeps each file's start fast; the hashing code is the production one.
       passwordCost: 2 ** 12,
-      staticDir: E2E_APP_DIR,
+      staticDir: options.staticDir ?? E2E_APP_DIR,
       demo: { ...DEMO },
       faults: options.faults,
     });
