@@ -6,6 +6,7 @@
  */
 
 import type { Installer } from './installer/installer';
+import { browserPageHidden, type PageHiddenSource } from './page-lifecycle/page-lifecycle';
 import type { SecureStorage } from './secure-storage/secure-storage';
 import { WebSecureStorage } from './secure-storage/web-secure-storage';
 import { lazyTempFiles } from './temp-files/lazy-temp-files';
@@ -15,6 +16,7 @@ import type { TransportFactory } from './transport/transport';
 
 export { captureDebugLog, debugLog, logAppFailure, setDebugLogSink } from './debug-log/debug-log';
 export type { Installer } from './installer/installer';
+export type { PageHiddenSource } from './page-lifecycle/page-lifecycle';
 export type { SecureStorage } from './secure-storage/secure-storage';
 export type { FileSink, TempFiles } from './temp-files/temp-files';
 export type { TransportFactory, TransportOptions } from './transport/transport';
@@ -52,4 +54,8 @@ export async function platformInstaller(): Promise<Installer> {
     window.__taveloInstallerCalls ??= [];
     window.__taveloInstallerCalls.push(request);
   });
+}
+
+export function platformPageHidden(): PageHiddenSource {
+  return browserPageHidden;
 }

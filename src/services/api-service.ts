@@ -30,6 +30,11 @@ export interface ApiServiceOptions {
 
 export type { QueryParams } from './api/url-encoding';
 
+/** What one request may add to the fixed ones. */
+export interface RequestOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 const RECEIVE_TIMEOUT_MS = 15_000;
 const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
 
@@ -142,8 +147,10 @@ export class ApiService {
     return (await (await this.client()).get<unknown>(path, query === undefined ? {} : { params: query })).data;
   }
 
-  async post(path: string, body: JsonBody): Promise<unknown> {
-    return (await (await this.client()).post<unknown>(path, encodeJson(body))).data;
+  /** POST; `headers` are added to this request only (and to its repetition after a refresh). */
+  async post(path: string, body: JsonBody, { headers }: RequestOptions = {}): Promise<unknown> {
+    const config = headers === undefined ? {} : { headers: { ...headers } };
+    return (await (await this.client()).post<unknown>(path, encodeJson(body), config)).data;
   }
 
   async put(path: string, body: JsonBody): Promise<unknown> {

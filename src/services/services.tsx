@@ -1,15 +1,23 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { type AppConfig, appConfig } from '../config';
-import { platformInstaller, platformSecureStorage, platformTempFiles, platformTransport } from '../platform';
+import {
+  platformInstaller,
+  platformPageHidden,
+  platformSecureStorage,
+  platformTempFiles,
+  platformTransport,
+} from '../platform';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory } from '../platform/transport/transport';
 import { ApiService } from './api-service';
 import { type AuthService, authServiceProvider } from './auth-service';
 import { MealListEvents } from './meal-list-events';
+import { MealWriters } from './meal-writer/meal-writers';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
+import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
 import type { UpdateService } from './update-service';
 
 /** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
@@ -23,6 +31,10 @@ export interface Services {
   readonly mealListEvents: MealListEvents;
   /** Loads with the first update check, not with the first screen. */
   readonly update: Promise<UpdateService>;
+  /** which session is the current one; work of an ended session stops */
+  readonly sessions: SessionEpochs;
+  /** the writers that keep compositions on the server, also after their screen closed */
+  readonly mealWriters: MealWriters;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -56,7 +68,8 @@ export function apiServiceProvider(
 /** The one place that builds services; each is made on first use, once. */
 export function createServices(overrides: ServiceOverrides = {}): Services {
   const config = once(() => overrides.config ?? appConfig);
-  const storage = once(() => overrides.storage ?? platformSecureStorage());
+  const sessions = once(() => overrides.sessions ?? new SessionEpochs());
+  const storage = once(() => endingSessionOnDelete(overrides.storage ?? platformSecureStorage(), sessions()));
   const files = once(() => overrides.files ?? platformTempFiles());
   const api = once(
     () => overrides.api ?? apiServiceProvider(config(), storage(), files(), overrides.transport ?? platformTransport()),
@@ -65,6 +78,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
   const queryClient = once(() => {
     const client = overrides.queryClient ?? createQueryClient();
     bindSessionStorage(client, storage);
+    endingSessionOnStateChange(client, sessions());
     return client;
   });
   const mealListEvents = once(() => overrides.mealListEvents ?? new MealListEvents());
@@ -87,6 +101,16 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     );
     return update;
   };
+  const mealWriters = once(
+    () =>
+      overrides.mealWriters ??
+      new MealWriters({
+        api,
+        sessions: sessions(),
+        listEvents: mealListEvents(),
+        onPageHidden: platformPageHidden(),
+      }),
+  );
   return {
     get config() {
       return config();
@@ -111,6 +135,12 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     },
     get update() {
       return loadUpdate();
+    },
+    get sessions() {
+      return sessions();
+    },
+    get mealWriters() {
+      return mealWriters();
     },
   };
 }

@@ -19,6 +19,8 @@ export interface MealFields {
   lines: readonly MealLine[];
   /** the moment of saving, written as this device's local time */
   createdAt: Date;
+  /** sent only when given: true marks the meal as a recipe (the recipe save), false as a plain meal */
+  recipe?: boolean;
 }
 
 function pad(value: number, width: number): string {
@@ -35,11 +37,12 @@ export function localDateTimeText(date: Date): string {
 }
 
 /** The body for creating and updating a meal; the server computes the totals. */
-export function mealWriteBody({ name, lines, createdAt }: MealFields): MealWriteBody {
+export function mealWriteBody({ name, lines, createdAt, recipe }: MealFields): MealWriteBody {
   const body: JsonBody = {
     name: name.trim(),
     products: lines.map((line) => ({ product_id: line.productId, amount_g: real(line.amountG) })),
     created_at: localDateTimeText(createdAt),
+    ...(recipe === undefined ? {} : { recipe }),
   };
   return body as MealWriteBody;
 }
@@ -64,9 +67,16 @@ export async function getMeal(api: ApiService, id: number): Promise<Meal> {
   return Meal.fromJson(await api.get(`/meals/${idSegment(id)}`));
 }
 
-/** Creates a meal and gives its new id. */
-export async function createMeal(api: ApiService, body: MealWriteBody): Promise<number> {
-  return readCreatedId(await api.post('/meals', body), 'Missing meal id in create meal response');
+/** The header that makes a create safe to repeat: the server creates once per key. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/**
+ * Creates a meal and gives its new id. With `idempotencyKey`, repeating the call with the same key
+ * and body (a reply that was lost) answers the meal created the first time instead of a second one.
+ */
+export async function createMeal(api: ApiService, body: MealWriteBody, idempotencyKey?: string): Promise<number> {
+  const options = idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
+  return readCreatedId(await api.post('/meals', body, options), 'Missing meal id in create meal response');
 }
 
 export async function updateMeal(api: ApiService, id: number, body: MealWriteBody): Promise<void> {

@@ -1,6 +1,7 @@
 import { type NutritionPer100g, Product } from '../../models/product';
 import type { ApiService } from '../api-service';
 import { type JsonBody, type JsonBodyValue, real } from '../json-body';
+import { IDEMPOTENCY_KEY_HEADER } from './meals';
 import { readCreatedId, readListReply } from './replies';
 import { idSegment, pathSegment } from './url-encoding';
 
@@ -101,9 +102,10 @@ export async function addProduct(api: ApiService, body: ProductWriteBody): Promi
   return isObject ? Product.fromJson(reply) : null;
 }
 
-/** Creates a product and gives its new id. */
-export async function createProduct(api: ApiService, body: ProductWriteBody): Promise<number> {
-  return readCreatedId(await api.post('/products', body), 'Missing product id in create product response');
+/** Creates a product and gives its new id; `idempotencyKey` makes a repetition answer the first product. */
+export async function createProduct(api: ApiService, body: ProductWriteBody, idempotencyKey?: string): Promise<number> {
+  const options = idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
+  return readCreatedId(await api.post('/products', body, options), 'Missing product id in create product response');
 }
 
 /** A 403 means the user may not edit it; a 404 that it is gone. */

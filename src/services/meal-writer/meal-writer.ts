@@ -1,0 +1,387 @@
+import { logAppFailure } from '../../platform/debug-log/debug-log';
+import { createMeal, deleteMeal, getNamedMeals, type MealWriteBody, updateMeal } from '../api/meals';
+import { type ApiService, httpStatusOf } from '../api-service';
+import {
+  autoMealName,
+  type CompositionSnapshot,
+  compositionBody,
+  isWritable,
+  type WritableComposition,
+} from './composition';
+
+/** The autosave writes this long after the last change. */
+export const AUTOSAVE_DELAY_MS = 600;
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 30_000;
+
+/** 1, 2, 4, 8 … s after the first, second, third … failure in a row, never more than 30 s. */
+export function retryDelayMs(failuresInARow: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failuresInARow - 1));
+}
+
+/** The writer's session has ended: it sends nothing more. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session this meal write belongs to has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** A random key for one create (32 hex digits); getRandomValues works on plain-HTTP pages too. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A refusal that proves the server created nothing: the body itself was refused. Anything else
+ * (no reply, 5xx, a 401 whose repetition may have reached the server) may hide a create that
+ * happened, so the same body goes again under the same key.
+ */
+function refusedWithoutCreating(error: unknown): boolean {
+  const status = httpStatusOf(error);
+  return status === 400 || status === 403 || status === 404 || status === 413 || status === 422;
+}
+
+interface PendingCreate {
+  readonly key: string;
+  readonly body: MealWriteBody;
+  readonly revision: number;
+  readonly recipe: boolean | undefined;
+}
+
+export interface MealWriterOptions {
+  api: ApiService;
+  /** false once the session this writer was made in has ended */
+  sessionIsCurrent: () => boolean;
+  /** a write settled after the screen had closed (the lists shown then are stale) */
+  onLateWrite: () => void;
+  /** the screen has closed and nothing is left to write or retry */
+  onIdle: () => void;
+  now?: () => Date;
+  newKey?: () => string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Keeps one composition on the server as a meal template, and outlives its screen so that no
+ * change is lost: writes go through one queue (at most one request at a time; a change made
+ * while one is on its way follows as a PUT right after it; whoever asks for a save waits for the
+ * same outcome), an autosave 600 ms after the last change, at once when the screen closes or the
+ * page is hidden, and again after a failure (1, 2, 4 … 30 s apart) until the composition is
+ * saved or the session ends.
+ *
+ * A create carries an Idempotency-Key and is repeated with exactly its first body and key until
+ * it is answered, so a create whose reply was lost never makes a second meal.
+ */
+export class MealWriter {
+  /** undefined: whatever the composition was opened with */
+  private id: number | null | undefined;
+  private confirmedRevision: number | null = null;
+  private pending: Promise<number> | null = null;
+  private debounce: Timer | null = null;
+  private retry: Timer | null = null;
+  private failuresInARow = 0;
+  private create: PendingCreate | null = null;
+  private holds = 0;
+  private saveWaiting = false;
+  private stopped = false;
+  private closed = false;
+  private idleTold = false;
+  private automaticName: string | null = null;
+  private readonly unsubscribe: () => void;
+  private readonly now: () => Date;
+  private readonly newKey: () => string;
+
+  constructor(
+    readonly composition: WritableComposition,
+    private readonly options: MealWriterOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.newKey = options.newKey ?? newIdempotencyKey;
+    this.unsubscribe = composition.onCompositionChanged(() => this.compositionChanged());
+  }
+
+  /** The meal this composition is written to, or null before its first create. */
+  get savedMealId(): number | null {
+    return this.id !== undefined ? this.id : this.composition.getSnapshot().savedMealId;
+  }
+
+  /** The composition has changes the server has not confirmed. */
+  get isDirty(): boolean {
+    const snapshot = this.composition.getSnapshot();
+    return this.confirmedRevision === snapshot.revision ? false : snapshot.dirty;
+  }
+
+  /** Changed since opened or last confirmed (a composition only loaded is not written by itself). */
+  private get hasUnsavedChanges(): boolean {
+    return this.isDirty && this.composition.getSnapshot().revision !== (this.confirmedRevision ?? 0);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** (Re)arms the autosave: it runs 600 ms from now unless something else writes first. */
+  scheduleAutoSave(): void {
+    if (this.stopped) return;
+    this.cancelAutoSave();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      this.autoSave();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  cancelAutoSave(): void {
+    if (this.debounce === null) return;
+    clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  /**
+   * Saves the composition through the queue and yields the meal's id: joins a save on its way,
+   * answers at once when nothing changed since the last confirmed write.
+   */
+  save(): Promise<number> {
+    this.cancelAutoSave();
+    if (this.stopped) return Promise.reject(new SessionEndedError());
+    if (this.pending !== null) return this.pending;
+    const id = this.savedMealId;
+    if (id !== null && !this.isDirty) return Promise.resolve(id);
+    return this.startDrain(undefined);
+  }
+
+  /**
+   * Saves the composition as the one meal of a recipe named `name`: a named meal of that name
+   * written elsewhere is replaced and this composition's own meal deleted, otherwise the queue
+   * writes it. Both carry `recipe: true`. It first waits for the save on its way, and the queue
+   * starts nothing else until it has ended.
+   */
+  async upsertRecipe(name: string): Promise<void> {
+    this.holds += 1;
+    this.cancelAutoSave();
+    this.clearRetry();
+    try {
+      if (this.pending !== null) await this.pending.catch(() => undefined);
+      this.ensureSession();
+      const duplicateId = await this.findDuplicateRecipe(name);
+      if (duplicateId === null) {
+        await this.startDrain(true);
+        return;
+      }
+      // A create whose answer was lost may have made a meal: learn its id, so it is not left behind.
+      if (this.create !== null) await this.startDrain(undefined);
+      this.ensureSession();
+      const snapshot = this.composition.getSnapshot();
+      await this.track(updateMeal(this.options.api, duplicateId, this.bodyOf(snapshot, true)));
+      const ownId = this.savedMealId;
+      this.setId(duplicateId);
+      if (ownId !== null && ownId !== duplicateId && this.options.sessionIsCurrent()) {
+        await this.track(deleteMeal(this.options.api, ownId)).catch(() => undefined);
+      }
+      this.confirm(snapshot.revision);
+    } finally {
+      this.holds -= 1;
+      if (this.holds === 0) this.afterHold();
+    }
+  }
+
+  /**
+   * The page is hidden or the screen is closing: what is unsaved goes now instead of waiting for
+   * the autosave timer or the next retry (the page may never run again).
+   */
+  flush(): void {
+    if (this.stopped) return;
+    const armed = this.debounce !== null || this.retry !== null;
+    this.cancelAutoSave();
+    this.clearRetry();
+    if (armed || (this.pending === null && this.hasUnsavedChanges)) this.autoSave();
+  }
+
+  /** The screen has closed: unsaved changes are written now, and the writer lives until they are. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.checkIdle();
+  }
+
+  /** The session has ended: nothing more is sent, retried or kept. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelAutoSave();
+    this.clearRetry();
+    this.create = null;
+    this.unsubscribe();
+  }
+
+  private compositionChanged(): void {
+    this.failuresInARow = 0;
+    this.clearRetry();
+    this.scheduleAutoSave();
+  }
+
+  /** The timer's (and the retry's) save: nothing for an empty composition or one with an amount ≤ 0. */
+  private autoSave(): void {
+    if (this.stopped) return;
+    const snapshot = this.composition.getSnapshot();
+    if (!isWritable(snapshot)) return;
+    if (snapshot.name.trim() === '') this.composition.setNameSilently(this.nameOf(snapshot));
+    if (this.holds > 0) {
+      this.saveWaiting = true;
+      return;
+    }
+    this.save().catch((error: unknown) => {
+      if (!(error instanceof SessionEndedError)) logAppFailure('autosave failed', error);
+    });
+  }
+
+  private startDrain(recipe: boolean | undefined): Promise<number> {
+    this.clearRetry();
+    const run = this.drain(recipe);
+    this.pending = run;
+    run
+      .then(
+        () => {
+          this.failuresInARow = 0;
+        },
+        (error: unknown) => this.scheduleRetry(error),
+      )
+      .finally(() => {
+        if (this.pending === run) this.pending = null;
+        this.checkIdle();
+      });
+    return this.track(run);
+  }
+
+  /** Writes until a request is answered whose body was the newest composition. */
+  private async drain(recipe: boolean | undefined): Promise<number> {
+    for (;;) {
+      this.ensureSession();
+      const snapshot = this.composition.getSnapshot();
+      let id = this.savedMealId;
+      let written: { revision: number; recipe: boolean | undefined };
+      if (this.create !== null || id === null) {
+        this.create ??= {
+          key: this.newKey(),
+          body: this.bodyOf(snapshot, recipe),
+          revision: snapshot.revision,
+          recipe,
+        };
+        const create = this.create;
+        try {
+          id = await createMeal(this.options.api, create.body, create.key);
+        } catch (error) {
+          if (refusedWithoutCreating(error) && this.create === create) this.create = null;
+          throw error;
+        }
+        this.create = null;
+        this.setId(id);
+        written = create;
+      } else {
+        try {
+          await updateMeal(this.options.api, id, this.bodyOf(snapshot, recipe));
+        } catch (error) {
+          // Deleted elsewhere: forget it and create the meal anew, under a new key.
+          if (httpStatusOf(error) === 404 && this.savedMealId === id) {
+            this.setId(null);
+            continue;
+          }
+          throw error;
+        }
+        written = { revision: snapshot.revision, recipe };
+      }
+      const current = this.composition.getSnapshot().revision;
+      if (current === written.revision && (recipe === undefined || written.recipe === recipe)) {
+        this.confirm(written.revision);
+        return id;
+      }
+      this.composition.setDirty(true);
+    }
+  }
+
+  private async findDuplicateRecipe(name: string): Promise<number | null> {
+    const wanted = name.toLowerCase();
+    try {
+      const named = await getNamedMeals(this.options.api);
+      const own = this.savedMealId;
+      return named.find((meal) => meal.name.toLowerCase() === wanted && meal.id !== own)?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private scheduleRetry(error: unknown): void {
+    if (this.stopped || error instanceof SessionEndedError || this.holds > 0) return;
+    if (!this.isDirty || !isWritable(this.composition.getSnapshot())) return;
+    this.failuresInARow += 1;
+    this.clearRetry();
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.autoSave();
+      this.checkIdle();
+    }, retryDelayMs(this.failuresInARow));
+  }
+
+  private afterHold(): void {
+    if (this.saveWaiting) {
+      this.saveWaiting = false;
+      this.autoSave();
+    } else if (this.pending === null && this.isDirty) {
+      this.scheduleRetry(null);
+    }
+    this.checkIdle();
+  }
+
+  /** A write that settles after the screen closed tells the lists: they loaded before it landed. */
+  private track<T>(write: Promise<T>): Promise<T> {
+    const settled = () => {
+      if (this.closed) this.options.onLateWrite();
+    };
+    write.then(settled, settled);
+    return write;
+  }
+
+  private confirm(revision: number): void {
+    this.confirmedRevision = revision;
+    this.composition.markSaved(revision);
+  }
+
+  private setId(id: number | null): void {
+    this.id = id;
+    this.composition.setSavedMealId(id);
+  }
+
+  private nameOf(snapshot: CompositionSnapshot): string {
+    const typed = snapshot.name.trim();
+    if (typed !== '') return typed;
+    this.automaticName ??= autoMealName(this.now());
+    return this.automaticName;
+  }
+
+  private bodyOf(snapshot: CompositionSnapshot, recipe: boolean | undefined): MealWriteBody {
+    return compositionBody(snapshot, this.nameOf(snapshot), this.now(), recipe);
+  }
+
+  private ensureSession(): void {
+    if (!this.stopped && !this.options.sessionIsCurrent()) this.stop();
+    if (this.stopped) throw new SessionEndedError();
+  }
+
+  private clearRetry(): void {
+    if (this.retry === null) return;
+    clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private checkIdle(): void {
+    if (!this.closed || this.idleTold) return;
+    const busy = this.pending !== null || this.holds > 0 || this.debounce !== null || this.retry !== null;
+    if (busy) return;
+    this.idleTold = true;
+    this.unsubscribe();
+    this.options.onIdle();
+  }
+}
