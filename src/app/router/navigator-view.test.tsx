@@ -36,6 +36,9 @@ const testScreens: Screens = {
   productDetail: titled('Produkt'),
   scanner: titled('Skaner'),
   mealBuilder: titled('Posiłek'),
+  productPicker: titled('Wybierz produkt'),
+  amountDialog: titled('Gramatura'),
+  dishWeightDialog: titled('Waga dania'),
 };
 
 function show(initialLocation: string, signedIn = true, screens: Screens = testScreens) {

@@ -94,7 +94,8 @@ function PageLayer({
         inset: 0,
         isolation: 'isolate',
         overflowY: 'auto',
-        bgcolor: 'background.default',
+        // A dialog leaves the page below in view; every other page hides what it covers.
+        bgcolor: entry.resolved.page === 'dialog' ? 'transparent' : 'background.default',
         transition: 'background-color 200ms',
       }}
     >

@@ -171,3 +171,37 @@ describe('a retired navigator', () => {
     expect(history.locations()).toEqual(['/search']);
   });
 });
+
+/** A browser's history: `back()` moves only later, when the test lets it arrive. */
+class SlowBackHistory extends MemoryHistory {
+  private pendingBacks = 0;
+  override back(): void {
+    this.pendingBacks++;
+  }
+  arrive(): void {
+    for (; this.pendingBacks > 0; this.pendingBacks--) super.back();
+  }
+}
+
+describe('a push right after a pop', () => {
+  it('waits for the browser to finish going back, so the new page keeps its history entry', async () => {
+    const history = new SlowBackHistory();
+    const { navigator } = started('/search', { history });
+    void navigator.push('/meals/builder');
+    const picker = navigator.push('/scanner');
+    navigator.pop('scan');
+    await picker;
+    const form = navigator.push('/products/add');
+    history.arrive();
+    await historySettled();
+    expect(locations(navigator)).toEqual(['/search', '/meals/builder', '/products/add']);
+    expect(history.locations()).toEqual(['/search', '/meals/builder', '/products/add']);
+    expect(history.currentLocation()).toBe('/products/add');
+
+    navigator.pop('made');
+    history.arrive();
+    await historySettled();
+    await expect(form).resolves.toBe('made');
+    expect(history.currentLocation()).toBe('/meals/builder');
+  });
+});

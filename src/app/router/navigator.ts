@@ -77,6 +77,10 @@ export class StackNavigator implements Navigation {
   private readonly listeners = new Set<() => void>();
   private unlisten: (() => void) | null = null;
   private disposed = false;
+  /** Our own `history.back()` calls whose move has not been reported yet. */
+  private ownBacks = 0;
+  /** History writes made while one of our backs is on its way; they run once it has arrived. */
+  private readonly afterOwnBacks: (() => void)[] = [];
 
   constructor(options: NavigatorOptions) {
     this.signedIn = options.signedIn;
@@ -111,6 +115,8 @@ export class StackNavigator implements Navigation {
   detach(): void {
     this.unlisten?.();
     this.unlisten = null;
+    this.ownBacks = 0;
+    for (const write of this.afterOwnBacks.splice(0)) write();
   }
 
   /** Retires this navigator: later calls on it (from screens of the old stack) do nothing. */
@@ -137,7 +143,8 @@ export class StackNavigator implements Navigation {
     const result = new Promise<T | undefined>((settle) => {
       this.settlers.set(entry.key, settle as (result: unknown) => void);
     });
-    this.history.push(this.markOf(entry), entry.resolved.location);
+    const mark = this.markOf(entry);
+    this.writeHistory(() => this.history.push(mark, entry.resolved.location));
     this.update({ ...this.snapshot, pages: [...this.snapshot.pages, entry], entering: entry.key });
     return result;
   };
@@ -148,6 +155,7 @@ export class StackNavigator implements Navigation {
     if (pages.length > 1) {
       this.closeAbove(pages.length - 2, result);
       // Our own move: the history event it causes finds the stack already in place.
+      if (this.unlisten !== null) this.ownBacks++;
       this.history.back();
       return;
     }
@@ -209,7 +217,8 @@ export class StackNavigator implements Navigation {
     const entry: PageEntry = { key: kept ? bottom.key : newKey(), resolved, extra: undefined, historyIndex };
     // Discarded pages are gone with their callers; nobody waits for them any more.
     for (const page of pages) if (page.key !== entry.key) this.settlers.delete(page.key);
-    this.history.replace(this.markOf(entry), resolved.location);
+    const mark = this.markOf(entry);
+    this.writeHistory(() => this.history.replace(mark, resolved.location));
     this.update(
       kept
         ? // The bottom page stays; whatever stood above it leaves as if popped.
@@ -218,8 +227,23 @@ export class StackNavigator implements Navigation {
     );
   }
 
+  /**
+   * A browser moves back asynchronously: a push right after a pop (a picker that closes and the
+   * form it asked for) would otherwise land before the move, which then takes the new page away.
+   */
+  private writeHistory(write: () => void): void {
+    if (this.ownBacks > 0) this.afterOwnBacks.push(write);
+    else write();
+  }
+
   private onHistoryMove(state: unknown, location: string): void {
     if (this.disposed) return;
+    if (this.ownBacks > 0) {
+      // The stack moved when pop was called; only the deferred writes are left to do.
+      this.ownBacks--;
+      if (this.ownBacks === 0) for (const write of this.afterOwnBacks.splice(0)) write();
+      return;
+    }
     const mark = readMark(state);
     const top = this.top();
     if (mark === undefined) {

@@ -22,13 +22,17 @@ export interface ScreenProps {
     amountG: number | undefined;
     repeatMealId: number | undefined;
   };
+  productPicker: NoProps;
+  amountDialog: { productName: string };
+  dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: number };
 }
 
 export type RouteName = keyof ScreenProps;
 
 /** Root pages cover the whole screen; shell pages are the five tabs inside the tab shell. */
 export type NavigatorKind = 'root' | 'shell';
-export type PageKind = 'fade' | 'slide' | 'default';
+/** A `dialog` page is drawn over the page below it, which stays in view (inert) under its scrim. */
+export type PageKind = 'fade' | 'slide' | 'default' | 'dialog';
 
 interface RouteMatch {
   params: Record<string, string>;
@@ -86,6 +90,16 @@ function readMap(extra: unknown): ((key: string) => unknown) | undefined {
   return (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
 }
 
+/** A dialog's props come only with the object passed along; a typed or restored location has none. */
+function dialogProps<P>(extra: unknown, read: (value: (key: string) => unknown) => P | undefined): P | Redirect {
+  const map = readMap(extra);
+  return (map && read(map)) ?? { redirectTo: '/search' };
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function queryWholeNumber(query: URLSearchParams, name: string): number | undefined {
   const text = query.get(name);
   return text === null ? undefined : parseWholeNumber(text);
@@ -130,6 +144,32 @@ export const routeTable: readonly AnyRouteDef[] = [
     },
   },
   { name: 'scanner', pattern: '/scanner', navigator: 'root', page: 'slide', build: () => none },
+  { name: 'productPicker', pattern: '/meals/builder/product', navigator: 'root', page: 'default', build: () => none },
+  {
+    name: 'amountDialog',
+    pattern: '/meals/builder/amount',
+    navigator: 'root',
+    page: 'dialog',
+    build: ({ extra }) =>
+      dialogProps(extra, (value) => {
+        const productName = value('productName');
+        return typeof productName === 'string' ? { productName } : undefined;
+      }),
+  },
+  {
+    name: 'dishWeightDialog',
+    pattern: '/meals/builder/dish-weight',
+    navigator: 'root',
+    page: 'dialog',
+    build: ({ extra }) =>
+      dialogProps(extra, (value) => {
+        const recipeName = value('recipeName');
+        const ingredientsWeightG = value('ingredientsWeightG');
+        const totalKcal = value('totalKcal');
+        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || !finite(totalKcal)) return undefined;
+        return { recipeName, ingredientsWeightG, totalKcal };
+      }),
+  },
   {
     name: 'mealBuilder',
     pattern: '/meals/builder',

@@ -34,11 +34,6 @@ function titleOnly<P extends object>(title: string | ((props: P) => string), wit
   });
 }
 
-function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): string {
-  if (id !== undefined) return 'Edytuj posiłek';
-  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
-}
-
 /** The screen of every route; a screen's owner replaces its placeholder line when the screen lands. */
 export const screens: Screens = {
   login: LoginScreen,
@@ -51,5 +46,8 @@ export const screens: Screens = {
   editProduct: lazyScreen(() => import('../../features/products/edit-product-screen'), 'EditProductScreen'),
   productDetail: lazyScreen(() => import('../../features/products/product-detail-screen'), 'ProductDetailScreen'),
   scanner: lazyScreen(() => import('../../features/products/barcode-scanner-screen'), 'BarcodeScannerScreen'),
-  mealBuilder: titleOnly(mealBuilderTitle),
+  mealBuilder: lazyScreen(() => import('../../features/meals/meal-builder-screen'), 'MealBuilderScreen'),
+  productPicker: lazyScreen(() => import('../../features/meals/product-picker-screen'), 'ProductPickerScreen'),
+  amountDialog: lazyScreen(() => import('../../features/meals/amount-dialog'), 'AmountDialog'),
+  dishWeightDialog: lazyScreen(() => import('../../features/meals/dish-weight-dialog'), 'DishWeightDialog'),
 };

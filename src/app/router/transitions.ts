@@ -32,8 +32,17 @@ const defaultPage: Transition = {
   leaveMs: 200,
 };
 
+/** A dialog fades in over the page that opened it. */
+const dialogPage: Transition = {
+  keyframes: [{ opacity: 0 }, { opacity: 1 }],
+  easing: EASE_OUT,
+  enterMs: 150,
+  leaveMs: 150,
+};
+
 export const pageTransitions: Record<PageKind, Transition> = {
   slide: slidePage,
   fade: fadePage,
   default: defaultPage,
+  dialog: dialogPage,
 };

@@ -136,20 +136,22 @@ export class MealBuilderState {
     this.markMealDirty();
   }
 
-  setAmountAt(index: number, amountG: number): void {
+  /** Bound, so rows can take it as a stable callback. */
+  setAmountAt = (index: number, amountG: number): void => {
     const { ingredients } = this.snapshot;
     const entry = ingredients[index];
     if (this.disposed || entry === undefined) return;
     this.update({ ingredients: ingredients.with(index, { product: entry.product, amountG }) });
     this.markMealDirty();
-  }
+  };
 
-  removeAt(index: number): void {
+  /** Bound, so rows can take it as a stable callback. */
+  removeAt = (index: number): void => {
     const { ingredients } = this.snapshot;
     if (this.disposed || index < 0 || index >= ingredients.length) return;
     this.update({ ingredients: ingredients.toSpliced(index, 1) });
     this.markMealDirty();
-  }
+  };
 
   /** The user edited the name field. */
   setName(text: string): void {

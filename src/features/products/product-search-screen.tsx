@@ -25,11 +25,11 @@ import { addProductLocation, handleBarcodeScanned, productLocation } from '../..
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
+import { ProductTile } from '../../widgets/product-tile';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { UpdateCheck } from '../../widgets/update-check';
 import { CrossFade } from './cross-fade';
 import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } from './product-queries';
-import { ProductTile } from './product-tile';
 import { useSearchQuery } from './search-query';
 
 function Centred({ children }: { children: ReactNode }) {

@@ -5,8 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { Product } from '../../models/product';
-import { fixedText } from '../../utils/number-text';
+import type { Product } from '../models/product';
+import { fixedText } from '../utils/number-text';
 
 /** The tile's WW figure: carbohydrate per 100 g over 10, a plain division (not the exchange-unit calculation). */
 export function tileWwText(product: Product): string {
@@ -28,10 +28,22 @@ function Chip({ label, background, color }: { label: string; background: string;
   );
 }
 
-/** One product of a list; a tap opens its detail. */
-export function ProductTile({ product, onOpen }: { product: Product; onOpen: () => void }) {
+/**
+ * One product of a list: name, brand and, in the search, its WW and kcal per 100 g. A tap opens it.
+ * A picker line leaves the values out and keeps a brand line whenever the product has a brand text.
+ */
+export function ProductTile({
+  product,
+  onOpen,
+  variant = 'search',
+}: {
+  product: Product;
+  onOpen: () => void;
+  variant?: 'search' | 'picker';
+}) {
   const c = useTheme().palette.m3;
-  const hasBrand = product.brand !== null && product.brand !== '';
+  const picker = variant === 'picker';
+  const hasBrand = product.brand !== null && (picker || product.brand !== '');
   return (
     <Card sx={{ mx: 2, my: 0.75 }}>
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
@@ -45,10 +57,12 @@ export function ProductTile({ product, onOpen }: { product: Product; onOpen: () 
               {product.brand}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Chip label={tileWwText(product)} background={c.primaryContainer} color={c.onPrimaryContainer} />
-            <Chip label={tileKcalText(product)} background={c.surfaceContainerHigh} color={c.onSurface} />
-          </Box>
+          {!picker && (
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Chip label={tileWwText(product)} background={c.primaryContainer} color={c.onPrimaryContainer} />
+              <Chip label={tileKcalText(product)} background={c.surfaceContainerHigh} color={c.onSurface} />
+            </Box>
+          )}
         </Box>
         <ChevronRightIcon sx={{ color: c.onSurfaceVariant }} />
       </CardActionArea>

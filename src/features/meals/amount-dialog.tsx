@@ -1,0 +1,54 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { type FormEvent, useId, useState } from 'react';
+import { parseAmount } from '../../utils/form-utils';
+import { AMOUNT_INPUT_PROPS } from './amount-field';
+import { useCloseOnce } from './use-close-once';
+
+/**
+ * Asks how many grams of a product go into the meal; closes with the amount, or with none when
+ * cancelled. A text that is not an amount (empty, 0, letters) keeps the dialog open.
+ */
+export function AmountDialog({ productName }: { productName: string }) {
+  const close = useCloseOnce();
+  const [text, setText] = useState('');
+  const titleId = useId();
+  const confirm = (event?: FormEvent) => {
+    event?.preventDefault();
+    const amountG = parseAmount(text);
+    if (amountG !== null) close(amountG);
+  };
+  return (
+    <Dialog open disablePortal fullWidth maxWidth="xs" onClose={() => close()} aria-labelledby={titleId}>
+      <form onSubmit={confirm}>
+        <DialogTitle id={titleId}>{`Gramatura: ${productName}`}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label="Ilość (g)"
+            placeholder="np. 30"
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{
+              htmlInput: { ...AMOUNT_INPUT_PROPS, enterKeyHint: 'done' },
+              input: { endAdornment: <InputAdornment position="end">g</InputAdornment> },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Anuluj</Button>
+          <Button type="submit" variant="contained" disableElevation>
+            Dodaj
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

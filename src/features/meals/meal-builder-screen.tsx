@@ -1,0 +1,220 @@
+import AddIcon from '@mui/icons-material/Add';
+import AddShoppingCartIcon from '@mui/icons-material/AddShoppingCart';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RestaurantMenuOutlinedIcon from '@mui/icons-material/RestaurantMenuOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../app/router/navigator-context';
+import { useServices } from '../../services/services';
+import { NutritionCard } from '../../widgets/nutrition-card';
+import { useSnackbar } from '../../widgets/snackbar-host';
+import { addIngredient } from './add-ingredient-flow';
+import { IngredientTile } from './ingredient-tile';
+import { type MealBuilderParams, MealBuilderState } from './meal-builder-state';
+import { validate } from './meal-validation';
+
+export interface MealBuilderScreenProps {
+  id: number | undefined;
+  productId: number | undefined;
+  amountG: number | undefined;
+  repeatMealId: number | undefined;
+}
+
+export function mealBuilderTitle({ id, repeatMealId }: MealBuilderParams): string {
+  if (id !== undefined) return 'Edytuj posiłek';
+  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
+}
+
+/** The builder's state for as long as the screen is shown; disposed when it closes. */
+function useMealBuilderState({
+  id,
+  productId,
+  amountG,
+  repeatMealId,
+}: MealBuilderScreenProps): MealBuilderState | null {
+  const { api } = useServices();
+  const [state, setState] = useState<MealBuilderState | null>(null);
+  // Made before the first paint, so an empty builder never flashes the loading form.
+  useLayoutEffect(() => {
+    const made = new MealBuilderState({ api, params: { id, productId, amountG, repeatMealId } });
+    setState(made);
+    void made.start();
+    return () => made.dispose();
+  }, [api, id, productId, amountG, repeatMealId]);
+  return state;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const progress = (
+  <Centred>
+    <CircularProgress aria-label="Wczytywanie" />
+  </Centred>
+);
+
+/** Compose a meal from weighed ingredients and watch its total follow every change. */
+export function MealBuilderScreen(props: MealBuilderScreenProps) {
+  const { pop } = useNavigator();
+  const state = useMealBuilderState(props);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {state === null ? (
+        <>
+          <BuilderAppBar title={mealBuilderTitle(props)} onBack={() => pop()} saveEnabled={false} onSave={() => {}} />
+          {progress}
+        </>
+      ) : (
+        <MealBuilderView state={state} title={mealBuilderTitle(props)} onBack={() => pop()} />
+      )}
+    </Box>
+  );
+}
+
+function BuilderAppBar({
+  title,
+  onBack,
+  saveEnabled,
+  onSave,
+}: {
+  title: string;
+  onBack: () => void;
+  saveEnabled: boolean;
+  onSave: () => void;
+}) {
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Wstecz" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        <Button color="inherit" disabled={!saveEnabled} onClick={onSave}>
+          Zapisz
+        </Button>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function MealBuilderView({ state, title, onBack }: { state: MealBuilderState; title: string; onBack: () => void }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { api } = useServices();
+  const { push } = useNavigator();
+  const showMessage = useSnackbar();
+  const { busy, loading, loadFinished, loadError } = snapshot;
+
+  const save = () => {
+    if (state.getSnapshot().loadError !== null) return;
+    validate(state.getSnapshot(), showMessage);
+  };
+  const add = () => void addIngredient({ api, state, push, showMessage });
+
+  let body: ReactNode;
+  if (loading || (busy && !loadFinished)) body = progress;
+  else if (loadError !== null) body = <LoadErrorView message={loadError} onRetry={() => void state.retryLoad()} />;
+  else body = <Composition state={state} onAdd={add} />;
+
+  return (
+    <>
+      <BuilderAppBar title={title} onBack={onBack} saveEnabled={!busy && loadError === null} onSave={save} />
+      {body}
+    </>
+  );
+}
+
+function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const c = useTheme().palette.m3;
+  return (
+    <Centred>
+      <ErrorIcon sx={{ fontSize: 64, color: c.error }} />
+      <Typography variant="bodyLarge" sx={{ my: 2, textAlign: 'center' }}>
+        {message}
+      </Typography>
+      <Button variant="contained" disableElevation startIcon={<RefreshIcon />} onClick={onRetry}>
+        Spróbuj ponownie
+      </Button>
+    </Centred>
+  );
+}
+
+function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
+  const c = useTheme().palette.m3;
+  const { name, ingredients } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <Box sx={{ pb: 4 }}>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <TextField
+          fullWidth
+          label="Nazwa posiłku"
+          value={name}
+          onChange={(event) => state.setName(event.target.value)}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <RestaurantMenuOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {ingredients.length > 0 && (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <NutritionCard result={state.calcTotals()} title="Suma posiłku" />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 2, pb: 0.5 }}>
+        <Typography variant="titleMedium" component="h2">
+          {`Składniki (${ingredients.length})`}
+        </Typography>
+        <Button startIcon={<AddIcon />} onClick={onAdd}>
+          Dodaj
+        </Button>
+      </Box>
+      {ingredients.map((entry, index) => {
+        // Rows are keyed by position: a row's field follows the entry that arrives at its place.
+        const position = index;
+        return (
+          <IngredientTile
+            key={position}
+            index={index}
+            entry={entry}
+            onAmountChanged={state.setAmountAt}
+            onRemove={state.removeAt}
+          />
+        );
+      })}
+      {ingredients.length === 0 && (
+        <Centred>
+          <AddShoppingCartIcon sx={{ fontSize: 64, color: c.outlineVariant, opacity: 0.6 }} />
+          <Typography variant="bodyLarge" sx={{ mt: 1, color: c.onSurfaceVariant }}>
+            Dodaj produkty do posiłku
+          </Typography>
+        </Centred>
+      )}
+    </Box>
+  );
+}
