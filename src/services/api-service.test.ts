@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CertificateSet } from '../../scripts/certs';
 import { captureDebugLog } from '../platform/debug-log/debug-log';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { httpStatusOf, isNoReplyFailure } from './api-service';
+import { httpStatusOf, isNoReplyFailure, type LockRunner } from './api-service';
 import { expectNoSecretIn, makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
 import {
   DOWNLOAD_BYTES,
@@ -235,6 +235,120 @@ describe('a 401 reply', () => {
     server.route('POST /api/auth/refresh', (_request, response) => sendJson(response, 401, {}));
     await caught(client.api.get('/protected'));
     expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+  });
+});
+
+/** A lock shared by the "tabs" of one test, as Web Locks is by the tabs of one origin. */
+function sharedLock(): LockRunner {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (_name, task) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
+/** Replaces the refresh with one that rotates the server's tokens once `release` is called. */
+function holdRefresh(): { started: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let started!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const startedPromise = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  server.route('POST /api/auth/refresh', async (request, response) => {
+    started();
+    await gate;
+    if (JSON.parse(request.body).refresh_token !== server.tokens.refreshToken) return sendJson(response, 401, {});
+    server.tokens.accessToken = `access-after-${server.tokens.accessToken}`;
+    server.tokens.refreshToken = `refresh-after-${server.tokens.refreshToken}`;
+    sendJson(response, 200, { access_token: server.tokens.accessToken, refresh_token: server.tokens.refreshToken });
+  });
+  return { started: startedPromise, release };
+}
+
+describe('a refresh shared by tabs', () => {
+  it('is made once when two tabs meet a 401 at once; the second takes the stored tokens and stays signed in', async () => {
+    const lock = sharedLock();
+    const storage = new MemorySecureStorage({
+      session: 'tab-session',
+      access_token: 'expired-access-token',
+      refresh_token: server.tokens.refreshToken,
+    });
+    const tabs = [0, 1].map(() => makeTestClient(server.baseUrl, certs.rootCert, { storage, lock }).api);
+    const results = await Promise.all(tabs.map((api) => api.get('/protected')));
+    expect(results).toEqual([{ ok: true }, { ok: true }]);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+    expect(storage.snapshot()).toEqual({
+      session: 'tab-session',
+      access_token: server.tokens.accessToken,
+      refresh_token: server.tokens.refreshToken,
+    });
+  });
+
+  it('repeats a request whose 401 answers an older token than the stored one, without refreshing', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    // Each refused reply comes a little later than the one before, most of them after the refresh.
+    let order = 0;
+    server.route('GET /api/late', async (request, response) => {
+      if (request.headers.authorization === `Bearer ${server.tokens.accessToken}`) return sendJson(response, 200, {});
+      await new Promise((resolve) => setTimeout(resolve, 30 * order++));
+      sendJson(response, 401, {});
+    });
+    await Promise.all(Array.from({ length: 12 }, () => client.api.get('/late')));
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(1);
+    expect(server.requestsTo('GET /api/late')).toHaveLength(24);
+  });
+});
+
+describe('the bearer token', () => {
+  it('never goes to another origin, and a 401 from there starts no refresh', async () => {
+    const client = signedIn();
+    server.route('GET /api/elsewhere', (_request, response) => sendJson(response, 401, {}));
+    // Same server, but "localhost" is another origin than the base URL's 127.0.0.1.
+    const error = await caught(client.api.get(`https://localhost:${server.port}/api/elsewhere`));
+    expect(httpStatusOf(error)).toBe(401);
+    expect(server.requestsTo('GET /api/elsewhere').map((r) => r.headers.authorization)).toEqual([undefined]);
+    expect(server.requestsTo('POST /api/auth/refresh')).toHaveLength(0);
+  });
+
+  it('goes to an absolute URL of the API origin, first sending and repetition', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    await client.api.get(`https://127.0.0.1:${server.port}/api/protected`);
+    expect(server.requestsTo('GET /api/protected').map((r) => r.headers.authorization)).toEqual([
+      'Bearer expired-access-token',
+      `Bearer ${server.tokens.accessToken}`,
+    ]);
+  });
+
+  it.each([
+    ['a sign-out', (storage: MemorySecureStorage) => storage.deleteAll()],
+    [
+      'a sign-in to another account',
+      async (storage: MemorySecureStorage) => {
+        await storage.write('session', 'other-account');
+        await storage.write('access_token', 'other-access');
+        await storage.write('refresh_token', 'other-refresh');
+      },
+    ],
+  ])('is not repeated across %s during the refresh', async (_name, change) => {
+    const client = signedIn();
+    await client.storage.write('session', 'first-account');
+    await expireAccessToken(client);
+    const refresh = holdRefresh();
+    const pending = caught(client.api.get('/protected'));
+    await refresh.started;
+    await change(client.storage);
+    const after = client.storage.snapshot();
+    refresh.release();
+    expect(httpStatusOf(await pending)).toBe(401);
+    expect(server.requestsTo('GET /api/protected')).toHaveLength(1);
+    // The late refresh reply does not overwrite what the sign-out or the new sign-in left.
+    expect(client.storage.snapshot()).toEqual(after);
   });
 });
 

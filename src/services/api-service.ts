@@ -4,14 +4,40 @@ import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory, TransportOptions } from '../platform/transport/transport';
 import { encodeQuery, type QueryParams } from './api/url-encoding';
 import { encodeJson, type JsonBody } from './json-body';
-import { ACCESS_TOKEN_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, readTokenPair, storeTokenPair } from './session-tokens';
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_PATH,
+  REFRESH_TOKEN_KEY,
+  readTokenPair,
+  SESSION_KEY,
+  storeTokenPair,
+} from './session-tokens';
+
+/** The bearer token a request was sent with, and the sign-in it belonged to. */
+interface SentAuth {
+  readonly token: string | null;
+  readonly session: string | null;
+}
 
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the one repetition after a token refresh, so it never refreshes again. */
     isRepeatAfterRefresh?: boolean;
+    /** What the first sending carried; set by the client, read when a 401 comes back. */
+    sentAuth?: SentAuth;
   }
 }
+
+/** Runs `task` while holding the lock `name`, shared by every tab of the app. */
+export type LockRunner = <T>(name: string, task: () => Promise<T>) => Promise<T>;
+
+/** Web Locks where the platform has them; alone in its context otherwise (Node, old WebViews). */
+const webLocks: LockRunner = (name, task) => {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks === undefined ? task() : (locks.request(name, task) as Promise<Awaited<ReturnType<typeof task>>>);
+};
+
+const REFRESH_LOCK = 'tavelo-token-refresh';
 
 export interface ApiServiceOptions {
   /** https origin + "/api", no trailing slash */
@@ -26,6 +52,8 @@ export interface ApiServiceOptions {
   files: TempFiles;
   receiveTimeoutMs?: number;
   downloadReceiveTimeoutMs?: number;
+  /** the lock that makes a refresh single-flight across tabs; Web Locks unless given */
+  lock?: LockRunner;
 }
 
 export type { QueryParams } from './api/url-encoding';
@@ -109,7 +137,7 @@ export class ApiService {
   private clientInstance: AxiosInstance | undefined;
   private readonly fixedHeaders: Readonly<Record<string, string>>;
   private readonly baseOrigin: string;
-  private refreshInFlight: Promise<string | null> | null = null;
+  private refreshInFlight: Promise<boolean> | null = null;
 
   constructor(private readonly options: ApiServiceOptions) {
     this.baseOrigin = new URL(options.baseUrl).origin;
@@ -184,61 +212,95 @@ export class ApiService {
     });
   }
 
-  /** Read anew for every request, so a repetition after a refresh carries the new token. */
+  /**
+   * Read anew for every sending, so a repetition after a refresh carries the new token. Only the
+   * API's own origin ever receives it; a repetition whose sign-in has ended or changed is not sent.
+   */
   private async addBearerToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    // The token is for our server only: an absolute URL elsewhere never receives it.
+    config.headers.delete('Authorization');
     if (!this.isApiUrl(config)) return config;
-    const token = await this.options.storage.read(ACCESS_TOKEN_KEY);
-    if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    const stored = await this.storedAuth();
+    if (config.isRepeatAfterRefresh === true) {
+      if (stored.token === null || stored.session !== config.sentAuth?.session) {
+        throw new Error('The session ended before the request could be repeated');
+      }
+    } else {
+      config.sentAuth = stored;
+    }
+    if (stored.token !== null) config.headers.set('Authorization', `Bearer ${stored.token}`);
     return config;
   }
 
+  private async storedAuth(): Promise<SentAuth> {
+    const { storage } = this.options;
+    return { token: await storage.read(ACCESS_TOKEN_KEY), session: await storage.read(SESSION_KEY) };
+  }
+
+  /** Whether the request goes to the base URL's origin (scheme, host and port), as axios builds its URL. */
   private isApiUrl(config: InternalAxiosRequestConfig): boolean {
     const url = config.url ?? '';
+    // axios takes "scheme:" and "//" URLs as absolute, everything else as a path under the base URL.
+    if (!/^([a-z][a-z\d+\-.]*:)?\/\//i.test(url)) return true;
     try {
-      return new URL(url).origin === this.baseOrigin;
+      return new URL(url, this.options.baseUrl).origin === this.baseOrigin;
     } catch {
-      return true; // a path under the base URL
+      return false;
     }
   }
 
   private async recoverFrom401(error: unknown): Promise<AxiosResponse> {
     if (!isAxiosError(error) || error.response?.status !== 401) throw error;
     const config = error.config;
-    if (config === undefined || config.isRepeatAfterRefresh === true) throw error;
-    const token = await this.refreshAccessToken();
-    if (token === null) throw error;
-    const axios = await loadAxios();
-    const headers = axios.AxiosHeaders.from(config.headers);
-    headers.set('Authorization', `Bearer ${token}`);
+    if (config === undefined || config.isRepeatAfterRefresh === true || !this.isApiUrl(config)) throw error;
+    const sent = config.sentAuth;
+    if (sent === undefined || sent.token === null || !(await this.newTokenAfter(sent))) throw error;
     try {
-      return await (await this.client()).request({ ...config, headers, isRepeatAfterRefresh: true });
+      return await (await this.client()).request({ ...config, isRepeatAfterRefresh: true });
     } catch {
       // The caller learns about the request it made, not about the repetition.
       throw error;
     }
   }
 
+  /**
+   * Whether the same sign-in now holds an access token newer than `sent`: at once when one was
+   * stored meanwhile (the 401 answered an old token), else after a refresh.
+   */
+  private async newTokenAfter(sent: SentAuth): Promise<boolean> {
+    const stored = await this.storedAuth().catch(() => null);
+    if (stored === null || stored.token === null || stored.session !== sent.session) return false;
+    if (stored.token !== sent.token) return true;
+    return this.refreshAccessToken(sent);
+  }
+
   /** Single flight: every 401 that arrives while a refresh runs waits for that same refresh. */
-  private refreshAccessToken(): Promise<string | null> {
+  private refreshAccessToken(sent: SentAuth): Promise<boolean> {
     if (this.refreshInFlight === null) {
-      this.refreshInFlight = this.doRefresh().finally(() => {
+      const lock = this.options.lock ?? webLocks;
+      this.refreshInFlight = lock(REFRESH_LOCK, () => this.doRefresh(sent)).finally(() => {
         this.refreshInFlight = null;
       });
     }
     return this.refreshInFlight;
   }
 
-  /** The new access token, or null; never fails. Only a refresh answered 401 ends the stored session. */
-  private async doRefresh(): Promise<string | null> {
+  /**
+   * Whether a new access token of the same sign-in is stored; never fails. Runs under the lock
+   * shared by all tabs: when another tab has refreshed meanwhile, its tokens are taken as they
+   * are. Only a refresh answered 401 ends the stored session.
+   */
+  private async doRefresh(sent: SentAuth): Promise<boolean> {
     const { storage } = this.options;
     let refreshToken: string | null;
     try {
+      const stored = await this.storedAuth();
+      if (stored.session !== sent.session || stored.token === null) return false;
+      if (stored.token !== sent.token) return true;
       refreshToken = await storage.read(REFRESH_TOKEN_KEY);
     } catch {
-      return null;
+      return false;
     }
-    if (refreshToken === null) return null;
+    if (refreshToken === null) return false;
     // Its own client: no interceptors (no bearer token, no refresh inside a refresh) and a fresh transport.
     const axios = await loadAxios();
     const transport = this.options.transport();
@@ -257,11 +319,14 @@ export class ApiService {
         encodeJson({ refresh_token: refreshToken }),
       );
       const pair = readTokenPair(reply.data);
-      await storeTokenPair(storage, pair);
-      return pair.accessToken;
+      // A sign-out (or another sign-in) while the refresh ran wins over its late reply.
+      const now = await this.storedAuth();
+      if (now.session !== sent.session || (await storage.read(REFRESH_TOKEN_KEY)) !== refreshToken) return false;
+      await storeTokenPair(storage, pair, sent.session);
+      return true;
     } catch (error) {
       if (httpStatusOf(error) === 401) await storage.deleteAll().catch(() => {});
-      return null;
+      return false;
     } finally {
       disposeTransport(transport);
     }

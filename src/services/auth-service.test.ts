@@ -37,14 +37,18 @@ async function signedInStorage(): Promise<MemorySecureStorage> {
 }
 
 describe('login', () => {
-  it('sends the credentials unchanged and stores both tokens', async () => {
+  it('sends the credentials unchanged and stores both tokens with a new session mark', async () => {
     const { email, password } = server.credentials;
     await auth.login(email, password);
     expect(JSON.parse(server.requestsTo('POST /api/auth/login')[0]?.body ?? '')).toEqual({ email, password });
-    expect(client.storage.snapshot()).toEqual({
+    const first = client.storage.snapshot();
+    expect(first).toEqual({
       access_token: server.tokens.accessToken,
       refresh_token: server.tokens.refreshToken,
+      session: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
+    await auth.login(email, password);
+    expect(client.storage.snapshot().session).not.toBe(first.session);
   });
 
   it('fails with the 401 of wrong credentials and stores nothing, without trying a refresh', async () => {
