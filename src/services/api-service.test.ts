@@ -1,8 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -481,8 +483,45 @@ describe('downloadFile', () => {
 });
 
 describe('the pinned connection', () => {
-  const rejection = (port: number) =>
-    `Rejected TLS certificate for 127.0.0.1:${port}. Expected SAN 127.0.0.1 and chain signed by embedded KVR Net Root CA.`;
+  const rejection = (port: number) => `Rejected TLS certificate for 127.0.0.1:${port}`;
+
+  /** A server certificate issued by the (non-CA) server certificate of the trusted root. */
+  function chainThroughLeaf(): CertificateSet {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelo-leaf-chain-'));
+    const ssl = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    writeFileSync(join(dir, 'ext'), 'basicConstraints=CA:FALSE\nsubjectAltName=DNS:localhost,IP:127.0.0.1\n');
+    ssl(
+      ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=localhost'].concat([
+        '-keyout',
+        'leaf.key',
+        '-out',
+        'leaf.csr',
+      ]),
+    );
+    ssl(
+      ['x509', '-req', '-in', 'leaf.csr', '-CA', certs.serverCert, '-CAkey', certs.serverKey, '-CAcreateserial'].concat(
+        ['-days', '30', '-extfile', 'ext', '-out', 'leaf.pem'],
+      ),
+    );
+    writeFileSync(
+      join(dir, 'chain.pem'),
+      readFileSync(join(dir, 'leaf.pem'), 'utf8') + readFileSync(certs.serverCert, 'utf8'),
+    );
+    return { ...certs, serverCert: join(dir, 'chain.pem'), serverKey: join(dir, 'leaf.key') };
+  }
+
+  it('refuses a chain through a certificate that is not a CA, with the log line', async () => {
+    const impostor = await startTestApiServer(chainThroughLeaf());
+    try {
+      const { api } = makeTestClient(impostor.baseUrl, certs.rootCert);
+      const error = await caught(api.get('/protected'));
+      expect(httpStatusOf(error)).toBeUndefined();
+      expect(log.lines.filter((line) => line.startsWith(rejection(impostor.port)))).toHaveLength(1);
+      expect(impostor.requests).toHaveLength(0);
+    } finally {
+      await impostor.close();
+    }
+  });
 
   it('refuses a server whose certificate chains to another root, with the log line', async () => {
     const impostor = await startTestApiServer(otherCerts);
@@ -492,7 +531,10 @@ describe('the pinned connection', () => {
       expect(httpStatusOf(error)).toBeUndefined();
       expect(isNoReplyFailure(error)).toBe(false);
       expect(error).toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
-      expect(log.lines).toContain(rejection(impostor.port));
+      expect(log.lines.filter((line) => line.startsWith(rejection(impostor.port)))).toEqual([
+        `Rejected TLS certificate for 127.0.0.1:${impostor.port} (UNABLE_TO_VERIFY_LEAF_SIGNATURE): ` +
+          'expected a certificate for 127.0.0.1 chained to the embedded root "CN=Tavelo test root".',
+      ]);
       expect(impostor.requests).toHaveLength(0);
     } finally {
       await impostor.close();
@@ -518,7 +560,7 @@ describe('the pinned connection', () => {
     expect(log.lines.some((line) => line.startsWith('TLS context error: '))).toBe(true);
     const error = await caught(api.get('/protected'));
     expect(httpStatusOf(error)).toBeUndefined();
-    expect(log.lines).toContain(rejection(server.port));
+    expect(log.lines.filter((line) => line.startsWith(rejection(server.port)))).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -567,7 +609,8 @@ describe('the pinned connection and the system trust store', () => {
       expect(result.systemStore).toBe(200);
       expect(result.pinned.outcome).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
       expect(result.pinned.log).toEqual([
-        `Rejected TLS certificate for 127.0.0.1:${trustedBySystem.port}. Expected SAN 127.0.0.1 and chain signed by embedded KVR Net Root CA.`,
+        `Rejected TLS certificate for 127.0.0.1:${trustedBySystem.port} (UNABLE_TO_VERIFY_LEAF_SIGNATURE): ` +
+          'expected a certificate for 127.0.0.1 chained to the embedded root "CN=Tavelo test root".',
       ]);
       expect(trustedBySystem.requestsTo('GET /api/open')).toHaveLength(1);
     } finally {

@@ -16,49 +16,32 @@ export interface NodePinnedTransportOptions {
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
-// OpenSSL verification results and Node's host-name check: the certificate was refused.
-const CERTIFICATE_ERRORS = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_NOT_YET_VALID',
-  'CERT_HAS_EXPIRED',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'CERT_REVOKED',
-  'INVALID_CA',
-  'INVALID_PURPOSE',
-  'PATH_LENGTH_EXCEEDED',
-  'HOSTNAME_MISMATCH',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
 /**
  * The trust list: only the embedded root, never the system's roots. A root
  * that cannot be loaded leaves an empty list, so every connection fails.
  */
-function loadTrustedRoots(pem: string): string[] {
+function loadTrustedRoot(pem: string): X509Certificate | null {
   try {
     const root = new X509Certificate(pem);
     if (!root.ca) throw new Error('the trusted root is not a CA certificate');
-    return [root.toString()];
+    return root;
   } catch (error) {
     debugLog(`TLS context error: ${String(error)}`);
-    return [];
+    return null;
   }
 }
 
 class PinnedAgent extends https.Agent {
+  private readonly rootName: string;
+
   constructor(
-    ca: string[],
+    root: X509Certificate | null,
     private readonly expectedHost: string,
     private readonly connectTimeoutMs: number,
   ) {
     // An explicit `ca` replaces Node's bundled and extra roots for this agent.
-    super({ ca, rejectUnauthorized: true, keepAlive: true });
+    super({ ca: root === null ? [] : [root.toString()], rejectUnauthorized: true, keepAlive: true });
+    this.rootName = root === null ? 'none could be loaded' : `"${root.subject.replaceAll('\n', ', ')}"`;
   }
 
   override createConnection(
@@ -77,13 +60,13 @@ class PinnedAgent extends https.Agent {
     socket.once('secureConnect', () => clearTimeout(timer));
     socket.once('close', () => clearTimeout(timer));
     socket.once('error', (error) => {
-      const code = errorCode(error);
-      if (code !== undefined && CERTIFICATE_ERRORS.has(code)) {
-        debugLog(
-          `Rejected TLS certificate for ${options.host ?? options.hostname}:${options.port}. ` +
-            `Expected SAN ${this.expectedHost} and chain signed by embedded KVR Net Root CA.`,
-        );
-      }
+      // Set only when the handshake's certificate check (chain or host name) refused the server.
+      if (socket.authorizationError == null) return;
+      const host = options.host ?? options.hostname;
+      debugLog(
+        `Rejected TLS certificate for ${host}:${options.port} (${errorCode(error) ?? socket.authorizationError}): ` +
+          `expected a certificate for ${this.expectedHost} chained to the embedded root ${this.rootName}.`,
+      );
     });
     return socket;
   }
@@ -95,8 +78,8 @@ class PinnedAgent extends https.Agent {
  * debug line, and gives up connecting after the connect timeout.
  */
 export function nodePinnedTransport(options: NodePinnedTransportOptions): TransportFactory {
-  const ca = loadTrustedRoots(options.trustedRootPem);
+  const root = loadTrustedRoot(options.trustedRootPem);
   const expectedHost = new URL(options.apiBaseUrl).hostname;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  return () => ({ httpsAgent: new PinnedAgent(ca, expectedHost, connectTimeoutMs) });
+  return () => ({ httpsAgent: new PinnedAgent(root, expectedHost, connectTimeoutMs) });
 }
