@@ -7,6 +7,7 @@ export interface ApiCall {
   path: string;
   query?: unknown;
   body?: unknown;
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type Handler = (call: ApiCall) => Promise<unknown> | unknown;
@@ -26,7 +27,8 @@ export function fakeApi(handlers: Record<string, Handler> = {}) {
   };
   const api = {
     get: (path: string, query?: unknown) => answer({ method: 'get', path, query }),
-    post: (path: string, body?: unknown) => answer({ method: 'post', path, body }),
+    post: (path: string, body?: unknown, options?: { headers?: Readonly<Record<string, string>> }) =>
+      answer({ method: 'post', path, body, ...(options?.headers === undefined ? {} : { headers: options.headers }) }),
     put: (path: string, body?: unknown) => answer({ method: 'put', path, body }),
     delete: (path: string) => answer({ method: 'delete', path }),
   } as unknown as ApiService;
