@@ -27,6 +27,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** A profile on disk instead of an incognito-like one: Chromium offers installing only there. */
   persistentProfile?: boolean;
+  /** Accept the certificate of a journey's HTTPS server, which comes from a root the browser does not know. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
     permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   };
   const launch = { executablePath: chromiumPath(), headless: true, args };
   let context: BrowserContext;

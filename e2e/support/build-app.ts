@@ -18,6 +18,8 @@ async function main(): Promise<void> {
   process.env.TAVELO_APP_KEY = E2E_APP_KEY;
   process.env.TAVELO_API_BASE_URL = '';
   delete process.env.TAVELO_TRUSTED_ROOT;
+  // The installer records its requests in the page, so a journey can tell that none was made.
+  process.env.VITE_TAVELO_RECORD_INSTALLER = '1';
   await build({
     root: ROOT,
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),

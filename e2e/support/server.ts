@@ -1,13 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeCertificates } from '../../scripts/certs';
 import { buildServer } from '../../server/src/app';
 import type { FaultSettings } from '../../server/src/http/faults';
 import { E2E_APP_DIR, E2E_APP_KEY } from './app-build';
 
 export interface TestServer {
-  /** http://127.0.0.1:<port>, the app at "/" and the API at "/api" */
+  /** http://127.0.0.1:<port> (https with `tls`), the app at "/" and the API at "/api" */
   baseUrl: string;
   demo: { email: string; password: string };
   dataDir: string;
@@ -19,14 +20,20 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
 
 /**
  * A real reference server on a free port with a fresh, seeded database in a temporary folder,
- * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder. With `faults`
- * (as TAVELO_FAULTS sets them) that share of meal writes fails after committing.
+ * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder.
+ * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing. With `tls`
+ * it serves HTTPS with a certificate from a fresh private root (the browser must be told to accept it).
  */
 export async function startTestServer(
-  options: { faults?: FaultSettings; staticDir?: string } = {},
+  options: { faults?: FaultSettings; staticDir?: string; tls?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
   try {
+    let tls: { cert: string; key: string } | undefined;
+    if (options.tls === true) {
+      const certs = makeCertificates(join(dataDir, 'certs'), 'Tavelo journeys root');
+      tls = { cert: await readFile(certs.serverCert, 'utf8'), key: await readFile(certs.serverKey, 'utf8') };
+    }
     const app = await buildServer({
       dataDir,
       appKey: E2E_APP_KEY,
@@ -38,11 +45,12 @@ export async function startTestServer(
       staticDir: options.staticDir ?? E2E_APP_DIR,
       demo: { ...DEMO },
       faults: options.faults,
+      tls,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return {
-      baseUrl: `http://127.0.0.1:${port}`,
+      baseUrl: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       demo: { ...DEMO },
       dataDir,
       appKey: E2E_APP_KEY,
