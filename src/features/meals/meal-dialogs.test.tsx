@@ -1,0 +1,98 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { AmountDialog } from './amount-dialog';
+import { DishWeightDialog } from './dish-weight-dialog';
+import { fakeApi } from './test-support/fake-api';
+import { fakeNavigation, renderWith } from './test-support/render';
+
+function show(ui: React.ReactNode) {
+  const nav = fakeNavigation();
+  renderWith(ui, fakeApi().api, nav.navigation);
+  return { ...nav, user: userEvent.setup() };
+}
+
+describe('amount dialog', () => {
+  const open = () => show(<AmountDialog productName="Chleb pszenny" />);
+  const field = () => screen.getByRole('textbox', { name: 'Ilość (g)' });
+
+  it('is titled by the product, focuses its field, and closes with a comma-typed amount', async () => {
+    const s = open();
+    expect(screen.getByRole('heading', { name: 'Gramatura: Chleb pszenny' })).toBeInTheDocument();
+    expect(field()).toHaveFocus();
+    await s.user.type(field(), '12,5');
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    expect(s.popped).toEqual([12.5]); // closed once, so the builder below stays
+  });
+
+  it('confirms from the keyboard too', async () => {
+    const s = open();
+    await s.user.type(field(), '30{Enter}');
+    expect(s.popped).toEqual([30]);
+  });
+
+  it.each(['', '0', 'abc', '-3'])('stays open for "%s"', async (typed) => {
+    const s = open();
+    if (typed !== '') await s.user.type(field(), typed);
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    expect(s.popped).toEqual([]);
+  });
+
+  it('"Anuluj" closes without an amount', async () => {
+    const s = open();
+    await s.user.type(field(), '50');
+    await s.user.click(screen.getByRole('button', { name: 'Anuluj' }));
+    expect(s.popped).toEqual([undefined]);
+  });
+});
+
+describe('dish weight dialog', () => {
+  const open = () => show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={452.4} totalKcal={904.8} />);
+  const field = () => screen.getByRole('textbox', { name: 'Waga gotowego dania' }) as HTMLInputElement;
+  const save = () => screen.getByRole('button', { name: 'Zapisz danie' });
+
+  it("starts at the ingredients' weight with a preview computed from the exact weight", () => {
+    open();
+    expect(screen.getByRole('heading', { name: 'Waga dania: Zupa' })).toBeInTheDocument();
+    expect(screen.getByText(/^Suma składników: 452 g/)).toBeInTheDocument();
+    expect(field().value).toBe('452');
+    expect(screen.getByText('≈ 200 kcal / 100 g')).toBeInTheDocument();
+  });
+
+  it('follows typed weights, decimal comma included; a text that is not a weight keeps the last one', async () => {
+    const s = open();
+    await s.user.clear(field());
+    expect(screen.getByText('≈ 200 kcal / 100 g')).toBeInTheDocument();
+    await s.user.type(field(), '400');
+    expect(screen.getByText('≈ 226 kcal / 100 g')).toBeInTheDocument();
+    await s.user.clear(field());
+    expect(screen.getByText('≈ 226 kcal / 100 g')).toBeInTheDocument();
+    expect(save()).toBeEnabled();
+    await s.user.type(field(), '362,0');
+    expect(screen.getByText('≈ 250 kcal / 100 g')).toBeInTheDocument();
+    await s.user.type(field(), 'x');
+    await s.user.tab();
+    expect(field().value).toBe('362');
+    await s.user.click(save());
+    expect(s.popped).toEqual([362]);
+  });
+
+  it('"Anuluj" closes with nothing', async () => {
+    const cancelled = open();
+    await cancelled.user.click(screen.getByRole('button', { name: 'Anuluj' }));
+    expect(cancelled.popped).toEqual([undefined]);
+  });
+
+  it("an untouched dialog returns the ingredients' exact weight", async () => {
+    const s = open();
+    await s.user.click(save());
+    expect(s.popped).toEqual([452.4]);
+  });
+
+  it('cannot save a dish of no weight', () => {
+    show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={0} totalKcal={0} />);
+    expect(save()).toBeDisabled();
+    expect(screen.queryByText(/kcal \/ 100 g/)).toBeNull();
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { Product } from '../../models/product';
+import { kcalPer100g } from './dish-weight';
+import type { MealBuilderSnapshot } from './meal-builder-state';
+import { validate } from './meal-validation';
+import { productJson } from './test-support/fake-api';
+
+const apple = Product.fromJson(productJson());
+const snapshot = (name: string, amounts: number[]) =>
+  ({ name, ingredients: amounts.map((amountG) => ({ product: apple, amountG })) }) as unknown as MealBuilderSnapshot;
+
+describe('validation before an explicit save', () => {
+  it.each<[string, string, number[], string | null]>([
+    ['blank name first, even with nothing else', '  ', [], 'Wpisz nazwę posiłku'],
+    ['then an empty list', 'Obiad', [], 'Dodaj co najmniej jeden składnik'],
+    ['then an ingredient at 0 g', 'Obiad', [100, 0], 'Podaj gramaturę wszystkich składników'],
+    ['a negative amount too', 'Obiad', [-1], 'Podaj gramaturę wszystkich składników'],
+    ['all set', ' Obiad ', [0.1, 150], null],
+  ])('%s', (_, name, amounts, message) => {
+    const shown: string[] = [];
+    expect(validate(snapshot(name, amounts), (text) => shown.push(text))).toBe(message === null);
+    expect(shown).toEqual(message === null ? [] : [message]);
+  });
+});
+
+describe('dish energy per 100 g', () => {
+  it.each([
+    [904.8, 452.4, 200],
+    [904.8, 400, 226.2],
+    [904.8, 0, 0],
+    [904.8, -5, 0],
+  ])('%s kcal in %s g → %s', (kcal, weight, expected) => {
+    expect(kcalPer100g(kcal, weight)).toBeCloseTo(expected, 10);
+  });
+});
