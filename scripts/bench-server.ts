@@ -316,7 +316,7 @@ async function main(): Promise<void> {
     // A user with a few meals, so the "most used" tier of the ranking has work to do.
     const user = reuse ? findUserByEmail(db, EMAIL)!.id : await addUser(db, EMAIL, PASSWORD, 2 ** 12);
     if (!reuse) {
-      const meals = new MealStore(db, (u) => products.forgetUsage(u));
+      const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
       const next = random(7);
       for (let i = 0; i < 50; i++) {
         const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));

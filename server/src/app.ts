@@ -17,6 +17,7 @@ import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
+import { WriteLimit } from './http/write-limit';
 import { MealStore } from './meals/meal-store';
 import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
@@ -36,7 +37,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const db = openDatabase(settings.dataDir);
   const now = settings.now ?? Date.now;
   let pool: SearchPool | undefined;
-  const products = new ProductStore(db, (user) => pool?.forgetUsage(user));
+  const products = new ProductStore(
+    db,
+    (user) => pool?.forgetUsage(user),
+    (user, ids) => pool?.usageChanged(user, ids),
+  );
   if (isNewDatabase(db)) {
     seedProducts(products, new Date(now()).toISOString());
     if (settings.demo) await addUser(db, settings.demo.email, settings.demo.password, settings.passwordCost);
@@ -47,8 +52,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     db,
     products,
     search: pool ?? new InlineSearch(products),
-    meals: new MealStore(db, (user) => products.forgetUsage(user), now),
+    meals: new MealStore(db, (user, ids) => products.usageChanged(user, ids), now),
     throttle: new LoginThrottle(now),
+    writeLimit: new WriteLimit(now, settings.writesPerMinute ?? 120),
     passwordGate: new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
     tokens: new TokenStore(db, {
       accessTtlMs: settings.accessTokenTtlSeconds * 1000,

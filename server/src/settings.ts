@@ -24,6 +24,8 @@ export interface ServerSettings {
   readonly logger?: boolean | NodeJS.WritableStream | undefined;
   /** serve HTTPS with this certificate chain and key (PEM texts) */
   readonly tls?: { readonly cert: string; readonly key: string } | undefined;
+  /** writes (POST, PUT, DELETE) one user may make per minute (default 120); beyond that 429 */
+  readonly writesPerMinute?: number | undefined;
   /** worker threads for product search; 0 or none searches on the main thread */
   readonly searchWorkers?: number | undefined;
   /** the API's origin when the app was built for an API on another origin (the page may connect there) */

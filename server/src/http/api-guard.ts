@@ -4,6 +4,8 @@ import type { ApiRoute, AppContext } from './context';
 import { HttpError } from './errors';
 
 const USER = Symbol('userId');
+/** Methods that change data: they count against the user's write limit (signing out does not). */
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 type WithUser = FastifyRequest & { [USER]?: number };
 
 /** Whether a route pattern belongs to the API (the matched pattern, never the request's raw text). */
@@ -40,6 +42,7 @@ export function isApiTarget(target: string): boolean {
  * They are attached to each route whose pattern lies under /api when it is registered, so what
  * decides is the route the router matched, whatever the request's raw text was. Reading
  * `request.userId` where no user was established refuses the request instead of acting as nobody.
+ * A signed-in user's writes then pass the per-user write limit.
  */
 export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly ApiRoute[] {
   const appKey = Buffer.from(ctx.settings.appKey, 'utf8');
@@ -71,6 +74,13 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
     const user = match?.[1] === undefined ? null : ctx.tokens.userOfAccessToken(match[1]);
     if (user === null) throw new HttpError(401, 'Sign in first.');
     request.userId = user;
+    if (WRITES.has(request.method) && !request.routeOptions.url?.startsWith('/api/auth/')) {
+      const waitMs = ctx.writeLimit.take(user);
+      if (waitMs !== null) {
+        reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+        throw new HttpError(429, 'Too many changes in a short time. Try again in a moment.');
+      }
+    }
   };
 
   app.addHook('onRoute', (route) => {

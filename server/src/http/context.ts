@@ -6,6 +6,7 @@ import type { MealStore } from '../meals/meal-store';
 import type { ProductStore } from '../products/product-store';
 import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
+import type { WriteLimit } from './write-limit';
 
 /** One route of the API as the guard saw it registered. */
 export interface ApiRoute {
@@ -21,6 +22,7 @@ export interface AppContext {
   readonly tokens: TokenStore;
   readonly throttle: LoginThrottle;
   readonly passwordGate: PasswordGate;
+  readonly writeLimit: WriteLimit;
   readonly products: ProductStore;
   readonly search: ProductSearch;
   readonly meals: MealStore;

@@ -47,12 +47,13 @@ export class MealStore {
   private readonly statements: Statements;
 
   /**
-   * `onChange` hears of every committed change to a user's meals (the product ranking caches usage);
+   * `onChange` hears of every committed change to a user's meals with the products whose use it
+   * changed (the product ranking caches usage);
    * `now` is the server's clock (ms), which decides how long a history entry follows its meal.
    */
   constructor(
     private readonly db: Db,
-    private readonly onChange: (user: number) => void = () => undefined,
+    private readonly onChange: (user: number, products: readonly number[]) => void = () => undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.statements = new Statements(db);
@@ -71,7 +72,10 @@ export class MealStore {
         .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
       return id;
     })();
-    this.onChange(user);
+    this.onChange(
+      user,
+      input.products.map((line) => line.product_id),
+    );
     return mealId;
   }
 
@@ -80,6 +84,7 @@ export class MealStore {
    * entry's copy follows only while the meal is young. False when there is no such listed meal.
    */
   update(user: number, id: number, input: MealInput): boolean {
+    const before = this.productsOf(id);
     const updated = this.db.transaction(() => {
       const changed = this.statements
         .sql(
@@ -103,7 +108,7 @@ export class MealStore {
         .run(JSON.stringify(this.read(id)), id, this.now());
       return true;
     })();
-    if (updated) this.onChange(user);
+    if (updated) this.onChange(user, [...before, ...input.products.map((line) => line.product_id)]);
     return updated;
   }
 
@@ -117,6 +122,7 @@ export class MealStore {
    * so an entry can still be repeated; it goes for good with its last entry. False when not listed.
    */
   delete(user: number, id: number): boolean {
+    const before = this.productsOf(id);
     const deleted = this.db.transaction(() => {
       if (!this.exists(user, id)) return false;
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
@@ -127,7 +133,7 @@ export class MealStore {
       }
       return true;
     })();
-    if (deleted) this.onChange(user);
+    if (deleted) this.onChange(user, before);
     return deleted;
   }
 
@@ -168,11 +174,13 @@ export class MealStore {
 
   /** Deletes the user's history entry (and a deleted meal it was the last to name); false when none. */
   deleteHistoryEntry(user: number, id: number): boolean {
+    let purgedProducts: number[] = [];
     const outcome = this.db.transaction(() => {
       const entry = this.statements
         .sql('DELETE FROM history WHERE id = ? AND user_id = ? RETURNING meal_id')
         .get(id, user) as { meal_id: number } | undefined;
       if (entry === undefined) return 'none';
+      purgedProducts = this.productsOf(entry.meal_id);
       const purged = this.statements
         .sql(
           `DELETE FROM meals WHERE id = ? AND deleted_at IS NOT NULL
@@ -181,8 +189,16 @@ export class MealStore {
         .run(entry.meal_id).changes;
       return purged > 0 ? 'meal purged' : 'deleted';
     })();
-    if (outcome === 'meal purged') this.onChange(user);
+    if (outcome === 'meal purged') this.onChange(user, purgedProducts);
     return outcome !== 'none';
+  }
+
+  /** The products a meal's lines name (the ranking's usage of them changes with the meal). */
+  private productsOf(mealId: number): number[] {
+    return this.statements
+      .sql('SELECT DISTINCT product_id FROM meal_products WHERE meal_id = ?')
+      .pluck()
+      .all(mealId) as number[];
   }
 
   private writeLines(mealId: number, input: MealInput): void {

@@ -95,13 +95,17 @@ export interface NewProduct {
 /** Products as users see them: the public ones and their own. */
 export class ProductStore {
   private readonly statements: Statements;
-  /** Usage per user, kept until their meals change (MealStore reports it) or a product changes. */
+  /** Usage per user, updated when their meals change (MealStore reports it), dropped when a product changes. */
   private readonly usageCache = new Map<number, UsedProduct[]>();
 
-  /** `onForget` hears of every dropped usage cache entry, so copies elsewhere (search workers) follow. */
+  /**
+   * `onForget` hears of every dropped usage cache entry and `onUsage` of every update, so copies
+   * elsewhere (search workers) follow.
+   */
   constructor(
     private readonly db: Db,
     private readonly onForget: (user?: number) => void = () => undefined,
+    private readonly onUsage: (user: number, products: readonly number[]) => void = () => undefined,
   ) {
     this.statements = new Statements(db);
   }
@@ -218,13 +222,29 @@ export class ProductStore {
         (a, b) =>
           b.usage.uses - a.usage.uses ||
           (b.usage.last_used > a.usage.last_used ? 1 : b.usage.last_used < a.usage.last_used ? -1 : 0) ||
-          b.usage.last_meal - a.usage.last_meal,
+          b.usage.last_meal - a.usage.last_meal ||
+          a.row.id - b.row.id,
       )
       .slice(0, MOST_USED_LIMIT)
       .map((used) => used.row);
   }
 
-  /** Drops cached usage after a change of the user's meals, or of everyone's when none is given. */
+  /**
+   * After a change of the user's meals that touched these products: reads their usage again and
+   * puts it into the cached ranking, so that a burst of meal writes never costs a whole new
+   * ranking per search.
+   */
+  usageChanged(user: number, products: readonly number[]): void {
+    const cached = this.usageCache.get(user);
+    if (cached !== undefined && products.length > 0) {
+      const touched = new Set(products);
+      const fresh = this.readUsage(user, USAGE_OF_PRODUCTS_SQL, JSON.stringify([...touched]));
+      this.usageCache.set(user, [...cached.filter((used) => !touched.has(used.row.id)), ...fresh]);
+    }
+    this.onUsage(user, products);
+  }
+
+  /** Drops cached usage (of one user, or of everyone's when none is given). */
   forgetUsage(user?: number): void {
     if (user === undefined) this.usageCache.clear();
     else this.usageCache.delete(user);
@@ -305,19 +325,23 @@ export class ProductStore {
   private usedProducts(user: number): UsedProduct[] {
     const cached = this.usageCache.get(user);
     if (cached !== undefined) return cached;
+    const used = this.readUsage(user, USAGE_SQL, null);
+    if (this.usageCache.size >= USAGE_CACHE_USERS) this.usageCache.delete(this.usageCache.keys().next().value!);
+    this.usageCache.set(user, used);
+    return used;
+  }
+
+  private readUsage(user: number, usageSql: string, products: string | null): UsedProduct[] {
     const rows = this.statements
       .sql(
-        `SELECT p.*, u.uses, u.last_used, u.last_meal FROM (${USAGE_SQL}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}`,
+        `SELECT p.*, u.uses, u.last_used, u.last_meal FROM (${usageSql}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}`,
       )
-      .all({ user }) as (ProductRow & Usage)[];
-    const used = rows.map((row) => ({
+      .all(products === null ? { user } : { user, products }) as (ProductRow & Usage)[];
+    return rows.map((row) => ({
       row,
       usage: { id: row.id, uses: row.uses, last_used: row.last_used, last_meal: row.last_meal },
       words: searchWords(searchText(row.name, row.brand)),
     }));
-    if (this.usageCache.size >= USAGE_CACHE_USERS) this.usageCache.delete(this.usageCache.keys().next().value!);
-    this.usageCache.set(user, used);
-    return used;
   }
 }
 
@@ -365,3 +389,10 @@ const USAGE_SQL = `
   SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
   FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
   WHERE m.user_id = @user GROUP BY mp.product_id`;
+
+/** The same for a few products (a JSON list of ids). */
+const USAGE_OF_PRODUCTS_SQL = `
+  SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
+  FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
+  WHERE m.user_id = @user AND mp.product_id IN (SELECT value FROM json_each(@products))
+  GROUP BY mp.product_id`;

@@ -37,7 +37,7 @@ describe('search on worker threads', () => {
       token,
       body: { name: 'M', products: [{ product_id: kozie.id, amount_g: 100 }], created_at: '2025-10-06T08:00:00.000' },
     });
-    // Every worker must have dropped its cached usage, whichever one answers.
+    // Every worker must have updated its cached usage, whichever one answers.
     for (let i = 0; i < 4; i++) expect((await names(pooled, token, 'mleko'))[0]).toBe('Mleko kozie');
     const own = (
       await pooled.call('POST', '/api/products', {

@@ -5,13 +5,17 @@ import { type ProductStore, productJson } from './product-store';
 export interface ProductSearch {
   /** The UTF-8 JSON body of the product list, made where the search ran to spare the main thread. */
   searchBody(user: number, query: string): Promise<Uint8Array>;
-  /** The user's meals changed (or, without a user, any product): drop cached usage. */
+  /** Any product changed (or, with a user, all of that user's usage): drop cached usage. */
   forgetUsage(user?: number): void;
+  /** The user's meals changed the use of these products: update cached usage. */
+  usageChanged(user: number, products: readonly number[]): void;
   close(): Promise<void>;
 }
 
 export type PoolRequest =
-  { kind: 'search'; id: number; user: number; query: string } | { kind: 'forget'; user: number | null };
+  | { kind: 'search'; id: number; user: number; query: string }
+  | { kind: 'forget'; user: number | null }
+  | { kind: 'usage'; user: number; products: readonly number[] };
 export type PoolResponse = { id: number; body: Uint8Array } | { id: number; error: string };
 
 const utf8 = new TextEncoder();
@@ -30,6 +34,10 @@ export class InlineSearch implements ProductSearch {
 
   forgetUsage(): void {
     // The store forgets by itself; it is the one that asked.
+  }
+
+  usageChanged(): void {
+    // Likewise: the store has updated itself.
   }
 
   async close(): Promise<void> {}
@@ -109,6 +117,10 @@ export class SearchPool implements ProductSearch {
   forgetUsage(user?: number): void {
     for (const slot of this.slots)
       slot.worker.postMessage({ kind: 'forget', user: user ?? null } satisfies PoolRequest);
+  }
+
+  usageChanged(user: number, products: readonly number[]): void {
+    for (const slot of this.slots) slot.worker.postMessage({ kind: 'usage', user, products } satisfies PoolRequest);
   }
 
   async close(): Promise<void> {

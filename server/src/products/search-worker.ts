@@ -12,6 +12,10 @@ port.on('message', (request: PoolRequest) => {
     store.forgetUsage(request.user ?? undefined);
     return;
   }
+  if (request.kind === 'usage') {
+    store.usageChanged(request.user, request.products);
+    return;
+  }
   let response: PoolResponse;
   try {
     const body = searchReply(store, request.user, request.query);
