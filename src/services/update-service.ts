@@ -34,8 +34,8 @@ const versionPattern = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
 const sha256Pattern = /^[0-9a-f]{64}$/;
 const MAX_INT64 = 2n ** 63n - 1n;
 
-export const UPDATES_DIRECTORY = '/updates';
-export const UPDATE_FILE_NAME = '/tavelo-update.apk';
+const UPDATES_DIRECTORY = '/updates';
+const UPDATE_FILE_NAME = '/tavelo-update.apk';
 
 type Version = readonly [bigint, bigint, bigint];
 
@@ -67,10 +67,10 @@ function readForce(document: JsonObject): boolean {
   return value;
 }
 
-function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return crypto.subtle
-    .digest('SHA-256', new Uint8Array(bytes))
-    .then((digest) => Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''));
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  // Files are read into plain (never shared) memory; no copy of a package of megabytes is needed.
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface UpdateServiceOptions {
