@@ -18,6 +18,7 @@ import { MealWriters } from './meal-writer/meal-writers';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
 import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
+import { SESSION_KEY } from './session-tokens';
 import type { UpdateService } from './update-service';
 
 /** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
@@ -109,6 +110,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
         sessions: sessions(),
         listEvents: mealListEvents(),
         onPageHidden: platformPageHidden(),
+        sessionMark: () => storage().read(SESSION_KEY),
       }),
   );
   return {

@@ -39,6 +39,7 @@ const testScreens: Screens = {
   productPicker: titled('Wybierz produkt'),
   amountDialog: titled('Gramatura'),
   dishWeightDialog: titled('Waga dania'),
+  saveOptionDialog: titled('Jak zapisać?'),
 };
 
 function show(initialLocation: string, signedIn = true, screens: Screens = testScreens) {

@@ -25,6 +25,7 @@ export interface ScreenProps {
   productPicker: NoProps;
   amountDialog: { productName: string };
   dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: number };
+  saveOptionDialog: NoProps;
 }
 
 export type RouteName = keyof ScreenProps;
@@ -169,6 +170,13 @@ export const routeTable: readonly AnyRouteDef[] = [
         if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || !finite(totalKcal)) return undefined;
         return { recipeName, ingredientsWeightG, totalKcal };
       }),
+  },
+  {
+    name: 'saveOptionDialog',
+    pattern: '/meals/builder/save-as',
+    navigator: 'root',
+    page: 'dialog',
+    build: ({ extra }) => dialogProps(extra, () => none),
   },
   {
     name: 'mealBuilder',

@@ -50,4 +50,5 @@ export const screens: Screens = {
   productPicker: lazyScreen(() => import('../../features/meals/product-picker-screen'), 'ProductPickerScreen'),
   amountDialog: lazyScreen(() => import('../../features/meals/amount-dialog'), 'AmountDialog'),
   dishWeightDialog: lazyScreen(() => import('../../features/meals/dish-weight-dialog'), 'DishWeightDialog'),
+  saveOptionDialog: lazyScreen(() => import('../../features/meals/save-option-dialog'), 'SaveOptionDialog'),
 };

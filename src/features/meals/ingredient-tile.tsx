@@ -15,6 +15,8 @@ export interface IngredientTileProps {
   /** the row's position; rows are laid out by position, so its field follows whatever entry arrives there */
   index: number;
   entry: IngredientEntry;
+  /** the composition is held by a save: no edits */
+  disabled?: boolean;
   onAmountChanged(index: number, amountG: number): void;
   onRemove(index: number): void;
 }
@@ -26,6 +28,7 @@ export interface IngredientTileProps {
 export const IngredientTile = memo(function IngredientTile({
   index,
   entry,
+  disabled = false,
   onAmountChanged,
   onRemove,
 }: IngredientTileProps) {
@@ -65,6 +68,7 @@ export const IngredientTile = memo(function IngredientTile({
         <TextField
           size="small"
           value={text}
+          disabled={disabled}
           onChange={(event) => change(event.target.value)}
           // Leaving the field shows the amount the total is computed from.
           onBlur={() => setText(wholeGramsText(amountG))}
@@ -74,7 +78,12 @@ export const IngredientTile = memo(function IngredientTile({
             input: { endAdornment: <InputAdornment position="end">g</InputAdornment> },
           }}
         />
-        <IconButton aria-label={`Usuń: ${product.name}`} onClick={() => onRemove(index)} sx={{ color: c.error }}>
+        <IconButton
+          aria-label={`Usuń: ${product.name}`}
+          onClick={() => onRemove(index)}
+          disabled={disabled}
+          sx={{ color: c.error }}
+        >
           <DeleteOutlineIcon />
         </IconButton>
       </Box>

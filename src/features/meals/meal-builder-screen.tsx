@@ -16,13 +16,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
+import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { useServices } from '../../services/services';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import { type MealBuilderParams, MealBuilderState } from './meal-builder-state';
-import { validate } from './meal-validation';
+import { saveMeal } from './meal-save-flow';
 
 export interface MealBuilderScreenProps {
   id: number | undefined;
@@ -36,23 +37,31 @@ export function mealBuilderTitle({ id, repeatMealId }: MealBuilderParams): strin
   return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
 }
 
-/** The builder's state for as long as the screen is shown; disposed when it closes. */
-function useMealBuilderState({
-  id,
-  productId,
-  amountG,
-  repeatMealId,
-}: MealBuilderScreenProps): MealBuilderState | null {
-  const { api } = useServices();
-  const [state, setState] = useState<MealBuilderState | null>(null);
+interface Builder {
+  readonly state: MealBuilderState;
+  /** keeps the composition on the server, also after the screen has closed */
+  readonly writer: MealWriter;
+}
+
+/**
+ * The builder's state for as long as the screen is shown, with its writer. Closing the screen
+ * hands what is unsaved to the writer (which writes it at once) and then disposes the state.
+ */
+function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScreenProps): Builder | null {
+  const { api, mealWriters } = useServices();
+  const [builder, setBuilder] = useState<Builder | null>(null);
   // Made before the first paint, so an empty builder never flashes the loading form.
   useLayoutEffect(() => {
-    const made = new MealBuilderState({ api, params: { id, productId, amountG, repeatMealId } });
-    setState(made);
-    void made.start();
-    return () => made.dispose();
-  }, [api, id, productId, amountG, repeatMealId]);
-  return state;
+    const state = new MealBuilderState({ api, params: { id, productId, amountG, repeatMealId } });
+    const writer = mealWriters.writerFor(state);
+    setBuilder({ state, writer });
+    void state.start();
+    return () => {
+      writer.close();
+      state.dispose();
+    };
+  }, [api, mealWriters, id, productId, amountG, repeatMealId]);
+  return builder;
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -74,16 +83,16 @@ const progress = (
 /** Compose a meal from weighed ingredients and watch its total follow every change. */
 export function MealBuilderScreen(props: MealBuilderScreenProps) {
   const { pop } = useNavigator();
-  const state = useMealBuilderState(props);
+  const builder = useMealBuilder(props);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {state === null ? (
+      {builder === null ? (
         <>
           <BuilderAppBar title={mealBuilderTitle(props)} onBack={() => pop()} saveEnabled={false} onSave={() => {}} />
           {progress}
         </>
       ) : (
-        <MealBuilderView state={state} title={mealBuilderTitle(props)} onBack={() => pop()} />
+        <MealBuilderView builder={builder} title={mealBuilderTitle(props)} onBack={() => pop()} />
       )}
     </Box>
   );
@@ -117,17 +126,23 @@ function BuilderAppBar({
   );
 }
 
-function MealBuilderView({ state, title, onBack }: { state: MealBuilderState; title: string; onBack: () => void }) {
+function MealBuilderView({ builder, title, onBack }: { builder: Builder; title: string; onBack: () => void }) {
+  const { state, writer } = builder;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { api } = useServices();
-  const { push } = useNavigator();
+  const { push, pop } = useNavigator();
   const showMessage = useSnackbar();
-  const { busy, loading, loadFinished, loadError } = snapshot;
+  const { busy, frozen, loading, loadFinished, loadError } = snapshot;
 
-  const save = () => {
-    if (state.getSnapshot().loadError !== null) return;
-    validate(state.getSnapshot(), showMessage);
-  };
+  const save = () =>
+    void saveMeal({
+      state,
+      writer,
+      push,
+      showQueued: (text) => showMessage(text),
+      showMessage: (text) => showMessage(text, { clearOthers: true }),
+      close: () => pop(),
+    });
   const add = () => void addIngredient({ api, state, push, showMessage });
 
   let body: ReactNode;
@@ -137,7 +152,7 @@ function MealBuilderView({ state, title, onBack }: { state: MealBuilderState; ti
 
   return (
     <>
-      <BuilderAppBar title={title} onBack={onBack} saveEnabled={!busy && loadError === null} onSave={save} />
+      <BuilderAppBar title={title} onBack={onBack} saveEnabled={!busy && !frozen && loadError === null} onSave={save} />
       {body}
     </>
   );
@@ -160,7 +175,8 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 
 function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
   const c = useTheme().palette.m3;
-  const { name, ingredients } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // While a recipe save holds the composition, nothing of it can be changed.
+  const { name, ingredients, frozen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <Box sx={{ pb: 4 }}>
       <Box sx={{ px: 2, pt: 2 }}>
@@ -168,6 +184,7 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
           fullWidth
           label="Nazwa posiłku"
           value={name}
+          disabled={frozen}
           onChange={(event) => state.setName(event.target.value)}
           slotProps={{
             htmlInput: { enterKeyHint: 'done' },
@@ -190,7 +207,7 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
         <Typography variant="titleMedium" component="h2">
           {`Składniki (${ingredients.length})`}
         </Typography>
-        <Button startIcon={<AddIcon />} onClick={onAdd}>
+        <Button startIcon={<AddIcon />} onClick={onAdd} disabled={frozen}>
           Dodaj
         </Button>
       </Box>
@@ -202,6 +219,7 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
             key={position}
             index={index}
             entry={entry}
+            disabled={frozen}
             onAmountChanged={state.setAmountAt}
             onRemove={state.removeAt}
           />

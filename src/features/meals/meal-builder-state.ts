@@ -41,6 +41,8 @@ export interface MealBuilderSnapshot {
   readonly dirty: boolean;
   /** counts changes of the composition */
   readonly revision: number;
+  /** a recipe save has taken the composition: no edits until it ends */
+  readonly frozen: boolean;
 }
 
 export const LOAD_MEAL_FAILED = 'Nie udało się załadować posiłku.';
@@ -79,6 +81,7 @@ export class MealBuilderState {
     savedMealId: null,
     dirty: true,
     revision: 0,
+    frozen: false,
   });
   private readonly listeners = new Set<() => void>();
   private readonly compositionListeners = new Set<() => void>();
@@ -131,7 +134,7 @@ export class MealBuilderState {
 
   /** Adds a product: a product already in the list gets the amounts summed at its own position. */
   addIngredient(product: Product, amountG: number): void {
-    if (this.disposed) return;
+    if (this.disposed || this.snapshot.frozen) return;
     this.update({ ingredients: withIngredientAdded(this.snapshot.ingredients, product, amountG) });
     this.markMealDirty();
   }
@@ -140,7 +143,7 @@ export class MealBuilderState {
   setAmountAt = (index: number, amountG: number): void => {
     const { ingredients } = this.snapshot;
     const entry = ingredients[index];
-    if (this.disposed || entry === undefined) return;
+    if (this.disposed || this.snapshot.frozen || entry === undefined) return;
     this.update({ ingredients: ingredients.with(index, { product: entry.product, amountG }) });
     this.markMealDirty();
   };
@@ -148,14 +151,14 @@ export class MealBuilderState {
   /** Bound, so rows can take it as a stable callback. */
   removeAt = (index: number): void => {
     const { ingredients } = this.snapshot;
-    if (this.disposed || index < 0 || index >= ingredients.length) return;
+    if (this.disposed || this.snapshot.frozen || index < 0 || index >= ingredients.length) return;
     this.update({ ingredients: ingredients.toSpliced(index, 1) });
     this.markMealDirty();
   };
 
   /** The user edited the name field. */
   setName(text: string): void {
-    if (this.disposed || text === this.snapshot.name) return;
+    if (this.disposed || this.snapshot.frozen || text === this.snapshot.name) return;
     this.update({ name: text });
     this.markMealDirty();
   }
@@ -198,6 +201,11 @@ export class MealBuilderState {
 
   setBusy(busy: boolean): void {
     if (!this.disposed) this.update({ busy });
+  }
+
+  /** Takes the composition for a recipe save (no edits) or gives it back. */
+  setFrozen(frozen: boolean): void {
+    if (!this.disposed) this.update({ frozen });
   }
 
   // ----- opening loads -----

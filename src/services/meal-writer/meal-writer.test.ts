@@ -27,7 +27,9 @@ function setup(composition = new TestComposition(), server = new FakeMealServer(
   listEvents.subscribe(listsReloaded);
   let pageHidden = () => {};
   let keys = 0;
+  const signIn = { mark: 'sign-in-a' as string | null };
   const writers = new MealWriters({
+    sessionMark: async () => signIn.mark,
     api: () => server.api,
     sessions,
     listEvents,
@@ -50,6 +52,7 @@ function setup(composition = new TestComposition(), server = new FakeMealServer(
     writer,
     writers,
     sessions,
+    signIn,
     listsReloaded,
     sent,
     closeScreen,
@@ -533,6 +536,17 @@ describe('a writer belongs to its session', () => {
     t.sessions.end();
     await advance(10_000);
     expect(t.sent()).toHaveLength(1);
+  });
+
+  it('sends nothing more once another tab signed out and in again (the stored sign-in is another)', async () => {
+    const t = setup();
+    t.server.fail('offline');
+    t.composition.add(1, 100);
+    await advance(600);
+    t.signIn.mark = 'sign-in-b';
+    await advance(120_000);
+    expect(t.sent()).toHaveLength(1);
+    expect(t.writer.isStopped).toBe(true);
   });
 
   it('refuses a save once its session has ended, and the screen gets a fresh writer in the new one', async () => {

@@ -52,8 +52,10 @@ interface PendingCreate {
 
 export interface MealWriterOptions {
   api: ApiService;
-  /** false once the session this writer was made in has ended */
+  /** false once the session this writer was made in has ended in this tab */
   sessionIsCurrent: () => boolean;
+  /** false once the stored sign-in is another than the one this writer was made in (another tab) */
+  sameSignIn: () => Promise<boolean>;
   /** a write settled after the screen had closed (the lists shown then are stale) */
   onLateWrite: () => void;
   /** the screen has closed and nothing is left to write or retry */
@@ -164,7 +166,7 @@ export class MealWriter {
     this.clearRetry();
     try {
       if (this.pending !== null) await this.pending.catch(() => undefined);
-      this.ensureSession();
+      await this.ensureSession();
       const duplicateId = await this.findDuplicateRecipe(name);
       if (duplicateId === null) {
         await this.startDrain(true);
@@ -172,12 +174,17 @@ export class MealWriter {
       }
       // A create whose answer was lost may have made a meal: learn its id, so it is not left behind.
       if (this.create !== null) await this.startDrain(undefined);
-      this.ensureSession();
+      await this.ensureSession();
       const snapshot = this.composition.getSnapshot();
       await this.track(updateMeal(this.options.api, duplicateId, this.bodyOf(snapshot, true)));
       const ownId = this.savedMealId;
       this.setId(duplicateId);
-      if (ownId !== null && ownId !== duplicateId && this.options.sessionIsCurrent()) {
+      if (
+        ownId !== null &&
+        ownId !== duplicateId &&
+        this.options.sessionIsCurrent() &&
+        (await this.options.sameSignIn())
+      ) {
         await this.track(deleteMeal(this.options.api, ownId)).catch(() => undefined);
       }
       this.confirm(snapshot.revision);
@@ -259,7 +266,7 @@ export class MealWriter {
   /** Writes until a request is answered whose body was the newest composition. */
   private async drain(recipe: boolean | undefined): Promise<number> {
     for (;;) {
-      this.ensureSession();
+      await this.ensureSession();
       const snapshot = this.composition.getSnapshot();
       let id = this.savedMealId;
       let written: { revision: number; recipe: boolean | undefined };
@@ -365,8 +372,10 @@ export class MealWriter {
     return compositionBody(snapshot, this.nameOf(snapshot), this.now(), recipe);
   }
 
-  private ensureSession(): void {
+  /** Before every request: the session that made this writer is still the one signed in, in any tab. */
+  private async ensureSession(): Promise<void> {
     if (!this.stopped && !this.options.sessionIsCurrent()) this.stop();
+    if (!this.stopped && !(await this.options.sameSignIn())) this.stop();
     if (this.stopped) throw new SessionEndedError();
   }
 

@@ -10,6 +10,8 @@ export interface MealWritersOptions {
   sessions: SessionEpochs;
   listEvents: MealListEvents;
   onPageHidden: PageHiddenSource;
+  /** the stored mark of the current sign-in (shared by the app's tabs), or null */
+  sessionMark: () => Promise<string | null>;
   now?: () => Date;
   newKey?: () => string;
 }
@@ -34,9 +36,11 @@ export class MealWriters {
     if (known !== undefined && !known.isStopped) return known;
     const { sessions, listEvents } = this.options;
     const epoch = sessions.current;
+    const mark = this.options.sessionMark().catch(() => null);
     const writer = new MealWriter(composition, {
       api: this.options.api(),
       sessionIsCurrent: () => sessions.current === epoch,
+      sameSignIn: async () => (await this.options.sessionMark().catch(() => undefined)) === (await mark),
       onLateWrite: () => listEvents.notifyChanged(),
       onIdle: () => this.forget(composition, writer),
       now: this.options.now,
