@@ -23,9 +23,10 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
  * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder.
  * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing. With `tls`
  * it serves HTTPS with a certificate from a fresh private root (the browser must be told to accept it).
+ * `accessTokenTtlSeconds` shortens the access token's life (journeys of token refresh).
  */
 export async function startTestServer(
-  options: { faults?: FaultSettings; staticDir?: string; tls?: boolean } = {},
+  options: { faults?: FaultSettings; staticDir?: string; tls?: boolean; accessTokenTtlSeconds?: number } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
   try {
@@ -38,7 +39,7 @@ export async function startTestServer(
       dataDir,
       appKey: E2E_APP_KEY,
       appVersion: '1.3.45',
-      accessTokenTtlSeconds: 900,
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       // A cheap scrypt keeps each file's start fast; the hashing code is the production one.
       passwordCost: 2 ** 12,
