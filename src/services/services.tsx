@@ -14,7 +14,7 @@ import type { TransportFactory } from '../platform/transport/transport';
 import { ApiService } from './api-service';
 import { type AuthService, authServiceProvider } from './auth-service';
 import { MealListEvents } from './meal-list-events';
-import { MealWriters } from './meal-writer/meal-writers';
+import type { MealWriters } from './meal-writer/meal-writers';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
 import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
@@ -34,8 +34,8 @@ export interface Services {
   readonly update: Promise<UpdateService>;
   /** which session is the current one; work of an ended session stops */
   readonly sessions: SessionEpochs;
-  /** the writers that keep compositions on the server, also after their screen closed */
-  readonly mealWriters: MealWriters;
+  /** the writers that keep compositions on the server, also after their screen closed; load with the builder */
+  readonly mealWriters: Promise<MealWriters>;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -102,17 +102,25 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     );
     return update;
   };
-  const mealWriters = once(
-    () =>
-      overrides.mealWriters ??
-      new MealWriters({
-        api,
-        sessions: sessions(),
-        listEvents: mealListEvents(),
-        onPageHidden: platformPageHidden(),
-        sessionMark: () => storage().read(SESSION_KEY),
-      }),
-  );
+  let mealWriters: Promise<MealWriters> | undefined = overrides.mealWriters;
+  const loadMealWriters = (): Promise<MealWriters> => {
+    mealWriters ??= import('./meal-writer/meal-writers').then(
+      ({ MealWriters }) =>
+        new MealWriters({
+          api,
+          sessions: sessions(),
+          listEvents: mealListEvents(),
+          onPageHidden: platformPageHidden(),
+          sessionMark: () => storage().read(SESSION_KEY),
+        }),
+      (error: unknown) => {
+        // Code that could not load (offline) is tried again when the builder opens next.
+        mealWriters = undefined;
+        throw error;
+      },
+    );
+    return mealWriters;
+  };
   return {
     get config() {
       return config();
@@ -142,7 +150,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
       return sessions();
     },
     get mealWriters() {
-      return mealWriters();
+      return loadMealWriters();
     },
   };
 }

@@ -48,19 +48,25 @@ interface Builder {
  * hands what is unsaved to the writer (which writes it at once) and then disposes the state.
  */
 function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScreenProps): Builder | null {
-  const { api, mealWriters } = useServices();
+  const services = useServices();
   const [builder, setBuilder] = useState<Builder | null>(null);
-  // Made before the first paint, so an empty builder never flashes the loading form.
   useLayoutEffect(() => {
-    const state = new MealBuilderState({ api, params: { id, productId, amountG, repeatMealId } });
-    const writer = mealWriters.writerFor(state);
-    setBuilder({ state, writer });
-    void state.start();
+    let made: Builder | null = null;
+    let closed = false;
+    // The writers load with the builder's code, so they are at hand at once but for the first opening.
+    void services.mealWriters.then((writers) => {
+      if (closed) return;
+      const state = new MealBuilderState({ api: services.api, params: { id, productId, amountG, repeatMealId } });
+      made = { state, writer: writers.writerFor(state) };
+      setBuilder(made);
+      void state.start();
+    });
     return () => {
-      writer.close();
-      state.dispose();
+      closed = true;
+      made?.writer.close();
+      made?.state.dispose();
     };
-  }, [api, mealWriters, id, productId, amountG, repeatMealId]);
+  }, [services, id, productId, amountG, repeatMealId]);
   return builder;
 }
 
