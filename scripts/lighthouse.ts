@@ -1,0 +1,314 @@
+/**
+ * Lighthouse (mobile profile, its default throttling) on the login screen of the built app and,
+ * in the same run and served the same way (the reference server, the same pre-compressed files and
+ * headers), on the bare page `npm run size` builds (a MUI Button and TextField). Runs alternate so
+ * both see the same machine load; medians of 3 runs each are printed side by side, then the
+ * audits that concern an installable, offline-capable app and Chromium's own installability check.
+ *
+ *   npm run lighthouse                 3 runs each
+ *   npm run lighthouse -- --runs 5
+ *
+ * Chromium from CHROME_PATH or /usr/bin/chromium; nothing is downloaded.
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { build } from 'vite';
+import { buildServer } from '../server/src/app';
+import { precompress } from './precompress';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BASELINE_ROOT = fileURLToPath(new URL('./size-baseline', import.meta.url));
+const APP_KEY = '1'.repeat(64);
+const DEMO = { email: 'demo@tavelo.local', password: 'lighthouse-demo-1' };
+
+interface RunFigures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  bytes: number;
+}
+
+/**
+ * Audits of the first run worth seeing per page (score, or why none): compression, caching, the
+ * policy, the viewport. Lighthouse 12 dropped its installability and service-worker audits: Chromium's
+ * own installability check and an offline reload stand in for them below.
+ */
+const DETAIL_AUDITS = ['uses-text-compression', 'uses-long-cache-ttl', 'csp-xss', 'viewport', 'bf-cache'] as const;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function buildInto(outDir: string, which: 'app' | 'baseline'): Promise<void> {
+  await build(
+    which === 'app'
+      ? {
+          root: ROOT,
+          configFile: join(ROOT, 'vite.config.ts'),
+          mode: 'production',
+          logLevel: 'warn',
+          build: { outDir, emptyOutDir: true },
+        }
+      : {
+          root: BASELINE_ROOT,
+          configFile: false,
+          logLevel: 'warn',
+          plugins: [react(), precompress()],
+          build: { target: 'es2022', sourcemap: false, outDir, emptyOutDir: true },
+        },
+  );
+}
+
+/** The reference server serving `staticDir`, as `npm start` does. */
+async function serve(staticDir: string, dataDir: string) {
+  const app = await buildServer({
+    dataDir,
+    appKey: APP_KEY,
+    appVersion: '0.0.0',
+    accessTokenTtlSeconds: 900,
+    refreshTokenTtlSeconds: 3600,
+    passwordCost: 2 ** 12,
+    staticDir,
+    searchWorkers: 0,
+    demo: DEMO,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+interface RunResult {
+  figures: RunFigures;
+  details: Map<string, string>;
+  /** what crossed the network: URL path and transferred bytes, largest first */
+  requests: { path: string; bytes: number }[];
+}
+
+async function runOnce(url: string, port: number, keepStorage = false): Promise<RunResult> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'best-practices'],
+    // The signed-in screen needs the stored session; its caches are emptied before the run instead.
+    disableStorageReset: keepStorage,
+  });
+  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { audits, categories } = result.lhr;
+  const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  const details = new Map<string, string>();
+  for (const id of DETAIL_AUDITS) {
+    const audit = audits[id];
+    if (audit === undefined) continue;
+    const score = audit.score === null ? audit.scoreDisplayMode : String(Math.round(audit.score * 100));
+    details.set(id, score);
+  }
+  const items = (audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] })?.items;
+  const requests = (items ?? [])
+    .map((item) => ({ path: new URL(item.url).pathname, bytes: item.transferSize ?? 0 }))
+    .sort((a, b) => b.bytes - a.bytes);
+  return {
+    requests,
+    figures: {
+      score: Math.round((categories.performance?.score ?? Number.NaN) * 100),
+      fcpMs: value('first-contentful-paint'),
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      bytes: value('total-byte-weight'),
+    },
+    details,
+  };
+}
+
+/** Bytes of the brotli copies of the files the login screen needs, and of the service worker's scripts. */
+async function compressedSizes(appDir: string): Promise<{ firstScreen: number; worker: number }> {
+  const html = await readFile(join(appDir, 'index.html'), 'utf8');
+  const eager = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
+  const sizeOf = async (file: string) => {
+    const br = join(appDir, `${file}.br`);
+    return (await stat(existsSync(br) ? br : join(appDir, file))).size;
+  };
+  let firstScreen = await sizeOf('index.html');
+  for (const file of eager) firstScreen += await sizeOf(file);
+  let worker = 0;
+  for (const file of (await readdir(appDir)).filter((f) => /^(?:sw|workbox-[\w-]+)\.js$/.test(f))) {
+    worker += await sizeOf(file);
+  }
+  return { firstScreen, worker };
+}
+
+/** Chromium's own verdict on installing the app, and whether a reload without a connection opens it. */
+async function installability(url: string, port: number): Promise<string[]> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  // The browser's own profile: Chromium offers no installing in an incognito context.
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await page.createCDPSession();
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const manifest = await cdp.send('Page.getAppManifest');
+    await page.setOfflineMode(true);
+    const offline = await page.reload().then(
+      async () => (await page.$('button')) !== null,
+      () => false,
+    );
+    const errors = installabilityErrors.map((e) => e.errorId);
+    return [
+      `installability errors   ${errors.length === 0 ? 'none' : errors.join(', ')}`,
+      `manifest                ${manifest.url.replace(url.replace(/\/login$/, ''), '')} (${manifest.errors.length} errors)`,
+      `offline reload          ${offline ? 'shows the app' : 'fails'}`,
+    ];
+  } finally {
+    await page.setOfflineMode(false);
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
+/** Everything the origin stored: session, caches, service worker. */
+async function clearOrigin(origin: string, port: number): Promise<void> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  try {
+    const cdp = await page.createCDPSession();
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
+/**
+ * Signs in on the app's login screen in the browser's profile, then empties the HTTP cache, the
+ * service worker and its caches of the app's origin: the next visit is a first visit with a session.
+ */
+async function signInWithEmptyCache(origin: string, port: number): Promise<void> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${origin}/login`);
+    await page.locator('::-p-aria(E-mail)').fill(DEMO.email);
+    await page.locator('::-p-aria(Hasło)').fill(DEMO.password);
+    await page.locator('::-p-aria(Zaloguj się)').click();
+    await page.waitForFunction(() => location.pathname === '/search');
+    await page.locator('::-p-aria(Nazwa produktu lub marka...)').wait();
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
+async function main(): Promise<void> {
+  const runsArg = process.argv.indexOf('--runs');
+  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0.');
+  const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(chromePath)) throw new Error(`No Chromium at ${chromePath}; install it or set CHROME_PATH.`);
+
+  process.env.TAVELO_APP_KEY = APP_KEY;
+  process.env.TAVELO_API_BASE_URL = '';
+  const work = await mkdtemp(join(tmpdir(), 'tavelo-lighthouse-'));
+  const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  let chrome: chromeLauncher.LaunchedChrome | undefined;
+  try {
+    const appDir = join(work, 'app');
+    const baseDir = join(work, 'baseline');
+    await buildInto(appDir, 'app');
+    await buildInto(baseDir, 'baseline');
+    servers.push(await serve(appDir, join(work, 'data-app')), await serve(baseDir, join(work, 'data-baseline')));
+    const [appServer, baseServer] = servers as [(typeof servers)[0], (typeof servers)[0]];
+    const pages = [
+      { label: 'login', url: `${appServer.url}/login`, signedIn: false },
+      { label: 'bare page', url: `${baseServer.url}/`, signedIn: false },
+      { label: 'search', url: `${appServer.url}/search`, signedIn: true },
+    ];
+
+    chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });
+    const results = pages.map(() => ({
+      figures: [] as RunFigures[],
+      details: new Map<string, string>(),
+      requests: [] as RunResult['requests'],
+    }));
+    for (let run = 1; run <= runs; run++) {
+      for (const [i, page] of pages.entries()) {
+        if (page.signedIn) await signInWithEmptyCache(appServer.url, chrome.port);
+        const { figures, details, requests } = await runOnce(page.url, chrome.port, page.signedIn);
+        // Lighthouse leaves IndexedDB alone: the session would follow into the next login run.
+        if (page.signedIn) await clearOrigin(appServer.url, chrome.port);
+        results[i]?.figures.push(figures);
+        if (run === 1 && results[i]) Object.assign(results[i], { details, requests });
+        console.log(
+          `run ${run} ${page.label.padEnd(9)} score ${figures.score}  LCP ${Math.round(figures.lcpMs)} ms  TBT ${Math.round(figures.tbtMs)} ms  ${(figures.bytes / 1024).toFixed(1)} KiB`,
+        );
+      }
+    }
+
+    const col = (text: string) => text.padStart(16);
+    const row = (name: string, pick: (f: RunFigures) => number, format: (v: number) => string) =>
+      console.log(`${name.padEnd(24)}${results.map((r) => col(format(median(r.figures.map(pick))))).join('')}`);
+    console.log(`\nMedian of ${runs} (Lighthouse 12.2.3, mobile)`);
+    console.log(`${''.padEnd(24)}${pages.map((p) => col(p.label)).join('')}`);
+    row(
+      'performance',
+      (f) => f.score,
+      (v) => String(v),
+    );
+    row(
+      'FCP',
+      (f) => f.fcpMs,
+      (v) => `${(v / 1000).toFixed(2)} s`,
+    );
+    row(
+      'LCP',
+      (f) => f.lcpMs,
+      (v) => `${(v / 1000).toFixed(2)} s`,
+    );
+    row(
+      'TBT',
+      (f) => f.tbtMs,
+      (v) => `${Math.round(v)} ms`,
+    );
+    row(
+      'bytes transferred',
+      (f) => f.bytes,
+      (v) => `${(v / 1024).toFixed(1)} KiB`,
+    );
+    for (const id of DETAIL_AUDITS) {
+      console.log(`${id.padEnd(24)}${results.map((r) => col(r.details.get(id) ?? '-')).join('')}`);
+    }
+
+    const sizes = await compressedSizes(appDir);
+    console.log('\nThe app as an installable, offline app (login screen):');
+    console.log(
+      `first screen, brotli     ${(sizes.firstScreen / 1024).toFixed(1)} KiB (index.html and its eager files)`,
+    );
+    console.log(`service worker, brotli   ${(sizes.worker / 1024).toFixed(1)} KiB (sw.js and the Workbox runtime)`);
+    for (const [i, page] of pages.entries()) {
+      const requests = results[i]?.requests ?? [];
+      const top = requests.slice(0, 6).map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`);
+      console.log(`${`${page.label}, run 1`.padEnd(24)}${requests.length} requests, KiB: ${top.join(', ')}`);
+    }
+    for (const line of await installability(pages[0]?.url ?? '', chrome.port)) console.log(line);
+  } finally {
+    chrome?.kill();
+    for (const server of servers) await server.app.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
