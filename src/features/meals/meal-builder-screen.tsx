@@ -92,14 +92,7 @@ export function MealBuilderScreen(props: MealBuilderScreenProps) {
   const builder = useMealBuilder(props);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {builder === null ? (
-        <>
-          <BuilderAppBar title={mealBuilderTitle(props)} onBack={() => pop()} saveEnabled={false} onSave={() => {}} />
-          {progress}
-        </>
-      ) : (
-        <MealBuilderView builder={builder} title={mealBuilderTitle(props)} onBack={() => pop()} />
-      )}
+      <MealBuilderView builder={builder} title={mealBuilderTitle(props)} onBack={() => pop()} />
     </Box>
   );
 }
@@ -132,12 +125,27 @@ function BuilderAppBar({
   );
 }
 
-function MealBuilderView({ builder, title, onBack }: { builder: Builder; title: string; onBack: () => void }) {
-  const { state, writer } = builder;
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+const noSubscription = () => () => {};
+const noSnapshot = () => null;
+
+/** The screen's frame; until the builder is made (its writers' code loading) it shows the progress indicator. */
+function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; title: string; onBack: () => void }) {
+  const snapshot = useSyncExternalStore(
+    builder?.state.subscribe ?? noSubscription,
+    builder?.state.getSnapshot ?? noSnapshot,
+  );
   const { api } = useServices();
   const { push, pop } = useNavigator();
   const showMessage = useSnackbar();
+  if (builder === null || snapshot === null) {
+    return (
+      <>
+        <BuilderAppBar title={title} onBack={onBack} saveEnabled={false} onSave={() => {}} />
+        {progress}
+      </>
+    );
+  }
+  const { state, writer } = builder;
   const { busy, frozen, loading, loadFinished, loadError } = snapshot;
 
   const save = () =>
