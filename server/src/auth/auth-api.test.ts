@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../app';
 import { DATABASE_FILE } from '../db/database';
-import { createTestApp, DEMO, type TestApp } from '../test-app';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -265,7 +267,7 @@ describe('old sessions', () => {
     }
   };
 
-  it('are deleted with their rotated tokens once the refresh lifetime has passed, at start and hourly', async () => {
+  it('are deleted with their rotated tokens once the refresh lifetime has passed, hourly', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const own = await createTestApp();
     try {
@@ -291,6 +293,34 @@ describe('old sessions', () => {
     } finally {
       await own.close();
       vi.useRealTimers();
+    }
+  });
+
+  it('are deleted when the server starts', async () => {
+    const own = await createTestApp();
+    const { refresh_token } = await own.signIn();
+    await own.app.close();
+    const later = await buildServer({
+      dataDir: own.dataDir,
+      appKey: TEST_KEY,
+      appVersion: '1.3.45',
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 3600,
+      passwordCost: 2 ** 10,
+      now: () => own.clock.now + 3600_000,
+    });
+    try {
+      expect(count(own.dataDir)).toEqual([0, 0]);
+      const reply = await later.inject({
+        method: 'POST',
+        url: '/api/auth/refresh',
+        headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
+        payload: { refresh_token },
+      });
+      expect(reply.statusCode).toBe(401);
+    } finally {
+      await later.close();
+      rmSync(own.dataDir, { recursive: true, force: true });
     }
   });
 });
