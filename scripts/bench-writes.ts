@@ -1,0 +1,188 @@
+/**
+ * `npm run bench:writes [-- --meals N] [--seconds S] [--writers W]`
+ *
+ * One user with N saved meals (default 2 000, five lines each) writes meals as fast as W parallel
+ * loops can (default 4) while another user searches with 50 connections. Shown side by side:
+ * the other user's search throughput alone and during the burst, and how many of the burst's
+ * writes were accepted (201) or refused by the per-user write limit (429). `--limit N` sets that
+ * limit (default 120, the server's own), e.g. very high to see the ranking's part alone.
+ * TAVELO_SEARCH_WORKERS sets the search threads (fewer make a slow ranking show sooner).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildServer } from '../server/src/app';
+import { addUser } from '../server/src/auth/users';
+import { openDatabase } from '../server/src/db/database';
+import { MealStore } from '../server/src/meals/meal-store';
+import { ProductStore } from '../server/src/products/product-store';
+import { seedProducts } from '../server/src/seed';
+import { defaultSearchWorkers } from '../server/src/settings';
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+  requests?: { setupRequest: (request: { path: string }) => { path: string } }[];
+}) => Promise<{ requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number }>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const KEY = 'd'.repeat(64);
+const WRITER = { email: 'writer@tavelo.local', password: 'writer-password' };
+const READER = { email: 'reader@tavelo.local', password: 'reader-password' };
+const QUERIES = ['chleb', 'ser', 'mleko', 'jab', 'ma', 'kasza', 'jogurt', 'banan', 'ry', 'pomi'];
+
+async function prepare(dataDir: string, meals: number): Promise<number[]> {
+  const db = openDatabase(dataDir);
+  seedProducts(new ProductStore(db), new Date().toISOString());
+  const ids = db.prepare('SELECT id FROM products').pluck().all() as number[];
+  const writer = await addUser(db, WRITER.email, WRITER.password, 2 ** 12);
+  await addUser(db, READER.email, READER.password, 2 ** 12);
+  const store = new MealStore(db);
+  db.transaction(() => {
+    for (let i = 0; i < meals; i++) {
+      const lines = Array.from({ length: 5 }, (_, j) => ({
+        product_id: ids[(i * 7 + j * 13) % ids.length]!,
+        amount_g: 100,
+      }));
+      store.create(writer, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
+    }
+  })();
+  db.close();
+  return ids;
+}
+
+async function childServe(dataDir: string): Promise<void> {
+  const app = await buildServer({
+    dataDir,
+    appKey: KEY,
+    appVersion: '1.3.45',
+    accessTokenTtlSeconds: 3600,
+    refreshTokenTtlSeconds: 3600,
+    passwordCost: 2 ** 12,
+    searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
+    writesPerMinute: Number(process.env.BENCH_WRITES_PER_MINUTE),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+}
+
+function startChild(dataDir: string, limit: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_WRITES_PER_MINUTE: limit },
+  });
+  return new Promise((resolvePromise, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
+      if (port) resolvePromise({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function signIn(url: string, account: { email: string; password: string }): Promise<string> {
+  const reply = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+    body: JSON.stringify(account),
+  });
+  return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      meals: { type: 'string', default: '2000' },
+      seconds: { type: 'string', default: '10' },
+      writers: { type: 'string', default: '4' },
+      limit: { type: 'string', default: '120' },
+      serve: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (values.serve !== undefined) return childServe(values.serve);
+  const seconds = Number(values.seconds);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-writes-'));
+  let child: ChildProcess | undefined;
+  try {
+    const ids = await prepare(dataDir, Number(values.meals));
+    const server = await startChild(dataDir, values.limit);
+    child = server.child;
+    const [writer, reader] = [await signIn(server.url, WRITER), await signIn(server.url, READER)];
+    let turn = 0;
+    const search = (duration: number) =>
+      autocannon({
+        url: server.url,
+        connections: 50,
+        duration,
+        headers: { 'X-App-Key': KEY, Authorization: `Bearer ${reader}` },
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/products/search?q=${encodeURIComponent(QUERIES[turn++ % QUERIES.length]!)}`,
+            }),
+          },
+        ],
+      });
+    // The writer's searches keep its ranking cached, as its own app would while it writes.
+    const writerSearch = () =>
+      fetch(`${server.url}/api/products/search?q=ch`, {
+        headers: { 'X-App-Key': KEY, Authorization: `Bearer ${writer}` },
+      });
+
+    await search(3);
+    const quiet = await search(seconds);
+
+    const statuses: Record<number, number> = {};
+    let stop = false;
+    const loop = async () => {
+      for (let i = 0; !stop; i++) {
+        const reply = await fetch(`${server.url}/api/meals`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY, Authorization: `Bearer ${writer}` },
+          body: JSON.stringify({
+            name: 'Szybki posiłek',
+            products: [{ product_id: ids[i % ids.length], amount_g: 50 }],
+            created_at: '2025-10-06T09:00:00.000',
+          }),
+        });
+        await reply.arrayBuffer();
+        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+        await (await writerSearch()).arrayBuffer();
+      }
+    };
+    const writers = Array.from({ length: Number(values.writers) }, loop);
+    const busy = await search(seconds);
+    stop = true;
+    await Promise.all(writers);
+
+    console.log(
+      `One user with ${values.meals} meals writes with ${values.writers} loops (each write followed by its own search),` +
+        ` at most ${values.limit} writes a minute; another user searches with 50 connections, ${seconds} s each:`,
+    );
+    const line = (name: string, r: typeof quiet) =>
+      `  ${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   non-2xx ${r.non2xx}`;
+    console.log(line('search alone', quiet));
+    console.log(line('search during burst', busy));
+    console.log(
+      `  burst writes: ${statuses[201] ?? 0} accepted (201), ${statuses[429] ?? 0} refused (429)` +
+        `${Object.keys(statuses).some((s) => s !== '201' && s !== '429') ? `, other: ${JSON.stringify(statuses)}` : ''}`,
+    );
+    console.log(
+      `  the other user keeps ${((busy.requests.average / quiet.requests.average) * 100).toFixed(0)} % of its throughput`,
+    );
+  } finally {
+    child?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
