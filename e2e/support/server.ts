@@ -23,10 +23,17 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
  * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder.
  * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing. With `tls`
  * it serves HTTPS with a certificate from a fresh private root (the browser must be told to accept it).
- * `accessTokenTtlSeconds` shortens the access token's life (journeys of token refresh).
+ * `accessTokenTtlSeconds` shortens the access token's life (journeys of token refresh). `now` is the
+ * server's clock (a journey moves it to see what happens hours later).
  */
 export async function startTestServer(
-  options: { faults?: FaultSettings; staticDir?: string; tls?: boolean; accessTokenTtlSeconds?: number } = {},
+  options: {
+    faults?: FaultSettings;
+    staticDir?: string;
+    tls?: boolean;
+    accessTokenTtlSeconds?: number;
+    now?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
   try {
@@ -47,6 +54,7 @@ export async function startTestServer(
       demo: { ...DEMO },
       faults: options.faults,
       tls,
+      now: options.now,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -38,10 +38,10 @@ function titleOnly<P extends object>(title: string | ((props: P) => string), wit
 export const screens: Screens = {
   login: LoginScreen,
   search: lazyScreen(() => import('../../features/products/product-search-screen'), 'ProductSearchScreen'),
-  meals: titleOnly('Moje posiłki', false),
+  meals: lazyScreen(() => import('../../features/my-meals/my-meals-screen'), 'MyMealsScreen'),
   calculator: lazyScreen(() => import('../../features/calculator/ww-wbt-calculator-screen'), 'WwWbtCalculatorScreen'),
-  history: titleOnly('Historia posiłków', false),
-  recipes: titleOnly('Moje przepisy', false),
+  history: lazyScreen(() => import('../../features/history/meal-history-screen'), 'MealHistoryScreen'),
+  recipes: lazyScreen(() => import('../../features/recipes/my-recipes-screen'), 'MyRecipesScreen'),
   addProduct: lazyScreen(() => import('../../features/products/add-product-screen'), 'AddProductScreen'),
   editProduct: lazyScreen(() => import('../../features/products/edit-product-screen'), 'EditProductScreen'),
   productDetail: lazyScreen(() => import('../../features/products/product-detail-screen'), 'ProductDetailScreen'),

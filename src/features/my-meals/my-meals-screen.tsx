@@ -1,0 +1,129 @@
+import AddIcon from '@mui/icons-material/Add';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '../../app/router/navigator-context';
+import type { Meal } from '../../models/meal';
+import { deleteMeal } from '../../services/api/meals';
+import { MealsNotifier } from '../../services/paged-list';
+import { useServices } from '../../services/services';
+import { usePagedList } from '../../services/use-paged-list';
+import { dateTimeText } from '../../utils/date-text';
+import { useIsShown } from '../../utils/use-is-shown';
+import { useConfirmDelete } from '../../widgets/confirm-delete-dialog';
+import { PagedListView } from '../../widgets/paged-list-view';
+import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
+import { useSnackbar } from '../../widgets/snackbar-host';
+
+const NEW_MEAL = '/meals/builder';
+
+/** The tab of saved meals: open one in the builder, start a new one, delete one. */
+export function MyMealsScreen() {
+  const { push } = useNavigator();
+  const { notifier, state } = usePagedList<Meal, MealsNotifier>(({ api }) => new MealsNotifier(api));
+  const c = useTheme().palette.m3;
+  // The builder saves as it goes: whatever happened there shows once it closes.
+  const openBuilder = async (location: string) => {
+    await push(location);
+    notifier?.refresh();
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="titleLarge">
+            Moje posiłki
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PagedListView
+        state={state}
+        failureText="Nie udało się załadować posiłków"
+        onLoadMore={() => void notifier?.loadMore()}
+        empty={
+          <>
+            <RestaurantIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
+            <Typography variant="bodyLarge" sx={{ my: 2, color: c.onSurfaceVariant }}>
+              Brak posiłków
+            </Typography>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void openBuilder(NEW_MEAL)}
+              sx={{
+                bgcolor: c.secondaryContainer,
+                color: c.onSecondaryContainer,
+                '&:hover': { bgcolor: c.secondaryContainer },
+              }}
+            >
+              Utwórz posiłek
+            </Button>
+          </>
+        }
+        lines={state.items.map((meal) => ({
+          key: meal.id,
+          node: (
+            <MealTile
+              meal={meal}
+              onOpen={() => void openBuilder(`/meals/builder?id=${meal.id}`)}
+              onDeleted={() => notifier?.refresh()}
+            />
+          ),
+        }))}
+      />
+      <Tooltip title="Nowy posiłek">
+        <Fab
+          aria-label="Nowy posiłek"
+          onClick={() => void openBuilder(NEW_MEAL)}
+          sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function MealTile({ meal, onOpen, onDeleted }: { meal: Meal; onOpen: () => void; onDeleted: () => void }) {
+  const services = useServices();
+  const showMessage = useSnackbar();
+  const isShown = useIsShown();
+  const { dialog, ask } = useConfirmDelete();
+  const handleDelete = async () => {
+    const answer = await ask('Usuń posiłek', meal.name);
+    if (answer !== true || !isShown()) return;
+    try {
+      await deleteMeal(services.api, meal.id);
+    } catch {
+      if (isShown()) showMessage('Nie udało się usunąć — posiłek może być w historii');
+      return;
+    }
+    if (isShown()) onDeleted();
+  };
+  return (
+    <>
+      <SavedMealCard
+        meal={meal}
+        dateText={dateTimeText(meal.createdAt)}
+        onOpen={onOpen}
+        menu={[deleteMenuEntry(() => void handleDelete())]}
+      />
+      {dialog}
+    </>
+  );
+}

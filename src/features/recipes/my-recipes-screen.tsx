@@ -1,0 +1,209 @@
+import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
+import EditIcon from '@mui/icons-material/Edit';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/router/navigator-context';
+import type { Meal } from '../../models/meal';
+import { deleteMeal } from '../../services/api/meals';
+import { RecipesNotifier } from '../../services/paged-list';
+import { useServices } from '../../services/services';
+import { usePagedList } from '../../services/use-paged-list';
+import { dateText } from '../../utils/date-text';
+import { SearchDebounce } from '../../utils/search-debounce';
+import { useIsShown } from '../../utils/use-is-shown';
+import { useConfirmDelete } from '../../widgets/confirm-delete-dialog';
+import { PagedListView } from '../../widgets/paged-list-view';
+import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
+import { useSnackbar } from '../../widgets/snackbar-host';
+
+/** The tab of recipes: search them, use one for a new meal, edit or delete one. */
+export function MyRecipesScreen() {
+  const { push } = useNavigator();
+  const { notifier, state } = usePagedList<Meal, RecipesNotifier>(({ api }) => new RecipesNotifier(api));
+  const c = useTheme().palette.m3;
+  const [text, setText] = useState('');
+  const current = useRef(notifier);
+  current.current = notifier;
+  const [debounce] = useState(() => new SearchDebounce((q) => current.current?.search(q)));
+  useEffect(() => () => debounce.cancel(), [debounce]);
+
+  const change = (next: string) => {
+    setText(next);
+    debounce.changed(next);
+  };
+  const clear = () => {
+    debounce.cancel();
+    setText('');
+    notifier?.search('');
+  };
+  const openBuilder = async (location: string) => {
+    await push(location);
+    notifier?.refresh();
+  };
+  const committed = notifier?.searchText ?? '';
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="titleLarge">
+            Moje przepisy
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box role="search" sx={{ px: 2, py: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={text}
+          onChange={(event) => change(event.target.value)}
+          placeholder="Szukaj przepisu..."
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Szukaj przepisu...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                text === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label="Wyczyść" onClick={clear}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+      </Box>
+      <PagedListView
+        state={state}
+        failureText="Nie udało się załadować przepisów"
+        onLoadMore={() => void notifier?.loadMore()}
+        empty={
+          committed !== '' ? (
+            <>
+              <SearchOffIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
+              <Typography variant="bodyLarge" sx={{ mt: 2, textAlign: 'center', color: c.onSurfaceVariant }}>
+                {`Brak przepisów dla „${committed}"`}
+              </Typography>
+            </>
+          ) : (
+            <>
+              <MenuBookIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
+              <Typography variant="bodyLarge" sx={{ my: 2, color: c.onSurfaceVariant }}>
+                Brak przepisów
+              </Typography>
+              <Typography
+                variant="bodyMedium"
+                sx={{ textAlign: 'center', color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}
+              >
+                {'W kreatorze posiłku użyj opcji\n„Przepis" przy zapisie'}
+              </Typography>
+            </>
+          )
+        }
+        lines={state.items.map((recipe) => ({
+          key: recipe.id,
+          node: (
+            <RecipeTile
+              recipe={recipe}
+              onUse={() => void openBuilder(`/meals/builder?repeat_meal_id=${recipe.id}`)}
+              onEdit={() => void openBuilder(`/meals/builder?id=${recipe.id}`)}
+              onDeleted={() => notifier?.refresh()}
+            />
+          ),
+        }))}
+      />
+      <Tooltip title="Nowy przepis">
+        <Fab
+          aria-label="Nowy przepis"
+          onClick={() => void openBuilder('/meals/builder')}
+          sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+interface RecipeTileProps {
+  recipe: Meal;
+  onUse(): void;
+  onEdit(): void;
+  onDeleted(): void;
+}
+
+function RecipeTile({ recipe, onUse, onEdit, onDeleted }: RecipeTileProps) {
+  const services = useServices();
+  const showMessage = useSnackbar();
+  const isShown = useIsShown();
+  const c = useTheme().palette.m3;
+  const { dialog, ask } = useConfirmDelete();
+  // Only the meal goes; the product that mirrors the recipe stays.
+  const handleDelete = async () => {
+    const answer = await ask('Usuń przepis', recipe.name);
+    if (answer !== true || !isShown()) return;
+    try {
+      await deleteMeal(services.api, recipe.id);
+    } catch {
+      if (isShown()) showMessage('Nie udało się usunąć przepisu');
+      return;
+    }
+    if (isShown()) onDeleted();
+  };
+  return (
+    <>
+      <SavedMealCard
+        meal={recipe}
+        dateText={dateText(recipe.createdAt)}
+        onOpen={onUse}
+        menu={[
+          { label: 'Edytuj przepis', icon: <EditIcon />, onSelect: onEdit },
+          deleteMenuEntry(() => void handleDelete()),
+        ]}
+      >
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<PlayArrowIcon />}
+          onClick={onUse}
+          sx={{
+            bgcolor: c.secondaryContainer,
+            color: c.onSecondaryContainer,
+            '&:hover': { bgcolor: c.secondaryContainer },
+          }}
+        >
+          Użyj przepisu
+        </Button>
+      </SavedMealCard>
+      {dialog}
+    </>
+  );
+}

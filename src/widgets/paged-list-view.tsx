@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { PaginatedState } from '../services/paged-list';
+import { AnimatedListItem } from './animated-list-item';
+
+export function CentredView({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface PagedListViewProps {
+  state: PaginatedState<unknown>;
+  /** shown instead of the list when the first page failed */
+  failureText: string;
+  /** shown when the list is empty */
+  empty: ReactNode;
+  /** one line per item (or per group), each with a stable key */
+  lines: readonly { key: string | number; node: ReactNode }[];
+  onLoadMore(): void;
+}
+
+/**
+ * The body of a saved list: progress while the first page loads, the failure text when it failed,
+ * the empty view, or the lines with a footer that loads the next page only when tapped. A failure
+ * of a later page keeps the lines and offers the next page again.
+ */
+export function PagedListView({ state, failureText, empty, lines, onLoadMore }: PagedListViewProps) {
+  const hasItems = state.items.length > 0;
+  if (state.isLoading && !hasItems) {
+    return (
+      <CentredView>
+        <CircularProgress aria-label="Wczytywanie" />
+      </CentredView>
+    );
+  }
+  if (state.hasError && !hasItems) {
+    return (
+      <CentredView>
+        <Typography color="text.secondary">{failureText}</Typography>
+      </CentredView>
+    );
+  }
+  if (!hasItems) return <CentredView>{empty}</CentredView>;
+  return (
+    <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, pt: 1, pb: 11 }}>
+      {lines.map((line, index) => (
+        <li key={line.key}>
+          <AnimatedListItem index={index}>{line.node}</AnimatedListItem>
+        </li>
+      ))}
+      {(state.hasMore || state.isLoading) && (
+        <Box component="li" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          {state.isLoading ? (
+            <CircularProgress size={28} aria-label="Wczytywanie" />
+          ) : (
+            <Button onClick={onLoadMore}>Załaduj więcej</Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
