@@ -252,11 +252,18 @@ describe('meal history', () => {
   it('deletes entries without asking; the last one leaves the empty view', async () => {
     const { api } = ctx;
     await openTab(ctx.server, 'Historia');
-    const entries = (await api.request('GET', '/history')).body as unknown[];
-    for (let left = entries.length; left > 0; left--) {
-      await page.getByRole('region').first().getByRole('button', { expanded: false }).first().click();
+    const summaries = page.locator('.MuiAccordionSummary-root');
+    await summaries.first().waitFor();
+    for (let left = await summaries.count(); left > 0; left--) {
+      await summaries.first().click();
       await page.getByRole('button', { name: 'Usuń' }).click();
-      if (left > 1) await page.getByRole('button', { name: 'Usuń' }).waitFor({ state: 'detached' });
+      // The list loads anew: one entry fewer.
+      await page.waitForFunction(
+        (n) =>
+          document.querySelectorAll('.MuiAccordionSummary-root').length === n &&
+          !document.querySelector('[aria-label="Wczytywanie"]'),
+        left - 1,
+      );
     }
     await page.getByText('Brak historii posiłków', { exact: true }).waitFor();
     expect((await api.request('GET', '/history')).body).toEqual([]);
