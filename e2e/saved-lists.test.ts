@@ -66,7 +66,9 @@ const mealTiles = () => page.getByRole('button', { name: /^Opcje: / });
 const heading = (name: string | RegExp) => page.getByRole('heading', { name, exact: typeof name === 'string' });
 
 describe('my meals', () => {
-  const ctx = serverPerGroup();
+  // The server limits writes per user and minute; setting up 120 meals moves its clock on.
+  const clock = { now: Date.now() };
+  const ctx = serverPerGroup({ now: () => clock.now });
   let productIds: number[];
   beforeAll(async () => {
     productIds = [];
@@ -95,6 +97,7 @@ describe('my meals', () => {
     const first = await api.request('GET', '/meals?limit=200');
     for (const meal of first.body as { id: number }[]) await api.request('DELETE', `/meals/${meal.id}`);
     for (let i = 0; i < 119; i++) {
+      if (i % 50 === 0) clock.now += 61_000;
       const day = String(1 + (i % 28)).padStart(2, '0');
       await createMeal(api, {
         name: `Posiłek ${i}`,
@@ -132,6 +135,7 @@ describe('my meals', () => {
 
   it('asks before deleting: cancelling or tapping outside sends nothing, a failure keeps the tile', async () => {
     const { api } = ctx;
+    clock.now += 61_000;
     await createMeal(api, {
       name: 'Do usunięcia',
       products: [{ product_id: productIds[2]!, amount_g: 120 }],
