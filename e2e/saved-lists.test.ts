@@ -124,11 +124,12 @@ describe('my meals', () => {
     expect(await mealTiles().count()).toBe(50);
 
     const more = page.getByRole('button', { name: 'Załaduj więcej' });
+    const tilesShown = (n: number) =>
+      page.waitForFunction((count) => document.querySelectorAll('button[aria-label^="Opcje: "]').length === count, n);
     await more.click();
-    await page.getByRole('button', { name: 'Opcje: Posiłek 50', exact: true }).waitFor();
-    expect(await mealTiles().count()).toBe(100);
+    await tilesShown(100);
     await more.click();
-    await page.waitForFunction(() => document.querySelectorAll('button[aria-label^="Opcje: "]').length === 120);
+    await tilesShown(120);
     expect(await more.count()).toBe(0);
     expect(pages.map(searchOf)).toEqual(['?limit=50&offset=0', '?limit=50&offset=50', '?limit=50&offset=100']);
   });
