@@ -1,0 +1,410 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoApi, demoApi } from './fixtures/api';
+import { openPhone, type Phone } from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
+import { signIn } from './support/session';
+
+let phone: Phone | undefined;
+let page: Page;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+interface ServerMeal {
+  id: number;
+  name: string;
+  products: { amount_g: number; product: { id: number; name: string } }[];
+}
+
+/** What the server holds for the demo user, read as the app would. */
+async function serverReader(server: TestServer) {
+  const headers = { 'Content-Type': 'application/json', 'X-App-Key': server.appKey };
+  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(server.demo),
+  });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const get = async <T>(path: string): Promise<T> => {
+    const reply = await fetch(`${server.baseUrl}/api${path}`, {
+      headers: { ...headers, Authorization: `Bearer ${access_token}` },
+    });
+    if (!reply.ok) throw new Error(`GET ${path}: ${reply.status}`);
+    return (await reply.json()) as T;
+  };
+  return {
+    meals: () => get<ServerMeal[]>('/meals?limit=200'),
+    named: () => get<ServerMeal[]>('/meals?limit=200&named_only=true'),
+    history: () => get<unknown[]>('/history?limit=200'),
+    search: (q: string) =>
+      get<{ id: number; name: string; source: string; [key: string]: unknown }[]>(
+        `/products/search?q=${encodeURIComponent(q)}`,
+      ),
+  };
+}
+type ServerReader = Awaited<ReturnType<typeof serverReader>>;
+
+/** "Jabłko=100" per line, in order. */
+const linesOf = (meal: ServerMeal) => meal.products.map((line) => `${line.product.name}=${line.amount_g}`);
+
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > until) throw new Error(`Still not there: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+/**
+ * Records, in the page, when each meal write left (performance.now()) and when the user last
+ * typed: a write that leaves less than 600 ms after the last input cannot be the autosave timer's.
+ */
+function recordMealWrites(): void {
+  const w = window as unknown as { __mealWrites: unknown[]; __lastInput: number };
+  w.__mealWrites = [];
+  w.__lastInput = 0;
+  document.addEventListener(
+    'input',
+    () => {
+      w.__lastInput = performance.now();
+    },
+    true,
+  );
+  const original = window.fetch;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = input instanceof Request ? input : null;
+    const method = String(init?.method ?? request?.method ?? 'GET').toUpperCase();
+    const url = new URL(request ? request.url : String(input), location.href).pathname;
+    if (method === 'GET' || !(url.startsWith('/api/meals') || url.startsWith('/api/products'))) {
+      return original(input, init);
+    }
+    const write: { method: string; url: string; at: number; outcome?: number | 'no reply' } = {
+      method,
+      url: url.slice('/api'.length),
+      at: performance.now(),
+    };
+    w.__mealWrites.push(write);
+    const reply = original(input, init);
+    reply.then(
+      (response) => {
+        write.outcome = response.status;
+      },
+      () => {
+        write.outcome = 'no reply';
+      },
+    );
+    return reply;
+  };
+}
+
+interface PageWrite {
+  method: string;
+  url: string;
+  at: number;
+  /** the reply's status, or 'no reply' (a dropped connection) */
+  outcome?: number | 'no reply';
+}
+
+const pageWrites = () => page.evaluate(() => (window as unknown as { __mealWrites: PageWrite[] }).__mealWrites);
+const lastInput = () => page.evaluate(() => (window as unknown as { __lastInput: number }).__lastInput);
+
+async function openSignedIn(server: TestServer): Promise<void> {
+  phone = await openPhone(server.baseUrl);
+  page = phone.page;
+  await page.addInitScript(recordMealWrites);
+  await signIn(page, server.demo);
+}
+
+const top = (): Locator => page.locator('[data-page]:not([inert])').last();
+const heading = (name: string) => top().getByRole('heading', { name, exact: true }).waitFor();
+const nameField = () => top().getByRole('textbox', { name: 'Nazwa posiłku' });
+const amountField = (name: string) => top().getByRole('textbox', { name: `Ilość: ${name}`, exact: true });
+
+async function openBuilder(location = '/meals/builder', title = 'Nowy posiłek'): Promise<void> {
+  await page.goto(location);
+  await heading(title);
+}
+
+async function addIngredient(query: string, name: string, amount: string, title = 'Nowy posiłek'): Promise<void> {
+  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
+  await top().getByRole('textbox', { name: 'Szukaj' }).fill(query);
+  await top()
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await top()
+    .getByRole('heading', { name: `Gramatura: ${name}` })
+    .waitFor();
+  await top().getByRole('textbox', { name: 'Ilość (g)' }).fill(amount);
+  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
+  await heading(title);
+  await amountField(name).waitFor();
+}
+
+/** A write of the last change left before the 600 ms autosave could have fired. */
+async function expectWriteBeforeTimer(writesBefore: number): Promise<PageWrite> {
+  const typed = await lastInput();
+  const writes = await eventually(pageWrites, (w) => w.length > writesBefore, 10_000);
+  const write = writes[writesBefore]!;
+  expect(write.at - typed, `${write.method} ${write.url} ${write.at - typed} ms after the change`).toBeLessThan(600);
+  return write;
+}
+
+describe('saving against the reference server', () => {
+  let server: TestServer;
+  let demo: DemoApi;
+  let serverState: ServerReader;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    demo = await demoApi(server);
+    serverState = await serverReader(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** A builder whose first meal (Jabłko 100 g) the server holds already; gives the meal's id. */
+  async function builderWithSavedMeal(name: string): Promise<number> {
+    await openBuilder();
+    await nameField().fill(name);
+    await addIngredient('jabłko', 'Jabłko', '100');
+    const meals = await eventually(serverState.meals, (all) => all.some((meal) => meal.name === name));
+    return meals.find((meal) => meal.name === name)!.id;
+  }
+
+  it('writes a change made 100 ms before leaving the builder, without waiting for the autosave', async () => {
+    await openSignedIn(server);
+    const id = await builderWithSavedMeal('Obiad na wynos');
+    const before = (await pageWrites()).length;
+    await amountField('Jabłko').fill('250');
+    await page.waitForTimeout(100);
+    await top().getByRole('button', { name: 'Wstecz' }).click();
+    await page.waitForURL((url) => url.pathname === '/search');
+    const write = await expectWriteBeforeTimer(before);
+    expect([write.method, write.url]).toEqual(['PUT', `/meals/${id}`]);
+    const meal = await eventually(
+      async () => (await serverState.meals()).find((m) => m.id === id)!,
+      (m) => linesOf(m).join() === 'Jabłko=250',
+    );
+    expect(linesOf(meal)).toEqual(['Jabłko=250']);
+  });
+
+  it('writes a change at once when the page is hidden', async () => {
+    await openSignedIn(server);
+    const id = await builderWithSavedMeal('Kolacja w biegu');
+    const before = (await pageWrites()).length;
+    await amountField('Jabłko').fill('175');
+    await page.waitForTimeout(100);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const write = await expectWriteBeforeTimer(before);
+    expect([write.method, write.url]).toEqual(['PUT', `/meals/${id}`]);
+    await eventually(
+      async () => (await serverState.meals()).find((m) => m.id === id)!,
+      (m) => linesOf(m).join() === 'Jabłko=175',
+    );
+  });
+
+  it('gives an unnamed meal the automatic name, and "Zapisz" → "Posiłek" saves and closes', async () => {
+    await openSignedIn(server);
+    await openBuilder();
+    await addIngredient('chleb', 'Chleb pszenny', '60');
+    await expect.poll(() => nameField().inputValue(), { timeout: 10_000 }).toMatch(/^Posiłek \d\d\.\d\d \d\d:\d\d$/);
+    const autoName = await nameField().inputValue();
+    await eventually(serverState.meals, (all) => all.some((meal) => meal.name === autoName));
+    await amountField('Chleb pszenny').fill('80');
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top().getByRole('heading', { name: 'Jak zapisać?' }).waitFor();
+    await top()
+      .getByRole('button', { name: /^Posiłek/ })
+      .click();
+    await page.getByText('Posiłek zapisany').waitFor();
+    await page.waitForURL((url) => url.pathname === '/search');
+    const mine = (await serverState.meals()).filter((meal) => meal.name === autoName);
+    expect(mine.map(linesOf)).toEqual([['Chleb pszenny=80']]);
+  });
+
+  it('dismissing "Jak zapisać?" leaves the change to the autosave', async () => {
+    await openSignedIn(server);
+    const id = await builderWithSavedMeal('Podwieczorek');
+    await amountField('Jabłko').fill('120');
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top().getByRole('heading', { name: 'Jak zapisać?' }).waitFor();
+    await page.keyboard.press('Escape');
+    await heading('Nowy posiłek');
+    await eventually(
+      async () => (await serverState.meals()).find((m) => m.id === id)!,
+      (m) => linesOf(m).join() === 'Jabłko=120',
+    );
+  });
+
+  it('saves a recipe with its dish as a product, and editing it later updates the same product', async () => {
+    // 200 g give 500 kcal, 60 g carbohydrate, 20 g protein, 15 g fat, 6 g fibre and 9 g sugar.
+    await demo.createProduct({
+      name: 'Baza krupniku',
+      per_100g_kcal: 250,
+      per_100g_carbs: 30,
+      per_100g_protein: 10,
+      per_100g_fat: 7.5,
+      per_100g_fiber: 3,
+      per_100g_sugar: 4.5,
+    });
+    await openSignedIn(server);
+    await openBuilder();
+    await nameField().fill('Krupnik');
+    await addIngredient('baza krupniku', 'Baza krupniku', '200');
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top()
+      .getByRole('button', { name: /^Przepis/ })
+      .click();
+    await top().getByRole('heading', { name: 'Waga dania: Krupnik' }).waitFor();
+    await top()
+      .getByText(/^Suma składników: 200 g/)
+      .waitFor();
+    await top().getByText('≈ 250 kcal / 100 g').waitFor();
+    await top().getByRole('textbox', { name: 'Waga gotowego dania' }).fill('400');
+    await top().getByText('≈ 125 kcal / 100 g').waitFor();
+    await top().getByRole('button', { name: 'Zapisz danie' }).click();
+    await page.getByText('Przepis zapisany — danie dostępne na liście produktów').waitFor();
+    await page.waitForURL((url) => url.pathname === '/search');
+
+    // The everyday foods have a krupnik of their own; the dish is the user's.
+    const dishOf = async () =>
+      (await serverState.search('krupnik')).filter((p) => p.name === 'Krupnik' && p.source === 'custom');
+    const dishes = await dishOf();
+    expect(dishes).toHaveLength(1);
+    expect(dishes[0]).toMatchObject({
+      source: 'custom',
+      per_100g_kcal: 125,
+      per_100g_carbs: 15,
+      per_100g_protein: 5,
+      per_100g_fat: 3.8,
+      per_100g_fiber: 1.5,
+      per_100g_sugar: 2.3,
+    });
+    const recipe = (await serverState.named()).filter((meal) => meal.name === 'Krupnik');
+    expect(recipe.map(linesOf)).toEqual([['Baza krupniku=200']]);
+
+    // Edited later: the same product gets the new values.
+    await openBuilder(`/meals/builder?id=${recipe[0]!.id}`, 'Edytuj posiłek');
+    await amountField('Baza krupniku').fill('300');
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top()
+      .getByRole('button', { name: /^Przepis/ })
+      .click();
+    await top().getByRole('textbox', { name: 'Waga gotowego dania' }).fill('400');
+    await top().getByRole('button', { name: 'Zapisz danie' }).click();
+    await page.getByText('Przepis zapisany — danie dostępne na liście produktów').waitFor();
+    const after = await dishOf();
+    expect(after.map((p) => [p.id, p.per_100g_kcal])).toEqual([[dishes[0]!.id, 187.5]]);
+    expect((await serverState.named()).filter((meal) => meal.name === 'Krupnik')).toHaveLength(1);
+  });
+});
+
+describe('no composition lost under faults', () => {
+  let server: TestServer;
+  let serverState: ServerReader;
+
+  beforeAll(async () => {
+    // The same share as TAVELO_FAULTS=meals:0.3: 503s and dropped connections after the write.
+    server = await startTestServer({ faults: { meals: 0.3 } });
+    serverState = await serverReader(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('ends, after 40 and more edits and leaving twice right after a change, with exactly the last composition once', async () => {
+    await openSignedIn(server);
+    const expected = new Map<string, number>();
+    let name = '';
+    let edits = 0;
+    const pause = (ms: number) => page.waitForTimeout(ms);
+    const setAmount = async (product: string, grams: number) => {
+      await amountField(product).fill(String(grams));
+      expected.set(product, grams);
+      edits++;
+    };
+    const rename = async (text: string) => {
+      await nameField().fill(text);
+      name = text;
+      edits++;
+    };
+    const add = async (query: string, product: string, grams: number, title: string) => {
+      await addIngredient(query, product, String(grams), title);
+      expected.set(product, (expected.get(product) ?? 0) + grams);
+      edits++;
+    };
+    const remove = async (product: string) => {
+      await top()
+        .getByRole('button', { name: `Usuń: ${product}` })
+        .click();
+      expected.delete(product);
+      edits++;
+    };
+    const settled = async () => {
+      const want = [...expected].map(([product, grams]) => `${product}=${grams}`);
+      const meals = await eventually(
+        serverState.meals,
+        (all) => all.length === 1 && all[0]!.name === name && linesOf(all[0]!).join() === want.join(),
+        90_000,
+      );
+      return meals[0]!;
+    };
+
+    // First visit: adds, names, amounts quick and slow (some autosaves fail and are retried).
+    await openBuilder();
+    await add('jabłko', 'Jabłko', 100, 'Nowy posiłek');
+    await rename('Obiad');
+    await add('chleb', 'Chleb pszenny', 40, 'Nowy posiłek');
+    await add('masło', 'Masło', 10, 'Nowy posiłek');
+    for (let i = 0; i < 12; i++) {
+      await setAmount(['Jabłko', 'Chleb pszenny', 'Masło'][i % 3]!, 20 + i * 7);
+      await pause(i % 3 === 0 ? 700 : 150);
+    }
+    await rename('Obiad rodzinny');
+    await remove('Masło');
+    await setAmount('Jabłko', 133);
+    // Leaves 100 ms after the last change.
+    await pause(100);
+    await top().getByRole('button', { name: 'Wstecz' }).click();
+    await page.waitForURL((url) => url.pathname === '/search');
+    const first = await settled();
+    const failedWrites = (await pageWrites()).filter((w) => w.outcome === 503 || w.outcome === 'no reply').length;
+
+    // Second visit of the same meal: more of the same, left at once after the last change.
+    await openBuilder(`/meals/builder?id=${first.id}`, 'Edytuj posiłek');
+    await add('banan', 'Banan', 120, 'Edytuj posiłek');
+    for (let i = 0; i < 16; i++) {
+      await setAmount(['Jabłko', 'Chleb pszenny', 'Banan'][i % 3]!, 31 + i * 5);
+      await pause(i % 4 === 0 ? 800 : 100);
+    }
+    await remove('Chleb pszenny');
+    await add('masło', 'Masło', 5, 'Edytuj posiłek');
+    await rename('Obiad rodzinny 2');
+    await setAmount('Banan', 144);
+    await top().getByRole('button', { name: 'Wstecz' }).click();
+    await page.waitForURL((url) => url.pathname === '/search');
+
+    expect(edits).toBeGreaterThanOrEqual(40);
+    // The faults did strike (a share of 0.3 over dozens of writes), and were lived through.
+    const failed =
+      failedWrites + (await pageWrites()).filter((w) => w.outcome === 503 || w.outcome === 'no reply').length;
+    expect(failed).toBeGreaterThan(0);
+    const last = await settled();
+    expect(last.id).toBe(first.id);
+    // Settled means settled: nothing more arrives, and one meal has one history entry.
+    await pause(3000);
+    expect((await serverState.meals()).map(linesOf)).toEqual([linesOf(last)]);
+    expect(await serverState.history()).toHaveLength(1);
+  });
+});
