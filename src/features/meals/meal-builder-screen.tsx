@@ -14,7 +14,7 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { useServices } from '../../services/services';
@@ -22,7 +22,8 @@ import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
-import { type MealBuilderParams, MealBuilderState } from './meal-builder-state';
+import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
+import { type IngredientEntry, totalsOf } from './meal-composition';
 import { saveMeal } from './meal-save-flow';
 
 export interface MealBuilderScreenProps {
@@ -97,7 +98,7 @@ export function MealBuilderScreen(props: MealBuilderScreenProps) {
   );
 }
 
-function BuilderAppBar({
+const BuilderAppBar = memo(function BuilderAppBar({
   title,
   onBack,
   saveEnabled,
@@ -123,21 +124,27 @@ function BuilderAppBar({
       </Toolbar>
     </AppBar>
   );
+});
+
+/**
+ * One value of the builder's state; the caller renders again only when that value changes, so an
+ * amount typed into one row renders that row, the total and the list, and nothing else.
+ */
+function useBuilderValue<T>(state: MealBuilderState, select: (snapshot: MealBuilderSnapshot) => T): T {
+  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }
 
-const noSubscription = () => () => {};
-const noSnapshot = () => null;
+type BodyForm = 'progress' | 'error' | 'composition';
+
+function bodyFormOf({ busy, loading, loadFinished, loadError }: MealBuilderSnapshot): BodyForm {
+  // A retry shows the indicator too: an empty composition on view could be edited and then overwritten.
+  if (loading || (busy && !loadFinished)) return 'progress';
+  return loadError !== null ? 'error' : 'composition';
+}
 
 /** The screen's frame; until the builder is made (its writers' code loading) it shows the progress indicator. */
 function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; title: string; onBack: () => void }) {
-  const snapshot = useSyncExternalStore(
-    builder?.state.subscribe ?? noSubscription,
-    builder?.state.getSnapshot ?? noSnapshot,
-  );
-  const { api } = useServices();
-  const { push, pop } = useNavigator();
-  const showMessage = useSnackbar();
-  if (builder === null || snapshot === null) {
+  if (builder === null) {
     return (
       <>
         <BuilderAppBar title={title} onBack={onBack} saveEnabled={false} onSave={() => {}} />
@@ -145,28 +152,40 @@ function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; 
       </>
     );
   }
-  const { state, writer } = builder;
-  const { busy, frozen, loading, loadFinished, loadError } = snapshot;
+  return <BuilderBody builder={builder} title={title} onBack={onBack} />;
+}
 
-  const save = () =>
-    void saveMeal({
-      state,
-      writer,
-      push,
-      showQueued: (text) => showMessage(text),
-      showMessage: (text) => showMessage(text, { clearOthers: true }),
-      close: () => pop(),
-    });
-  const add = () => void addIngredient({ api, state, push, showMessage });
+function BuilderBody({ builder, title, onBack }: { builder: Builder; title: string; onBack: () => void }) {
+  const { state, writer } = builder;
+  const { api } = useServices();
+  const { push, pop } = useNavigator();
+  const showMessage = useSnackbar();
+  const form = useBuilderValue(state, bodyFormOf);
+  const saveEnabled = useBuilderValue(state, (s) => !s.busy && !s.frozen && s.loadError === null);
+  const loadError = useBuilderValue(state, (s) => s.loadError);
+
+  const save = useCallback(
+    () =>
+      void saveMeal({
+        state,
+        writer,
+        push,
+        showQueued: (text) => showMessage(text),
+        showMessage: (text) => showMessage(text, { clearOthers: true }),
+        close: () => pop(),
+      }),
+    [state, writer, push, pop, showMessage],
+  );
+  const add = useCallback(() => void addIngredient({ api, state, push, showMessage }), [api, state, push, showMessage]);
 
   let body: ReactNode;
-  if (loading || (busy && !loadFinished)) body = progress;
-  else if (loadError !== null) body = <LoadErrorView message={loadError} onRetry={() => void state.retryLoad()} />;
+  if (form === 'progress') body = progress;
+  else if (form === 'error') body = <LoadErrorView message={loadError ?? ''} onRetry={() => void state.retryLoad()} />;
   else body = <Composition state={state} onAdd={add} />;
 
   return (
     <>
-      <BuilderAppBar title={title} onBack={onBack} saveEnabled={!busy && !frozen && loadError === null} onSave={save} />
+      <BuilderAppBar title={title} onBack={onBack} saveEnabled={saveEnabled} onSave={save} />
       {body}
     </>
   );
@@ -187,44 +206,84 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
   );
 }
 
-function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
+const NameField = memo(function NameField({ state }: { state: MealBuilderState }) {
+  const name = useBuilderValue(state, (s) => s.name);
+  const frozen = useBuilderValue(state, (s) => s.frozen);
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <TextField
+        fullWidth
+        label="Nazwa posiłku"
+        value={name}
+        disabled={frozen}
+        onChange={(event) => state.setName(event.target.value)}
+        slotProps={{
+          htmlInput: { enterKeyHint: 'done' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <RestaurantMenuOutlinedIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+/** The running total, computed afresh whenever the lines change. */
+const TotalCard = memo(function TotalCard({ ingredients }: { ingredients: readonly IngredientEntry[] }) {
+  const totals = useMemo(() => totalsOf(ingredients), [ingredients]);
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <NutritionCard result={totals} title="Suma posiłku" />
+    </Box>
+  );
+});
+
+const IngredientsHeader = memo(function IngredientsHeader({
+  count,
+  disabled,
+  onAdd,
+}: {
+  count: number;
+  disabled: boolean;
+  onAdd: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 2, pb: 0.5 }}>
+      <Typography variant="titleMedium" component="h2">
+        {`Składniki (${count})`}
+      </Typography>
+      <Button startIcon={<AddIcon />} onClick={onAdd} disabled={disabled}>
+        Dodaj
+      </Button>
+    </Box>
+  );
+});
+
+const EmptyPlaceholder = memo(function EmptyPlaceholder() {
   const c = useTheme().palette.m3;
+  return (
+    <Centred>
+      <AddShoppingCartIcon sx={{ fontSize: 64, color: c.outlineVariant, opacity: 0.6 }} />
+      <Typography variant="bodyLarge" sx={{ mt: 1, color: c.onSurfaceVariant }}>
+        Dodaj produkty do posiłku
+      </Typography>
+    </Centred>
+  );
+});
+
+function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
+  const ingredients = useBuilderValue(state, (s) => s.ingredients);
   // While a recipe save holds the composition, nothing of it can be changed.
-  const { name, ingredients, frozen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const frozen = useBuilderValue(state, (s) => s.frozen);
   return (
     <Box sx={{ pb: 4 }}>
-      <Box sx={{ px: 2, pt: 2 }}>
-        <TextField
-          fullWidth
-          label="Nazwa posiłku"
-          value={name}
-          disabled={frozen}
-          onChange={(event) => state.setName(event.target.value)}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <RestaurantMenuOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      {ingredients.length > 0 && (
-        <Box sx={{ px: 2, pt: 2 }}>
-          <NutritionCard result={state.calcTotals()} title="Suma posiłku" />
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 2, pb: 0.5 }}>
-        <Typography variant="titleMedium" component="h2">
-          {`Składniki (${ingredients.length})`}
-        </Typography>
-        <Button startIcon={<AddIcon />} onClick={onAdd} disabled={frozen}>
-          Dodaj
-        </Button>
-      </Box>
+      <NameField state={state} />
+      {ingredients.length > 0 && <TotalCard ingredients={ingredients} />}
+      <IngredientsHeader count={ingredients.length} disabled={frozen} onAdd={onAdd} />
       {ingredients.map((entry, index) => {
         // Rows are keyed by position: a row's field follows the entry that arrives at its place.
         const position = index;
@@ -239,14 +298,7 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
           />
         );
       })}
-      {ingredients.length === 0 && (
-        <Centred>
-          <AddShoppingCartIcon sx={{ fontSize: 64, color: c.outlineVariant, opacity: 0.6 }} />
-          <Typography variant="bodyLarge" sx={{ mt: 1, color: c.onSurfaceVariant }}>
-            Dodaj produkty do posiłku
-          </Typography>
-        </Centred>
-      )}
+      {ingredients.length === 0 && <EmptyPlaceholder />}
     </Box>
   );
 }
