@@ -50,8 +50,18 @@ interface Edits {
   update: number[];
 }
 
-async function measure(page: Page, mealId: number, rowName: string): Promise<Edits> {
-  await page.goto(`/meals/builder?id=${mealId}`);
+/** The floor of this machine: a bare input whose every key rewrites one text, no framework at all. */
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<div class="MuiCard-root"><h2>Suma posiłku</h2><p id="t">100</p></div>
+<input aria-label="Ilość: bare" value="100" oninput="document.getElementById('t').textContent = String(Number(this.value) * 0.2)">`;
+
+/** Edits one row of the meal `mealId` (or the bare page when it is null) and collects the timings. */
+async function measure(page: Page, mealId: number | null, rowName: string): Promise<Edits> {
+  if (mealId === null) {
+    // away from the app's own page and its content security policy
+    await page.goto('about:blank');
+    await page.setContent(BARE_PAGE);
+  } else await page.goto(`/meals/builder?id=${mealId}`);
   const field = page.getByRole('textbox', { name: `Ilość: ${rowName}`, exact: true });
   await field.waitFor();
   await page.evaluate(PROBE);
@@ -110,12 +120,14 @@ async function main(): Promise<void> {
     // Alternating rounds, so a slower moment of a loaded machine does not fall on one side only.
     const hundred: Edits = { frame: [], update: [] };
     const one: Edits = { frame: [], update: [] };
+    const bare: Edits = { frame: [], update: [] };
     for (let round = 0; round < 2; round++) {
       for (const [into, id] of [
         [hundred, big],
         [one, small],
+        [bare, null],
       ] as const) {
-        const edits = await measure(phone.page, id, 'Składnik 050');
+        const edits = await measure(phone.page, id, id === null ? 'bare' : 'Składnik 050');
         into.frame.push(...edits.frame);
         into.update.push(...edits.update);
       }
@@ -125,6 +137,7 @@ async function main(): Promise<void> {
     for (const [label, edits] of [
       ['100 ingredients', hundred],
       ['1 ingredient', one],
+      ['bare input', bare],
     ] as const) {
       const cell = (values: number[]) =>
         `${ms(percentile(values, 50)).padStart(13)} / ${ms(percentile(values, 95)).padEnd(8)}`;

@@ -53,7 +53,8 @@ export const IngredientTile = memo(function IngredientTile({
   const hasBrand = product.brand !== null && product.brand !== '';
   const label = `Ilość: ${product.name}`;
   return (
-    <Card sx={{ mx: 2, my: 0.75 }}>
+    // Rows off screen are neither laid out nor painted: an edit in a long meal costs what it costs in a short one.
+    <Card sx={{ mx: 2, my: 0.75, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>

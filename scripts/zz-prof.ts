@@ -1,0 +1,158 @@
+/**
+ * Meal builder responsiveness in Chromium at the phone viewport with 4× CPU throttling: the time
+ * from a key event in one ingredient row's amount field to the next animation frame after the
+ * total card shows the new total. A meal of 100 ingredients against the same edit on a meal of 1.
+ *
+ *   npm run bench:builder          (EDITS=60 for more edits; APP_DIR=<built app> to reuse a build)
+ *
+ * Targets: p95 ≤ 16 ms at 100 ingredients, and ≤ 1.5 × the p95 of the 1-ingredient edit (a row
+ * edit must not render every row again).
+ */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { demoApi } from '../e2e/fixtures/api';
+import { buildApp } from '../e2e/support/app-build';
+import { openPhone } from '../e2e/support/browser';
+import { startTestServer } from '../e2e/support/server';
+import { signIn } from '../e2e/support/session';
+
+const EDITS = Number(process.env.EDITS ?? 40);
+const WARM_UP = 6;
+const THROTTLE = 4;
+
+/** In the page: every key event's time, and the frame after the card next changed. */
+const PROBE = `
+  window.__edits = [];
+  window.__updates = [];
+  let keyAt = null;
+  document.addEventListener('keydown', () => { keyAt = performance.now(); }, true);
+  const watch = () => {
+    const card = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Suma posiłku');
+    if (!card) return requestAnimationFrame(watch);
+    new MutationObserver(() => {
+      if (keyAt === null) return;
+      const since = keyAt;
+      keyAt = null;
+      window.__updates.push(performance.now() - since);
+      requestAnimationFrame(() => window.__edits.push(performance.now() - since));
+    }).observe(card.closest('.MuiCard-root'), { subtree: true, childList: true, characterData: true });
+  };
+  watch();
+`;
+
+interface Edits {
+  /** key event → the next frame after the card changed */
+  frame: number[];
+  /** key event → the card's text changed (the app's own work) */
+  update: number[];
+}
+
+async function measure(page: Page, mealId: number, rowName: string): Promise<Edits> {
+  await page.goto(`/meals/builder?id=${mealId}`);
+  const field = page.getByRole('textbox', { name: `Ilość: ${rowName}`, exact: true });
+  await field.waitFor();
+  await page.evaluate(PROBE);
+  await field.scrollIntoViewIfNeeded();
+  await field.click();
+  await page.keyboard.press('End');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE }); await cdp.send("Profiler.enable"); await cdp.send("Profiler.start");
+  try {
+    // "100" → "10" → "105" → "10" → "107"…: every key changes the amount, so every key changes the total.
+    for (let i = 0; i < EDITS + WARM_UP; i++) {
+      const key = i % 2 === 0 ? 'Backspace' : String(1 + (i % 9));
+      await page.keyboard.press(key);
+      await page.waitForFunction((n) => (window as unknown as { __edits: number[] }).__edits.length > n, i);
+      await page.waitForTimeout(30);
+    }
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop"); (globalThis as any).__prof = profile; await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }); summarise(profile);
+  }
+  const { frame, update } = await page.evaluate(() => {
+    const w = window as unknown as { __edits: number[]; __updates: number[] };
+    return { frame: w.__edits, update: w.__updates };
+  });
+  return { frame: frame.slice(WARM_UP), update: update.slice(WARM_UP) };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const ms = (x: number) => x.toFixed(1);
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tavelo-bench-builder-'));
+  const appDir = resolve(process.env.APP_DIR ?? join(work, 'app'));
+  if (process.env.APP_DIR === undefined) {
+    console.log('Building the app…');
+    await buildApp(appDir);
+  }
+  const server = await startTestServer({ staticDir: appDir });
+  const phone = await openPhone(server.baseUrl);
+  try {
+    const api = await demoApi(server);
+    const products = [];
+    for (let i = 0; i < 100; i++) {
+      products.push(
+        await api.createProduct({ name: `Składnik ${String(i).padStart(3, '0')}`, per_100g_carbs: 5 + (i % 17) }),
+      );
+    }
+    const lines = products.map((p) => ({ productId: p.id, amountG: 100 }));
+    const big = await api.createMeal('Sto składników', lines);
+    const small = await api.createMeal('Jeden składnik', lines.slice(50, 51));
+    await signIn(phone.page, server.demo);
+
+    // Alternating rounds, so a slower moment of a loaded machine does not fall on one side only.
+    const hundred: Edits = { frame: [], update: [] };
+    const one: Edits = { frame: [], update: [] };
+    for (let round = 0; round < 1; round++) {
+      for (const [into, id] of [
+        [hundred, big],
+        [one, small],
+      ] as const) {
+        const edits = await measure(phone.page, id, 'Składnik 050');
+        into.frame.push(...edits.frame);
+        into.update.push(...edits.update);
+      }
+    }
+    console.log(`\n${THROTTLE}× CPU throttling, 412×915; ms from the key event to`);
+    console.log(`${''.padEnd(16)}${'edits'.padStart(6)}   next frame median / p95   total updated median / p95`);
+    for (const [label, edits] of [
+      ['100 ingredients', hundred],
+      ['1 ingredient', one],
+    ] as const) {
+      const cell = (values: number[]) =>
+        `${ms(percentile(values, 50)).padStart(13)} / ${ms(percentile(values, 95)).padEnd(8)}`;
+      console.log(
+        `${label.padEnd(16)}${String(edits.frame.length).padStart(6)}  ${cell(edits.frame)}  ${cell(edits.update)}`,
+      );
+    }
+    const ratio = percentile(hundred.frame, 95) / percentile(one.frame, 95);
+    console.log(`\np95 at 100 / p95 at 1: ${ratio.toFixed(2)} (target ≤ 1.5); p95 at 100 target ≤ 16 ms`);
+  } finally {
+    await phone.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+function summarise(profile: any) {
+  const self = new Map<string, number>();
+  const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+  const dt = profile.timeDeltas as number[];
+  const counts = new Map<number, number>();
+  profile.samples.forEach((id: number, i: number) => counts.set(id, (counts.get(id) ?? 0) + (dt[i] ?? 0)));
+  for (const [id, t] of counts) {
+    const n = byId.get(id);
+    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + t);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [k, t] of top) console.log((t / 1000).toFixed(1).padStart(8), k);
+}
