@@ -126,12 +126,22 @@ const BuilderAppBar = memo(function BuilderAppBar({
   );
 });
 
+const noSubscription = () => () => {};
+const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);
+
 /**
- * One value of the builder's state; the caller renders again only when that value changes, so an
- * amount typed into one row renders that row, the total and the list, and nothing else.
+ * One value of the builder's state (`fallback` while there is no builder yet); the caller renders
+ * again only when that value changes, so an amount typed into one row renders that row, the total
+ * and the list, and nothing else.
  */
-function useBuilderValue<T>(state: MealBuilderState, select: (snapshot: MealBuilderSnapshot) => T): T {
-  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
+function useBuilderValue<T>(
+  state: MealBuilderState | null,
+  select: (snapshot: MealBuilderSnapshot) => T,
+  fallback: T,
+): T {
+  return useSyncExternalStore(state?.subscribe ?? noSubscription, () =>
+    state === null ? fallback : select(state.getSnapshot()),
+  );
 }
 
 type BodyForm = 'progress' | 'error' | 'composition';
@@ -142,46 +152,43 @@ function bodyFormOf({ busy, loading, loadFinished, loadError }: MealBuilderSnaps
   return loadError !== null ? 'error' : 'composition';
 }
 
-/** The screen's frame; until the builder is made (its writers' code loading) it shows the progress indicator. */
-function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; title: string; onBack: () => void }) {
-  if (builder === null) {
-    return (
-      <>
-        <BuilderAppBar title={title} onBack={onBack} saveEnabled={false} onSave={() => {}} />
-        {progress}
-      </>
-    );
-  }
-  return <BuilderBody builder={builder} title={title} onBack={onBack} />;
-}
+const canSave = (s: MealBuilderSnapshot) => !s.busy && !s.frozen && s.loadError === null;
+const loadErrorOf = (s: MealBuilderSnapshot) => s.loadError;
 
-function BuilderBody({ builder, title, onBack }: { builder: Builder; title: string; onBack: () => void }) {
-  const { state, writer } = builder;
+/**
+ * The screen's frame, one and the same while the builder is made (its writers' code loading, with
+ * the progress indicator) and after, so its title and indicator stay the same elements.
+ */
+function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; title: string; onBack: () => void }) {
+  const state = builder?.state ?? null;
   const { api } = useServices();
   const { push, pop } = useNavigator();
   const showMessage = useSnackbar();
-  const form = useBuilderValue(state, bodyFormOf);
-  const saveEnabled = useBuilderValue(state, (s) => !s.busy && !s.frozen && s.loadError === null);
-  const loadError = useBuilderValue(state, (s) => s.loadError);
+  const form = useBuilderValue(state, bodyFormOf, 'progress');
+  const saveEnabled = useBuilderValue(state, canSave, false);
+  const loadError = useBuilderValue(state, loadErrorOf, null);
 
-  const save = useCallback(
-    () =>
-      void saveMeal({
-        state,
-        writer,
-        push,
-        showQueued: (text) => showMessage(text),
-        showMessage: (text) => showMessage(text, { clearOthers: true }),
-        close: () => pop(),
-      }),
-    [state, writer, push, pop, showMessage],
-  );
-  const add = useCallback(() => void addIngredient({ api, state, push, showMessage }), [api, state, push, showMessage]);
+  const save = useCallback(() => {
+    if (builder === null) return;
+    void saveMeal({
+      state: builder.state,
+      writer: builder.writer,
+      push,
+      showQueued: (text) => showMessage(text),
+      showMessage: (text) => showMessage(text, { clearOthers: true }),
+      close: () => pop(),
+    });
+  }, [builder, push, pop, showMessage]);
+  const add = useCallback(() => {
+    if (state !== null) void addIngredient({ api, state, push, showMessage });
+  }, [api, state, push, showMessage]);
 
-  let body: ReactNode;
-  if (form === 'progress') body = progress;
-  else if (form === 'error') body = <LoadErrorView message={loadError ?? ''} onRetry={() => void state.retryLoad()} />;
-  else body = <Composition state={state} onAdd={add} />;
+  let body: ReactNode = progress;
+  if (state !== null && form === 'error') {
+    body = <LoadErrorView message={loadError ?? ''} onRetry={() => void state.retryLoad()} />;
+  } else if (state !== null && form === 'composition') {
+    body = <Composition state={state} onAdd={add} />;
+  }
 
   return (
     <>
@@ -207,8 +214,8 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 }
 
 const NameField = memo(function NameField({ state }: { state: MealBuilderState }) {
-  const name = useBuilderValue(state, (s) => s.name);
-  const frozen = useBuilderValue(state, (s) => s.frozen);
+  const name = useBuilderValue(state, (s) => s.name, '');
+  const frozen = useBuilderValue(state, (s) => s.frozen, false);
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <TextField
@@ -276,9 +283,9 @@ const EmptyPlaceholder = memo(function EmptyPlaceholder() {
 });
 
 function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
-  const ingredients = useBuilderValue(state, (s) => s.ingredients);
+  const ingredients = useBuilderValue(state, (s) => s.ingredients, NO_INGREDIENTS);
   // While a recipe save holds the composition, nothing of it can be changed.
-  const frozen = useBuilderValue(state, (s) => s.frozen);
+  const frozen = useBuilderValue(state, (s) => s.frozen, false);
   return (
     <Box sx={{ pb: 4 }}>
       <NameField state={state} />
