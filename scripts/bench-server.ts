@@ -6,12 +6,15 @@
  *    LIKE '%q%' scan over name and brand;
  *  - throughput of GET /api/products/search with 50 concurrent connections (autocannon), next to
  *    Fastify answering a constant on the same machine.
- * Targets: p99 ≤ 10 ms at 1 M products; search throughput ≥ 30 % of the constant route.
+ *  - search over HTTP one request at a time, uncompressed, gzip and brotli (replies over 1 KiB are
+ *    compressed for clients that accept it);
+ * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant route.
  * With `--data DIR` the seeded folder is kept (and reused when it holds a database already);
  * `--workers N` sets the server's search worker threads (default: as the server picks).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -218,6 +221,67 @@ function timeEach(items: string[], run: (q: string) => unknown): { p50: number; 
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
+/** One search over HTTP on `agent`: time to the last byte, reply bytes and the encoding sent. */
+function timedSearch(
+  agent: Agent,
+  url: string,
+  token: string,
+  q: string,
+  acceptEncoding: string,
+): Promise<{ ms: number; bytes: number; encoding: string }> {
+  const started = performance.now();
+  return new Promise((resolveReply, reject) => {
+    const req = httpRequest(
+      `${url}/api/products/search?q=${encodeURIComponent(q)}`,
+      { agent, headers: { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } },
+      (reply) => {
+        let bytes = 0;
+        reply.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        reply.on('end', () =>
+          resolveReply({
+            ms: performance.now() - started,
+            bytes,
+            encoding: String(reply.headers['content-encoding'] ?? 'identity'),
+          }),
+        );
+        reply.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Search over HTTP one request at a time on one kept-alive connection, as one phone sends it, each
+ * query once per Accept-Encoding in turn (so a drifting machine load touches all alike): p50/p99 to
+ * the last byte and the mean reply size per encoding.
+ */
+async function httpSearchLatency(url: string, token: string, list: string[], encodings: readonly string[]) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const samples = encodings.map(() => ({ times: [] as number[], bytes: 0, encoding: '' }));
+  try {
+    for (const [i, q] of list.entries()) {
+      for (let k = 0; k < encodings.length; k++) {
+        const e = (i + k) % encodings.length;
+        const r = await timedSearch(agent, url, token, q, encodings[e]!);
+        const sample = samples[e]!;
+        sample.times.push(r.ms);
+        sample.bytes += r.bytes;
+        sample.encoding = r.encoding;
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+  return samples.map(({ times, bytes, encoding }) => {
+    times.sort((a, b) => a - b);
+    return { p50: percentile(times, 50), p99: percentile(times, 99), bytes: bytes / list.length, encoding };
+  });
+}
+
 function seed(dataDir: string, count: number): number {
   const db = openDatabase(dataDir);
   // Random keys land all over the indexes: give the bulk load a large cache.
@@ -351,6 +415,33 @@ async function main(): Promise<void> {
       body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
     });
     const { access_token } = (await login.json()) as { access_token: string };
+
+    // Replies over 1 KiB are compressed for clients that accept it; what that costs a search.
+    const httpList = list.slice(0, 1000);
+    const encodings = [
+      ['uncompressed', 'identity'],
+      ['gzip', 'gzip'],
+      ['brotli', 'br, gzip'],
+    ] as const;
+    await httpSearchLatency(api.url, access_token, httpList.slice(0, 200), ['identity']);
+    const http = await httpSearchLatency(
+      api.url,
+      access_token,
+      httpList,
+      encodings.map(([, accept]) => accept),
+    );
+    console.log(`\nSearch over HTTP, one connection, ${httpList.length} queries each (replies over 1 KiB compressed):`);
+    for (const [i, [name]] of encodings.entries()) {
+      const r = http[i]!;
+      console.log(
+        `  ${name.padEnd(13)} p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ${Math.round(r.bytes)} B per reply (${r.encoding})`,
+      );
+    }
+    const plainP99 = http[0]!.p99;
+    const compressedP99 = Math.max(...http.slice(1).map((r) => r.p99));
+    console.log(
+      `  compressed search p99 ${compressedP99.toFixed(2)} ms (target ≤ 10 ms), ${(compressedP99 - plainP99).toFixed(2)} ms over uncompressed`,
+    );
     let turn = 0;
     const searchLoad = (duration: number) =>
       autocannon({
@@ -398,7 +489,7 @@ async function main(): Promise<void> {
     const ratio = median.ratio;
     const search = { non2xx: rounds.reduce((sum, r) => sum + r.search.non2xx, 0) };
     console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route, median round (target ≥ 30 %)`);
-    const met = fts.p99 <= 10 && ratio >= 0.3 && search.non2xx === 0;
+    const met = fts.p99 <= 10 && compressedP99 <= 10 && ratio >= 0.3 && search.non2xx === 0;
     console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
     if (!met) process.exitCode = 1;
   } finally {
