@@ -307,6 +307,14 @@ describe('saving against the reference server', () => {
     const after = await dishOf();
     expect(after.map((p) => [p.id, p.per_100g_kcal])).toEqual([[dishes[0]!.id, 187.5]]);
     expect((await serverState.named()).filter((meal) => meal.name === 'Krupnik')).toHaveLength(1);
+
+    // Using the recipe ("Użyj przepisu" repeats it) makes a meal of the same name, not a second recipe.
+    await openBuilder(`/meals/builder?repeat_meal_id=${recipe[0]!.id}`, 'Powtórz posiłek');
+    await amountField('Baza krupniku').fill('150');
+    await eventually(serverState.meals, (all) => all.filter((meal) => meal.name === 'Krupnik').length === 2);
+    expect((await serverState.named()).filter((meal) => meal.name === 'Krupnik').map(linesOf)).toEqual([
+      ['Baza krupniku=300'],
+    ]);
   });
 });
 
