@@ -513,6 +513,22 @@ describe('a recipe save keeps one meal per name', () => {
     expect(t.sent().slice(-2)).toEqual(['PUT /meals/7 Zupa: 1=300 recipe=true', 'DELETE /meals/12']);
     expect(t.composition.getSnapshot().savedMealId).toBe(7);
   });
+
+  it('deletes the replaced meal again later when its deletion failed, until it is gone', async () => {
+    const t = setup();
+    t.composition.rename('Zupa');
+    t.composition.add(1, 300);
+    await advance(600);
+    t.server.put(7, { name: 'Zupa', products: [], created_at: '2025-03-01T10:00:00.000', recipe: true });
+    t.server.fail(null, 'offline', 'unavailable');
+    await t.writer.upsertRecipe('Zupa');
+    t.closeScreen();
+    expect(t.writers.size).toBe(1);
+    await advance(1000 + 2000);
+    expect(t.sent().filter((line) => line === 'DELETE /meals/12')).toHaveLength(3);
+    expect([...t.server.meals.keys()]).toEqual([7]);
+    expect(t.writers.size).toBe(0);
+  });
 });
 
 describe('a writer belongs to its session', () => {

@@ -84,6 +84,8 @@ export class MealWriter {
   private pending: Promise<number> | null = null;
   private debounce: Timer | null = null;
   private retry: Timer | null = null;
+  /** deletions of replaced meals waiting to be tried again */
+  private readonly deletions = new Set<Timer>();
   private failuresInARow = 0;
   private create: PendingCreate | null = null;
   private holds = 0;
@@ -185,7 +187,7 @@ export class MealWriter {
         this.options.sessionIsCurrent() &&
         (await this.options.sameSignIn())
       ) {
-        await this.track(deleteMeal(this.options.api, ownId)).catch(() => undefined);
+        await this.deleteSuperseded(ownId);
       }
       this.confirm(snapshot.revision);
     } finally {
@@ -220,6 +222,8 @@ export class MealWriter {
     this.stopped = true;
     this.cancelAutoSave();
     this.clearRetry();
+    for (const timer of this.deletions) clearTimeout(timer);
+    this.deletions.clear();
     this.create = null;
     this.unsubscribe();
   }
@@ -385,9 +389,35 @@ export class MealWriter {
     this.retry = null;
   }
 
+  /**
+   * Deletes the meal a recipe save replaced. Its failure does not fail the save, but the meal is
+   * deleted again later (1, 2, 4 … 30 s) until it is gone, so no copy of the recipe stays behind.
+   */
+  private async deleteSuperseded(id: number, failuresInARow = 0): Promise<void> {
+    if (this.stopped || !this.options.sessionIsCurrent() || !(await this.options.sameSignIn())) return;
+    try {
+      await this.track(deleteMeal(this.options.api, id));
+    } catch (error) {
+      if (httpStatusOf(error) === 404) return;
+      const timer = setTimeout(
+        () => {
+          this.deletions.delete(timer);
+          void this.deleteSuperseded(id, failuresInARow + 1).finally(() => this.checkIdle());
+        },
+        retryDelayMs(failuresInARow + 1),
+      );
+      this.deletions.add(timer);
+    }
+  }
+
   private checkIdle(): void {
     if (!this.closed || this.idleTold) return;
-    const busy = this.pending !== null || this.holds > 0 || this.debounce !== null || this.retry !== null;
+    const busy =
+      this.pending !== null ||
+      this.holds > 0 ||
+      this.debounce !== null ||
+      this.retry !== null ||
+      this.deletions.size > 0;
     if (busy) return;
     this.idleTold = true;
     this.unsubscribe();
