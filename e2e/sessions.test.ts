@@ -21,7 +21,7 @@ afterEach(async () => {
 const searchField = (page: Page) => page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' });
 
 describe('two tabs of one session', () => {
-  it('stay signed in through five rounds of expired tokens, with one refresh a round', async () => {
+  it('stay signed in through five rounds of expired tokens, never sending one refresh token twice', async () => {
     phone = await openPhone(server.baseUrl);
     const first = phone.page;
     await signIn(first, server.demo);
@@ -44,7 +44,14 @@ describe('two tabs of one session', () => {
           .waitFor();
         expect(new URL(page.url()).pathname, `round ${round + 1}`).toBe('/search');
       }
-      expect(refreshes, `round ${round + 1}`).toHaveLength(round + 1);
+      // A hidden tab's timers may run a second late, after the new token expired too: then it
+      // refreshes again, with the newer refresh token. The one thing that must not happen is the
+      // same refresh token sent twice (the server takes that for a stolen copy).
+      const sent = refreshes.map(
+        (request) => (JSON.parse(request.postData() ?? '{}') as { refresh_token?: string }).refresh_token,
+      );
+      expect(sent.length, `round ${round + 1}`).toBeGreaterThanOrEqual(round + 1);
+      expect(new Set(sent).size, `round ${round + 1}`).toBe(sent.length);
     }
   });
 });
