@@ -1,16 +1,18 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCertificates } from '../../../scripts/certs';
 import { createTestApp, type TestApp } from '../test-app';
 
 const PAGE = '<!doctype html><title>Tavelo</title>';
 const SCRIPT = `console.log("${'x'.repeat(2000)}")`;
 
 let t: TestApp;
+let staticDir: string;
 beforeAll(async () => {
-  const staticDir = mkdtempSync(join(tmpdir(), 'tavelo-static-'));
+  staticDir = mkdtempSync(join(tmpdir(), 'tavelo-static-'));
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'index.html'), PAGE);
   writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(PAGE));
@@ -87,5 +89,24 @@ describe('the page policy', () => {
   it('stays off the API replies, which the app reads as data', async () => {
     const reply = await t.call('GET', '/api/version');
     expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
+describe('the app over TLS', () => {
+  it('tells the browser to keep to HTTPS for this host', async () => {
+    const certDir = mkdtempSync(join(tmpdir(), 'tavelo-static-tls-'));
+    const certs = makeCertificates(certDir);
+    const tls = await createTestApp({
+      staticDir,
+      tls: { cert: readFileSync(certs.serverCert, 'utf8'), key: readFileSync(certs.serverKey, 'utf8') },
+    });
+    try {
+      const page = await tls.app.inject({ url: '/search' });
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    } finally {
+      await tls.close();
+      rmSync(certDir, { recursive: true, force: true });
+    }
   });
 });
