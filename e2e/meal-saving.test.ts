@@ -84,10 +84,11 @@ function recordMealWrites(): void {
     if (method === 'GET' || !(url.startsWith('/api/meals') || url.startsWith('/api/products'))) {
       return original(input, init);
     }
-    const write: { method: string; url: string; at: number; outcome?: number | 'no reply' } = {
+    const write: { method: string; url: string; at: number; keepalive: boolean; outcome?: number | 'no reply' } = {
       method,
       url: url.slice('/api'.length),
       at: performance.now(),
+      keepalive: init?.keepalive ?? request?.keepalive ?? false,
     };
     w.__mealWrites.push(write);
     const reply = original(input, init);
@@ -107,6 +108,8 @@ interface PageWrite {
   method: string;
   url: string;
   at: number;
+  /** the request outlives the page */
+  keepalive: boolean;
   /** the reply's status, or 'no reply' (a dropped connection) */
   outcome?: number | 'no reply';
 }
@@ -196,7 +199,7 @@ describe('saving against the reference server', () => {
     expect(linesOf(meal)).toEqual(['Jabłko=250']);
   });
 
-  it('writes a change at once when the page is hidden', async () => {
+  it('writes a change at once when the page is hidden, and the write outlives the closed page', async () => {
     await openSignedIn(server);
     const id = await builderWithSavedMeal('Kolacja w biegu');
     const before = (await pageWrites()).length;
@@ -207,7 +210,8 @@ describe('saving against the reference server', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     const write = await expectWriteBeforeTimer(before);
-    expect([write.method, write.url]).toEqual(['PUT', `/meals/${id}`]);
+    expect([write.method, write.url, write.keepalive]).toEqual(['PUT', `/meals/${id}`, true]);
+    await page.close();
     await eventually(
       async () => (await serverState.meals()).find((m) => m.id === id)!,
       (m) => linesOf(m).join() === 'Jabłko=175',

@@ -1,4 +1,4 @@
-import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory, TransportOptions } from '../platform/transport/transport';
@@ -61,6 +61,20 @@ export type { QueryParams } from './api/url-encoding';
 /** What one request may add to the fixed ones. */
 export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The request outlives the page: a write that has started when the page is closed still
+   * completes (a browser's keepalive; only for bodies under its 64 KiB limit).
+   */
+  readonly keepalive?: boolean;
+}
+
+const KEEPALIVE_BODY_LIMIT = 60_000;
+
+function requestConfig({ headers, keepalive }: RequestOptions, bodyText = ''): AxiosRequestConfig {
+  return {
+    ...(headers === undefined ? {} : { headers: { ...headers } }),
+    ...(keepalive === true && bodyText.length < KEEPALIVE_BODY_LIMIT ? { fetchOptions: { keepalive: true } } : {}),
+  };
 }
 
 const RECEIVE_TIMEOUT_MS = 15_000;
@@ -176,17 +190,18 @@ export class ApiService {
   }
 
   /** POST; `headers` are added to this request only (and to its repetition after a refresh). */
-  async post(path: string, body: JsonBody, { headers }: RequestOptions = {}): Promise<unknown> {
-    const config = headers === undefined ? {} : { headers: { ...headers } };
-    return (await (await this.client()).post<unknown>(path, encodeJson(body), config)).data;
+  async post(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    const text = encodeJson(body);
+    return (await (await this.client()).post<unknown>(path, text, requestConfig(options, text))).data;
   }
 
-  async put(path: string, body: JsonBody): Promise<unknown> {
-    return (await (await this.client()).put<unknown>(path, encodeJson(body))).data;
+  async put(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    const text = encodeJson(body);
+    return (await (await this.client()).put<unknown>(path, text, requestConfig(options, text))).data;
   }
 
-  async delete(path: string): Promise<void> {
-    await (await this.client()).delete(path);
+  async delete(path: string, options: RequestOptions = {}): Promise<void> {
+    await (await this.client()).delete(path, requestConfig(options));
   }
 
   /**

@@ -75,12 +75,14 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
  * and body (a reply that was lost) answers the meal created the first time instead of a second one.
  */
 export async function createMeal(api: ApiService, body: MealWriteBody, idempotencyKey?: string): Promise<number> {
-  const options = idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
-  return readCreatedId(await api.post('/meals', body, options), 'Missing meal id in create meal response');
+  const headers = idempotencyKey === undefined ? undefined : { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey };
+  // A meal write that has left completes even when the page is closed meanwhile.
+  const reply = await api.post('/meals', body, { keepalive: true, ...(headers === undefined ? {} : { headers }) });
+  return readCreatedId(reply, 'Missing meal id in create meal response');
 }
 
 export async function updateMeal(api: ApiService, id: number, body: MealWriteBody): Promise<void> {
-  await api.put(`/meals/${idSegment(id)}`, body);
+  await api.put(`/meals/${idSegment(id)}`, body, { keepalive: true });
 }
 
 export async function deleteMeal(api: ApiService, id: number): Promise<void> {
