@@ -104,4 +104,27 @@ describe('without a connection', () => {
       .waitFor();
     expect(navigations).toBe(0);
   });
+
+  it('kept the whole built app, the scanner decoder included, and never an API reply', async () => {
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
+    for (const kept of [
+      /^\/index\.html$/,
+      /^\/assets\/index-[\w-]+\.js$/,
+      /product-search-screen-/,
+      /\.wasm$/,
+      /icon-512/,
+    ]) {
+      expect(
+        cached.some((path) => kept.test(path)),
+        String(kept),
+      ).toBe(true);
+    }
+  });
 });
