@@ -132,7 +132,8 @@ Commands:
 
 Settings (environment, then .env.local): PORT, HOST, TAVELO_DATA_DIR, TAVELO_APP_KEY,
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
-TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log).`;
+TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log),
+TAVELO_FAULTS=meals:0.3 (tests only: that share of meal writes fails after committing).`;
 
 export async function main(argv: string[], env: Env): Promise<void> {
   const { positionals, values } = parseArgs({
@@ -155,6 +156,9 @@ export async function main(argv: string[], env: Env): Promise<void> {
     case 'serve': {
       const running = await serve(env);
       console.log(`Tavelo is running at ${running.url}`);
+      const { faults } = settingsFromEnv(env, APP_VERSION);
+      if (faults !== undefined && faults.meals > 0)
+        console.log(`Injected faults are on: ${faults.meals * 100}% of meal writes fail after committing.`);
       if (running.demo.password !== null) {
         console.log(`Demo sign-in: ${running.demo.email} / ${running.demo.password}`);
       }
