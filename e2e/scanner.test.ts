@@ -103,3 +103,32 @@ describe('barcode scanning with the camera', () => {
     }
   });
 });
+
+describe('barcode scanning without a camera', () => {
+  it('offers typing the code when the camera is refused, looked up as a scanned one', async () => {
+    const typedCode = completeEan13('590000555666');
+    await api.createProduct({ name: 'Kefir wpisany', barcode: typedCode });
+    const phone = await openPhone(server.baseUrl);
+    try {
+      const { page } = phone;
+      await phone.context.grantPermissions([]);
+      await signIn(page, server.demo);
+      await scan(page);
+      await page.getByText('Brak dostępu do kamery').waitFor();
+      await page.getByRole('textbox', { name: 'Kod kreskowy' }).fill(typedCode);
+      await page.getByRole('button', { name: 'Szukaj produktu' }).click();
+      await heading(page, 'Kefir wpisany');
+      await page.getByText(`Kod: ${typedCode}`).waitFor();
+
+      // A code the server does not know leads to the add form with it, as a scan does.
+      await page.getByRole('button', { name: 'Wstecz' }).click();
+      await scan(page);
+      await page.getByRole('textbox', { name: 'Kod kreskowy' }).fill('ABC/123');
+      await page.keyboard.press('Enter');
+      await heading(page, 'Dodaj produkt');
+      expect(await page.getByRole('textbox', { name: 'Kod kreskowy (EAN)' }).inputValue()).toBe('ABC/123');
+    } finally {
+      await phone.close();
+    }
+  });
+});

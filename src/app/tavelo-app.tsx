@@ -9,7 +9,11 @@ import type { HistoryPort } from './router/history-port';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
 
-const themeChange = { body: { transition: 'background-color 200ms, color 200ms' } };
+const globalStyles = {
+  body: { transition: 'background-color 200ms, color 200ms' },
+  // A heading focused for screen readers when its page comes in is no control: no focus ring.
+  '[tabindex="-1"]:focus': { outline: 'none' },
+};
 
 /** The application root: the device's light or dark theme, the services and the router. */
 export function TaveloApp({ services, history }: { services?: Services; history?: HistoryPort }) {
@@ -17,7 +21,7 @@ export function TaveloApp({ services, history }: { services?: Services; history?
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={themeChange} />
+      <GlobalStyles styles={globalStyles} />
       <ServicesProvider services={services}>
         <SnackbarHost>
           <Suspense fallback={null}>

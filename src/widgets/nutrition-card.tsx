@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { WwWbt } from '../models/ww-wbt';
 import { fixedText, plainText } from '../utils/number-text';
@@ -102,13 +102,17 @@ function percentBarFill(percent: number): number {
 }
 
 function PercentBar({ label, percent, color }: PercentBarProps) {
+  // Small text in the bar's own colour, shaded towards the text colour until it reads at 4.5:1
+  // (the fixed WBT indigo alone does not on the card's surface).
+  const dark = useTheme().palette.mode === 'dark';
+  const textColor = dark ? lighten(color, 0.35) : darken(color, 0.2);
   return (
     <Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 }}>
         <Typography variant="bodySmall" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="bodySmall" sx={{ color, fontWeight: 700 }}>
+        <Typography variant="bodySmall" sx={{ color: textColor, fontWeight: 700 }}>
           {`${fixedText(percent, 1)}%`}
         </Typography>
       </Box>

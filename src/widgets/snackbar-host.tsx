@@ -1,5 +1,13 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { SnackbarQueue } from './snackbar-queue';
 
 /** How long a message stays. */
@@ -13,6 +21,9 @@ export type ShowMessage = (text: string, options?: { clearOthers?: boolean }) =>
 
 const SnackbarContext = createContext<SnackbarQueue | null>(null);
 
+// Loaded with the first message, so the first screen does not carry it.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
 /**
  * The app's one snack bar, above every page, so a message outlives the page
  * that showed it (a form that saves and closes). Messages queue: each gets its full 4 seconds.
@@ -24,15 +35,17 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={queue}>
       {children}
       {message !== null && (
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={SNACKBAR_DURATION_MS}
-          message={message.text}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') queue.dismiss(message.id);
-          }}
-        />
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message.id}
+            open
+            autoHideDuration={SNACKBAR_DURATION_MS}
+            message={message.text}
+            onClose={(_, reason) => {
+              if (reason !== 'clickaway') queue.dismiss(message.id);
+            }}
+          />
+        </Suspense>
       )}
     </SnackbarContext.Provider>
   );

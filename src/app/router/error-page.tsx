@@ -7,10 +7,7 @@ import { useNavigator } from './navigator-context';
 export function ErrorPage({ location }: { location: string }) {
   const { go } = useNavigator();
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
-    >
+    <Box sx={{ minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
       <Typography component="h1" variant="titleLarge">
         Nie znaleziono strony
       </Typography>

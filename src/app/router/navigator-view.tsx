@@ -14,7 +14,7 @@ import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
 import { NavigatorContext } from './navigator-context';
 import { PageErrorBoundary } from './page-error-boundary';
-import type { ResolvedScreen } from './route-table';
+import { documentTitle, type ResolvedScreen } from './route-table';
 import { screens as appScreens, type Screens } from './routes';
 import { pageTransitions } from './transitions';
 
@@ -74,7 +74,22 @@ function PageLayer({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const played = useRef<Phase | null>(null);
+  const focusedWhenCovered = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
+    const layer = ref.current!;
+    if (phase === 'entering') focusHeading(layer);
+    // Back on top: focus returns to where it was when the page was covered.
+    if (
+      phase === 'covered' &&
+      document.activeElement instanceof HTMLElement &&
+      layer.contains(document.activeElement)
+    ) {
+      focusedWhenCovered.current = document.activeElement;
+    }
+    if (phase === 'shown' && focusedWhenCovered.current !== null) {
+      if (focusedWhenCovered.current.isConnected) focusedWhenCovered.current.focus({ preventScroll: true });
+      focusedWhenCovered.current = null;
+    }
     if ((phase !== 'entering' && phase !== 'leaving') || played.current === phase) return;
     played.current = phase;
     const direction = phase === 'entering' ? 'enter' : 'leave';
@@ -104,10 +119,26 @@ function PageLayer({
   );
 }
 
+/** A page that comes in takes the focus on its heading, so a screen reader starts there. */
+function focusHeading(layer: HTMLElement): void {
+  const heading = layer.querySelector<HTMLElement>('h1') ?? layer;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** The title of the top page is the document's title. */
+function useDocumentTitle(entry: PageEntry | undefined): void {
+  const title = entry === undefined ? undefined : documentTitle(entry.resolved);
+  useEffect(() => {
+    if (title !== undefined) document.title = title;
+  }, [title]);
+}
+
 /** Draws a navigator's stack: pages a `go` replaced below, the stack, and pages leaving above. */
 export function NavigatorView({ navigator, screens = appScreens }: { navigator: StackNavigator; screens?: Screens }) {
   const { pages, leaving, outgoing, entering } = useSnapshot(navigator);
   const top = pages.at(-1)?.key;
+  useDocumentTitle(pages.at(-1));
   const layers: { entry: PageEntry; phase: Phase }[] = [
     ...outgoing.map((entry) => ({ entry, phase: 'covered' as const })),
     ...pages.map((entry) => ({
@@ -119,7 +150,8 @@ export function NavigatorView({ navigator, screens = appScreens }: { navigator: 
   ];
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      {/* The one main landmark: the covered pages inside it are hidden from assistive technology. */}
+      <Box component="main" sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
         {layers.map(({ entry, phase }) => (
           <PageLayer key={entry.key} entry={entry} phase={phase} navigator={navigator} screens={screens} />
         ))}

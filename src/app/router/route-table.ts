@@ -50,6 +50,8 @@ interface RouteDef<N extends RouteName> {
   pattern: string;
   navigator: NavigatorKind;
   page: PageKind;
+  /** What the browser's title and assistive technology name the page ("… — Tavelo" is added). */
+  title: string | ((props: ScreenProps[N]) => string);
   /** The screen's props, or the route's own redirect. */
   build(match: RouteMatch): ScreenProps[N] | Redirect;
 }
@@ -58,8 +60,13 @@ type AnyRouteDef = { [N in RouteName]: RouteDef<N> }[RouteName];
 
 const none: NoProps = {};
 
-function tab<N extends 'search' | 'meals' | 'calculator' | 'history' | 'recipes'>(name: N): RouteDef<N> {
-  return { name, pattern: `/${name}`, navigator: 'shell', page: 'default', build: () => none };
+function tab<N extends 'search' | 'meals' | 'calculator' | 'history' | 'recipes'>(name: N, title: string): RouteDef<N> {
+  return { name, pattern: `/${name}`, navigator: 'shell', page: 'default', title, build: () => none };
+}
+
+export function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): string {
+  if (id !== undefined) return 'Edytuj posiłek';
+  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
 }
 
 /** Number → truncated toward zero; text → whole number or none; anything else → none. */
@@ -108,17 +115,18 @@ function queryWholeNumber(query: URLSearchParams, name: string): number | undefi
 
 /** Declaration order is match order: "/products/add" must stand before "/products/:id". */
 export const routeTable: readonly AnyRouteDef[] = [
-  { name: 'login', pattern: '/login', navigator: 'root', page: 'fade', build: () => none },
-  tab('search'),
-  tab('meals'),
-  tab('calculator'),
-  tab('history'),
-  tab('recipes'),
+  { name: 'login', pattern: '/login', navigator: 'root', page: 'fade', title: 'Logowanie', build: () => none },
+  tab('search', 'Szukaj produktów'),
+  tab('meals', 'Moje posiłki'),
+  tab('calculator', 'Kalkulator WW i WBT'),
+  tab('history', 'Historia posiłków'),
+  tab('recipes', 'Moje przepisy'),
   {
     name: 'addProduct',
     pattern: '/products/add',
     navigator: 'root',
     page: 'slide',
+    title: 'Dodaj produkt',
     build: ({ query }) => ({ barcode: query.get('barcode') ?? undefined }),
   },
   {
@@ -126,6 +134,7 @@ export const routeTable: readonly AnyRouteDef[] = [
     pattern: '/products/:id/edit',
     navigator: 'root',
     page: 'slide',
+    title: 'Edytuj produkt',
     build: ({ params, extra }) => {
       const raw = params.id ?? '';
       if (parseWholeNumber(raw) === undefined) return { redirectTo: '/search' };
@@ -139,18 +148,34 @@ export const routeTable: readonly AnyRouteDef[] = [
     pattern: '/products/:id',
     navigator: 'root',
     page: 'slide',
+    title: 'Produkt',
     build: ({ params }) => {
       const id = parseWholeNumber(params.id ?? '');
       return id === undefined ? { redirectTo: '/search' } : { id };
     },
   },
-  { name: 'scanner', pattern: '/scanner', navigator: 'root', page: 'slide', build: () => none },
-  { name: 'productPicker', pattern: '/meals/builder/product', navigator: 'root', page: 'default', build: () => none },
+  {
+    name: 'scanner',
+    pattern: '/scanner',
+    navigator: 'root',
+    page: 'slide',
+    title: 'Skanuj kod kreskowy',
+    build: () => none,
+  },
+  {
+    name: 'productPicker',
+    pattern: '/meals/builder/product',
+    navigator: 'root',
+    page: 'default',
+    title: 'Wybierz produkt',
+    build: () => none,
+  },
   {
     name: 'amountDialog',
     pattern: '/meals/builder/amount',
     navigator: 'root',
     page: 'dialog',
+    title: 'Gramatura',
     build: ({ extra }) =>
       dialogProps(extra, (value) => {
         const productName = value('productName');
@@ -162,6 +187,7 @@ export const routeTable: readonly AnyRouteDef[] = [
     pattern: '/meals/builder/dish-weight',
     navigator: 'root',
     page: 'dialog',
+    title: 'Waga dania',
     build: ({ extra }) =>
       dialogProps(extra, (value) => {
         const recipeName = value('recipeName');
@@ -176,6 +202,7 @@ export const routeTable: readonly AnyRouteDef[] = [
     pattern: '/meals/builder/save-as',
     navigator: 'root',
     page: 'dialog',
+    title: 'Jak zapisać?',
     build: ({ extra }) => dialogProps(extra, () => none),
   },
   {
@@ -183,6 +210,7 @@ export const routeTable: readonly AnyRouteDef[] = [
     pattern: '/meals/builder',
     navigator: 'root',
     page: 'slide',
+    title: mealBuilderTitle,
     build: ({ query, extra }) => {
       const map = readMap(extra);
       return {
@@ -203,6 +231,7 @@ export type ResolvedScreen = {
     location: string;
     navigator: NavigatorKind;
     page: PageKind;
+    title: string;
   };
 }[RouteName];
 
@@ -211,15 +240,21 @@ export interface ResolvedNotFound {
   location: string;
   navigator: 'root';
   page: 'default';
+  title: string;
 }
 
 export type Resolved = ResolvedScreen | ResolvedNotFound;
+
+/** The document title of a page: its own name and the app's. */
+export function documentTitle(resolved: Resolved): string {
+  return `${resolved.title} — Tavelo`;
+}
 
 /** More redirects than this in a row is a loop; it ends on the error page. */
 const MAX_REDIRECTS = 5;
 
 function notFound(location: string): ResolvedNotFound {
-  return { kind: 'notFound', location, navigator: 'root', page: 'default' };
+  return { kind: 'notFound', location, navigator: 'root', page: 'default', title: 'Nie znaleziono strony' };
 }
 
 /**
@@ -260,10 +295,16 @@ function matchRoute(
     if (params === null) continue;
     const built = route.build({ params, query, extra });
     if (isRedirect(built)) return built;
-    return { kind: 'screen', name: route.name, props: built, navigator: route.navigator, page: route.page } as Omit<
-      ResolvedScreen,
-      'location'
-    >;
+    // Each route's title function takes its own props; the loop over the union loses that pairing.
+    const title = typeof route.title === 'string' ? route.title : (route.title as (p: typeof built) => string)(built);
+    return {
+      kind: 'screen',
+      name: route.name,
+      props: built,
+      navigator: route.navigator,
+      page: route.page,
+      title,
+    } as Omit<ResolvedScreen, 'location'>;
   }
   return undefined;
 }

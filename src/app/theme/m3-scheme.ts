@@ -1,4 +1,4 @@
-import { DynamicScheme, Hct, hexFromArgb, TonalPalette, Variant } from '@material/material-color-utilities';
+import { DynamicScheme, Hct, hexFromArgb, Variant } from '@material/material-color-utilities';
 
 /** The brand's emerald: every palette except the secondary one derives from it. */
 export const SEED_COLOR = 0xff10b981;
@@ -55,9 +55,9 @@ export type Brightness = 'light' | 'dark';
 
 /**
  * The Material 3 tonal-spot scheme of the seed (the default variant of the 2021
- * colour system), except that the secondary palette is the fixed indigo's own tonal
- * palette (its hue and chroma), so WBT keeps its colour in both brightnesses
- * while primary, tertiary, neutrals and error follow the seed.
+ * colour system) in the given brightness. Only the `secondary` role itself is the
+ * fixed indigo, in both brightnesses; every other role, the secondary container and
+ * the colours on secondary included, is the seed's own.
  */
 export function buildM3Roles(brightness: Brightness): M3Roles {
   const scheme = new DynamicScheme({
@@ -65,9 +65,9 @@ export function buildM3Roles(brightness: Brightness): M3Roles {
     variant: Variant.TONAL_SPOT,
     contrastLevel: 0,
     isDark: brightness === 'dark',
-    secondaryPalette: TonalPalette.fromInt(SECONDARY_COLOR),
   });
   const roles = {} as Record<M3Role, string>;
   for (const role of M3_ROLES) roles[role] = hexFromArgb(scheme[role]);
+  roles.secondary = hexFromArgb(SECONDARY_COLOR);
   return Object.freeze(roles);
 }

@@ -1,4 +1,6 @@
-import { Hct, TonalPalette } from '@material/material-color-utilities';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { DynamicScheme, Hct, TonalPalette, Variant } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { M3_SCHEME } from './m3-roles';
 import { buildM3Roles, M3_ROLES, SECONDARY_COLOR, SEED_COLOR } from './m3-scheme';
@@ -7,18 +9,33 @@ import { buildAppTheme, buildDarkTheme } from './theme';
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
 describe('buildM3Roles', () => {
-  it('derives primary from the emerald seed and secondary from the fixed indigo', () => {
+  it('derives primary from the emerald seed', () => {
     const light = buildM3Roles('light');
-    const dark = buildM3Roles('dark');
     const seedHue = Hct.fromInt(SEED_COLOR).hue;
     expect(Math.abs(Hct.fromInt(Number.parseInt(light.primary.slice(1), 16)).hue - seedHue)).toBeLessThan(3);
-    const indigo = TonalPalette.fromInt(SECONDARY_COLOR);
-    // Material 3 places secondary at tone 40 (light) / 80 (dark) and its container at 90 / 30.
-    expect(light.secondary).toBe(hex(indigo.tone(40)));
-    expect(light.secondaryContainer).toBe(hex(indigo.tone(90)));
-    expect(dark.secondary).toBe(hex(indigo.tone(80)));
-    expect(dark.secondaryContainer).toBe(hex(indigo.tone(30)));
   });
+
+  it.each(['light', 'dark'] as const)(
+    'fixes only the secondary role to the indigo in %s; its container and the rest are the seed scheme',
+    (brightness) => {
+      const roles = buildM3Roles(brightness);
+      const seedScheme = new DynamicScheme({
+        sourceColorHct: Hct.fromInt(SEED_COLOR),
+        variant: Variant.TONAL_SPOT,
+        contrastLevel: 0,
+        isDark: brightness === 'dark',
+      });
+      expect(roles.secondary).toBe('#6366f1');
+      expect(roles.secondary).toBe(hex(SECONDARY_COLOR));
+      const others = M3_ROLES.filter((role) => role !== 'secondary');
+      expect(Object.fromEntries(others.map((role) => [role, roles[role]]))).toEqual(
+        Object.fromEntries(others.map((role) => [role, hex(seedScheme[role])])),
+      );
+      // The WBT badge background follows the seed, not an indigo palette.
+      const indigo = TonalPalette.fromInt(SECONDARY_COLOR);
+      expect(roles.secondaryContainer).not.toBe(hex(indigo.tone(brightness === 'dark' ? 30 : 90)));
+    },
+  );
 
   it('gives every role as a hex colour, different per brightness', () => {
     const light = buildM3Roles('light');
@@ -65,5 +82,17 @@ describe('buildAppTheme / buildDarkTheme', () => {
     expect(t.body2).toMatchObject({ fontSize: '0.875rem', lineHeight: 1.5 });
     expect(t.caption).toMatchObject({ fontSize: '0.75rem', lineHeight: 1.4 });
     expect(t.button).toMatchObject({ fontWeight: 600, textTransform: 'none' });
+  });
+});
+
+describe("the page's theme-color", () => {
+  it.each(['light', 'dark'] as const)('follows the %s app bar colour', (brightness) => {
+    const html = readFileSync(fileURLToPath(new URL('../../../index.html', import.meta.url)), 'utf8');
+    const metas = [
+      ...html.matchAll(/<meta name="theme-color" media="\(prefers-color-scheme: (\w+)\)" content="([^"]+)"/g),
+    ];
+    expect(Object.fromEntries(metas.map((m) => [m[1], m[2]]))[brightness]).toBe(
+      M3_SCHEME[brightness].surfaceContainerLowest,
+    );
   });
 });

@@ -85,9 +85,14 @@ const TEXT_STYLES = {
 
 const BUTTON_TEXT = { textTransform: 'none' } as const;
 
+/** The theme change fades the bars with the page, not only the page background. */
+const THEME_CHANGE = 'background-color 200ms, color 200ms';
+
 function buildTheme(brightness: Brightness): Theme {
   // Precomputed from the seed (see write-m3-roles.ts): the colour library stays off the first screen.
   const c = M3_SCHEME[brightness];
+  // A keyboard focus ring in the primary colour, which keeps at least 3:1 against every surface.
+  const focusRing = { outline: `3px solid ${c.primary}`, outlineOffset: 2 };
   return createTheme({
     palette: {
       mode: brightness,
@@ -134,6 +139,7 @@ function buildTheme(brightness: Brightness): Theme {
             backgroundColor: c.surfaceContainerLowest,
             backgroundImage: 'none',
             color: c.onSurface,
+            transition: THEME_CHANGE,
             // Flat at rest; elevation 1 once content scrolls under the bar.
             boxShadow: ownerState.elevation ? `0 1px 3px ${alpha(c.shadow, 0.3)}` : 'none',
             '& .MuiIconButton-root': { color: c.onSurfaceVariant },
@@ -193,13 +199,28 @@ function buildTheme(brightness: Brightness): Theme {
           { props: { variant: 'text' }, style: { fontSize: px(14), fontWeight: 600 } },
         ],
       },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      // Touch targets of 48 × 48.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12 }, edgeStart: { marginLeft: -12 }, edgeEnd: { marginRight: -12 } },
+      },
+      MuiSlider: {
+        styleOverrides: { thumb: { '&.Mui-focusVisible': focusRing } },
+      },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 64, backgroundColor: c.surfaceContainer } },
+        styleOverrides: { root: { height: 64, backgroundColor: c.surfaceContainer, transition: THEME_CHANGE } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
+            // Five labels share 360 px: no minimum width, little side padding.
+            minWidth: 0,
+            padding: '0 2px',
             color: c.onSurfaceVariant,
+            // Inside the bar, so the ring is not cut off at the screen's bottom edge.
+            '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 },
             '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 14, boxSizing: 'content-box' },
             '&.Mui-selected': { color: c.onSurface },
             '&.Mui-selected .MuiSvgIcon-root': {
@@ -211,8 +232,10 @@ function buildTheme(brightness: Brightness): Theme {
           label: {
             fontSize: px(12),
             fontWeight: 600,
-            letterSpacing: '0.2px',
+            letterSpacing: 0,
             marginTop: 4,
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
             '&.Mui-selected': { fontSize: px(12) },
           },
         },

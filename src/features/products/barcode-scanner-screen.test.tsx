@@ -8,14 +8,16 @@ import { fakeNavigation } from './test-harness';
 
 const camera = vi.hoisted(() => ({
   listener: null as DetectionListener | null,
+  unavailable: null as (() => void) | null,
   events: [] as string[],
 }));
 
 vi.mock('../../platform/camera/barcode-camera', () => ({
   createScannerController: () => ({
-    start: (_: HTMLVideoElement, onDetect: DetectionListener) => {
+    start: (_: HTMLVideoElement, onDetect: DetectionListener, onUnavailable?: () => void) => {
       camera.events.push('start');
       camera.listener = onDetect;
+      camera.unavailable = onUnavailable ?? null;
     },
     dispose: () => camera.events.push('dispose'),
   }),
@@ -30,6 +32,7 @@ vi.mock('../../platform/orientation/orientation', () => ({
 
 beforeEach(() => {
   camera.listener = null;
+  camera.unavailable = null;
   camera.events.length = 0;
 });
 
@@ -68,5 +71,24 @@ describe('BarcodeScannerScreen', () => {
     expect(screen.getByText('Skieruj kamerę na kod kreskowy')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Wstecz' }));
     expect(s.log).toEqual(['pop ']);
+  });
+
+  describe('without a camera', () => {
+    it('says so and hands back a typed code, trimmed, as a scanned one', async () => {
+      const s = open();
+      expect(screen.queryByText('Brak dostępu do kamery')).not.toBeInTheDocument();
+      act(() => camera.unavailable?.());
+      expect(screen.getByText('Brak dostępu do kamery')).toBeInTheDocument();
+      const user = userEvent.setup();
+      const field = screen.getByRole('textbox', { name: 'Kod kreskowy' });
+      await user.click(screen.getByRole('button', { name: 'Szukaj produktu' }));
+      await user.type(field, '   ');
+      await user.keyboard('{Enter}');
+      expect(s.log).toEqual([]);
+      await user.clear(field);
+      await user.type(field, ' 59/01 ?2{Enter}');
+      await user.click(screen.getByRole('button', { name: 'Szukaj produktu' }));
+      expect(s.log).toEqual(['pop "59/01 ?2"']);
+    });
   });
 });

@@ -1,10 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import { createScannerController, type DetectionEvent } from '../../platform/camera/barcode-camera';
 import { orientation } from '../../platform/orientation/orientation';
@@ -22,25 +24,35 @@ function codeOf(event: DetectionEvent): string | null {
 export function BarcodeScannerScreen() {
   const { pop } = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
+  const [cameraMissing, setCameraMissing] = useState(false);
+  // Detection events can come faster than the screen closes: only the first code counts.
+  const handled = useRef(false);
+  const handBack = (code: string) => {
+    if (handled.current) return;
+    handled.current = true;
+    pop(code);
+  };
+  const handBackRef = useRef(handBack);
+  handBackRef.current = handBack;
 
   useEffect(() => {
     void orientation.lockPortrait();
     const controller = createScannerController();
-    // Detection events can come faster than the screen closes: only the first usable one counts.
-    let handled = false;
     if (video.current !== null) {
-      controller.start(video.current, (event) => {
-        const code = codeOf(event);
-        if (handled || code === null) return;
-        handled = true;
-        pop(code);
-      });
+      controller.start(
+        video.current,
+        (event) => {
+          const code = codeOf(event);
+          if (code !== null) handBackRef.current(code);
+        },
+        () => setCameraMissing(true),
+      );
     }
     return () => {
       orientation.allowAll();
       controller.dispose();
     };
-  }, [pop]);
+  }, []);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
@@ -54,7 +66,8 @@ export function BarcodeScannerScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      {cameraMissing && <TypedCode onCode={handBack} />}
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', display: cameraMissing ? 'none' : undefined }}>
         <Box
           component="video"
           ref={video}
@@ -94,6 +107,39 @@ export function BarcodeScannerScreen() {
           <Typography variant="bodyMedium">Skieruj kamerę na kod kreskowy</Typography>
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** Without a camera the code is typed; it is handed back as a scanned one, to the same lookup. */
+function TypedCode({ onCode }: { onCode: (code: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const code = text.trim();
+    if (code !== '') onCode(code);
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: 'background.default' }}
+    >
+      <Typography variant="bodyLarge" role="status">
+        Brak dostępu do kamery
+      </Typography>
+      <TextField
+        label="Kod kreskowy"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        autoFocus
+        // Any characters: a code is not always digits.
+        slotProps={{ htmlInput: { enterKeyHint: 'search', autoComplete: 'off' } }}
+      />
+      <Button type="submit" variant="contained">
+        Szukaj produktu
+      </Button>
     </Box>
   );
 }

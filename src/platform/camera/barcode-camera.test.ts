@@ -118,17 +118,30 @@ describe('createScannerController', () => {
     expect(onDetect).not.toHaveBeenCalled();
   });
 
-  it('logs a camera that cannot start and reports nothing', async () => {
+  it('logs a camera that cannot start and tells the screen once, detecting nothing', async () => {
     const log = captureDebugLog();
     const controller = createScannerController(async () => {
       throw new DOMException('Permission denied', 'NotAllowedError');
     });
     const onDetect = vi.fn();
-    controller.start(video, onDetect);
+    const onUnavailable = vi.fn();
+    controller.start(video, onDetect, onUnavailable);
     await vi.advanceTimersByTimeAsync(500);
     controller.dispose();
     log.stop();
     expect(onDetect).not.toHaveBeenCalled();
+    expect(onUnavailable).toHaveBeenCalledTimes(1);
     expect(log.lines).toEqual(['Tavelo: camera failed: NotAllowedError: Permission denied']);
+  });
+
+  it('stays quiet about a camera that fails after the screen was left', async () => {
+    let fail: (error: Error) => void = () => {};
+    const controller = createScannerController(() => new Promise((_, reject) => (fail = reject)));
+    const onUnavailable = vi.fn();
+    controller.start(video, vi.fn(), onUnavailable);
+    controller.dispose();
+    fail(new DOMException('The scanner was closed', 'AbortError'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(onUnavailable).not.toHaveBeenCalled();
   });
 });

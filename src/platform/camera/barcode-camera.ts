@@ -76,7 +76,8 @@ const openWebCamera: CameraOpener = async (video, signal) =>
  * also when the camera is still starting).
  */
 export interface ScannerController {
-  start(video: HTMLVideoElement, onDetect: DetectionListener): void;
+  /** `onUnavailable` hears once that no camera could be opened (refused, missing, not a secure page). */
+  start(video: HTMLVideoElement, onDetect: DetectionListener, onUnavailable?: () => void): void;
   dispose(): void;
 }
 
@@ -87,7 +88,7 @@ export function createScannerController(open: CameraOpener = openWebCamera): Sca
   const left = new AbortController();
 
   return {
-    start(video, onDetect) {
+    start(video, onDetect, onUnavailable) {
       if (disposed || started) return;
       started = true;
       open(video, left.signal).then(
@@ -103,8 +104,10 @@ export function createScannerController(open: CameraOpener = openWebCamera): Sca
           };
         },
         (error: unknown) => {
-          // No permission or no camera: the picture stays empty; leaving the screen returns no code.
-          if (!disposed) debugLog(`Tavelo: camera failed: ${String(error)}`);
+          // No permission or no camera: the screen offers typing the code instead.
+          if (disposed) return;
+          debugLog(`Tavelo: camera failed: ${String(error)}`);
+          onUnavailable?.();
         },
       );
     },

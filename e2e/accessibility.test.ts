@@ -1,0 +1,288 @@
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoApi, demoApi } from './fixtures/api';
+import { openPhone, type Phone, type PhoneOptions } from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
+import { signIn } from './support/session';
+
+let server: TestServer;
+let api: DemoApi;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = await demoApi(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+});
+
+async function open(options: PhoneOptions = {}, signedIn = true): Promise<void> {
+  phone = await openPhone(server.baseUrl, options);
+  page = phone.page;
+  if (signedIn) await signIn(page, server.demo);
+}
+
+const heading = (name: string) => page.getByRole('heading', { name, exact: true }).last();
+// Page transitions and fades (all under a second) have ended; a ripple's slow pulse does not count.
+const settled = () =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const timing = animation.effect?.getTiming();
+      return animation.playState !== 'running' || Number(timing?.duration) >= 1000 || timing?.iterations !== 1;
+    }),
+  );
+
+/** axe's serious and critical findings, and every `region` finding (content outside landmarks). */
+async function axeFindings(): Promise<string[]> {
+  // Evaluated through the debugging protocol, so the page's own script policy does not block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`);
+}
+
+interface ScreenState {
+  name: string;
+  title: string;
+  reach(): Promise<void>;
+}
+
+async function goTab(label: string, title: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await heading(title).waitFor();
+}
+
+const SCREENS: ScreenState[] = [
+  { name: 'search', title: 'Szukaj produktów', reach: async () => heading('Szukaj produktów').waitFor() },
+  { name: 'meals', title: 'Moje posiłki', reach: () => goTab('Posiłki', 'Moje posiłki') },
+  { name: 'calculator', title: 'Kalkulator WW i WBT', reach: () => goTab('Kalkulator', 'Kalkulator WW i WBT') },
+  { name: 'history', title: 'Historia posiłków', reach: () => goTab('Historia', 'Historia posiłków') },
+  { name: 'recipes', title: 'Moje przepisy', reach: () => goTab('Przepisy', 'Moje przepisy') },
+  {
+    name: 'product detail',
+    title: 'Produkt',
+    reach: async () => {
+      await goTab('Produkty', 'Szukaj produktów');
+      await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).fill('jabł');
+      await page
+        .getByRole('button', { name: /Jabłko/ })
+        .first()
+        .click();
+      await heading('Jabłko').waitFor();
+    },
+  },
+  {
+    name: 'edit product',
+    title: 'Edytuj produkt',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Edytuj produkt' }).click();
+      await heading('Edytuj produkt').waitFor();
+    },
+  },
+  {
+    name: 'add product',
+    title: 'Dodaj produkt',
+    reach: async () => {
+      await page.goto('/products/add');
+      await heading('Dodaj produkt').waitFor();
+    },
+  },
+  {
+    name: 'scanner without a camera',
+    title: 'Skanuj kod kreskowy',
+    reach: async () => {
+      await page.goto('/scanner');
+      await page.getByText('Brak dostępu do kamery').waitFor();
+    },
+  },
+  {
+    name: 'error page',
+    title: 'Nie znaleziono strony',
+    reach: async () => {
+      await page.goto('/nie-ma-takiej');
+      await heading('Nie znaleziono strony').waitFor();
+    },
+  },
+];
+
+describe.each(['light', 'dark'] as const)('every screen in %s', (colorScheme) => {
+  it('has its title, one main landmark and no serious axe findings nor content outside landmarks', async () => {
+    await open({ colorScheme }, false);
+    await heading('Tavelo').waitFor();
+    const report: Record<string, unknown> = {};
+    const check = async (name: string, title: string) => {
+      await settled();
+      report[name] = {
+        title: await page.title(),
+        mains: await page.evaluate(() => document.querySelectorAll('main, [role="main"]').length),
+        findings: await axeFindings(),
+      };
+      expect.soft(report[name], name).toEqual({ title: `${title} — Tavelo`, mains: 1, findings: [] });
+    };
+    await check('login', 'Logowanie');
+    await signIn(page, server.demo);
+    for (const screen of SCREENS) {
+      await screen.reach();
+      await check(screen.name, screen.title);
+    }
+  });
+
+  it('uses the theme-color of its app bar', async () => {
+    await open({ colorScheme });
+    await heading('Szukaj produktów').waitFor();
+    const colours = await page.evaluate(() => {
+      const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+        (m) => m.media === '' || matchMedia(m.media).matches,
+      );
+      const probe = document.createElement('div');
+      probe.style.color = meta?.content ?? '';
+      document.body.append(probe);
+      const themeColour = getComputedStyle(probe).color;
+      probe.remove();
+      return { themeColour, appBar: getComputedStyle(document.querySelector('header')!).backgroundColor };
+    });
+    expect(colours.themeColour).toBe(colours.appBar);
+  });
+});
+
+describe('focus', () => {
+  it('moves to the heading of a pushed page and back to the control that pushed it', async () => {
+    await open();
+    await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).fill('jabł');
+    const tile = page.getByRole('button', { name: /Jabłko/ }).first();
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await heading('Jabłko').waitFor();
+    await settled();
+    expect(await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.textContent])).toEqual([
+      'H1',
+      'Jabłko',
+    ]);
+    await page.getByRole('button', { name: 'Wstecz' }).click();
+    await heading('Szukaj produktów').waitFor();
+    await settled();
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Jabłko');
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'shows a ring of at least 3:1 on every control reached by Tab (%s)',
+    async (colorScheme) => {
+      const product = await api.createProduct({ name: 'Pierścień testowy' });
+      await open({ colorScheme });
+      const weak: string[] = [];
+      const tabThrough = async (screen: string) => {
+        await settled();
+        for (let step = 0; step < 25; step++) {
+          await page.keyboard.press('Tab');
+          const ring = await page.evaluate(focusRingContrast);
+          if (ring === null) continue;
+          if (ring.contrast < 3) weak.push(`${screen}: ${ring.name} (${ring.contrast.toFixed(2)}:1)`);
+        }
+      };
+      await tabThrough('search');
+      await page.goto(`/products/${product.id}`);
+      await heading(product.name).waitFor();
+      await tabThrough('product detail');
+      await page.goto('/calculator');
+      await heading('Kalkulator WW i WBT').waitFor();
+      await tabThrough('calculator');
+      expect(weak).toEqual([]);
+    },
+  );
+});
+
+/**
+ * Runs in the page: for the focused control, the contrast of its focus indicator (the outline, or
+ * for a text field its focused border) against what lies behind it; null when nothing is focused.
+ */
+function focusRingContrast(): { name: string; contrast: number } | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body || focused.tabIndex < 0) return null;
+  // A slider's input is invisible: its thumb shows the focus.
+  const element = focused.closest<HTMLElement>('.MuiSlider-thumb') ?? focused;
+  const rgb = (colour: string): number[] | null => {
+    const parts = colour.match(/[\d.]+/g)?.map(Number);
+    if (parts === undefined || parts.length < 3 || (parts.length === 4 && parts[3] === 0)) return null;
+    return parts.slice(0, 3);
+  };
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  };
+  const backgroundOf = (start: Element | null): number[] => {
+    for (let node = start; node !== null; node = node.parentElement) {
+      const colour = rgb(getComputedStyle(node).backgroundColor);
+      if (colour !== null) return colour;
+    }
+    return [255, 255, 255];
+  };
+  let style = getComputedStyle(element);
+  let ringColour: number[] | null = null;
+  let behind: Element | null = element.parentElement;
+  if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2) {
+    ringColour = rgb(style.outlineColor);
+    if (Number.parseFloat(style.outlineOffset) < 0) behind = element;
+  } else {
+    // A text field shows focus with the border of its outline box.
+    const outline = element.closest('.MuiInputBase-root')?.querySelector('fieldset');
+    if (outline) {
+      style = getComputedStyle(outline);
+      if (Number.parseFloat(style.borderTopWidth) >= 2) ringColour = rgb(style.borderTopColor);
+      behind = outline.parentElement;
+    }
+  }
+  const name = `${focused.tagName.toLowerCase()} "${focused.getAttribute('aria-label') ?? focused.textContent?.trim() ?? ''}"`;
+  if (ringColour === null) return { name, contrast: 1 };
+  const [a, b] = [luminance(ringColour), luminance(backgroundOf(behind))].sort((x, y) => y - x);
+  return { name, contrast: (a! + 0.05) / (b! + 0.05) };
+}
+
+describe('tab bar and touch targets at 360 px', () => {
+  it('shows every tab label whole and gives icon buttons 48 × 48 px', async () => {
+    await open({ viewport: { width: 360, height: 640 } });
+    await heading('Szukaj produktów').waitFor();
+    const cut = await page.getByRole('navigation').evaluate((nav) =>
+      [...nav.querySelectorAll('button')]
+        .map((button) => {
+          const label = button.querySelector('.MuiBottomNavigationAction-label')!;
+          const box = label.getBoundingClientRect();
+          const own = button.getBoundingClientRect();
+          const whole = label.scrollWidth <= label.clientWidth && box.left >= own.left && box.right <= own.right;
+          return whole ? null : label.textContent;
+        })
+        .filter((text) => text !== null),
+    );
+    expect(cut).toEqual([]);
+    await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).fill('ab');
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-page]:not([inert]) .MuiIconButton-root')]
+        .map((b) => ({ name: b.getAttribute('aria-label'), box: b.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 48 || box.height < 48)
+        .map(({ name, box }) => `${name}: ${box.width}×${box.height}`),
+    );
+    expect(small).toEqual([]);
+  });
+});
+
+describe('theme change', () => {
+  it('fades the app bar and the tab bar with the page over 200 ms', async () => {
+    await open();
+    await heading('Szukaj produktów').waitFor();
+    const transitions = await page.evaluate(() =>
+      ['header', 'nav'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(`[data-page] ${selector}`)!);
+        return `${style.transitionProperty} ${style.transitionDuration}`;
+      }),
+    );
+    for (const transition of transitions) expect(transition).toMatch(/background-color.*0\.2s/);
+  });
+});
