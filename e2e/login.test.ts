@@ -39,7 +39,7 @@ describe('login', () => {
     await page.getByText('Kalkulator WW i WBT').waitFor();
     await page.waitForLoadState('networkidle');
     expect(new URL(page.url()).pathname).toBe('/login');
-    expect(await page.title()).toBe('Tavelo');
+    expect(await page.title()).toBe('Logowanie — Tavelo');
     expect(apiCalls).toEqual([]);
   });
 

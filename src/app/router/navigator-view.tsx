@@ -119,8 +119,12 @@ function PageLayer({
   );
 }
 
-/** A page that comes in takes the focus on its heading, so a screen reader starts there. */
+/**
+ * A page that comes in takes the focus on its heading, so a screen reader starts there; a page
+ * that already put the focus somewhere of its own (a field or a dialog that focuses itself) keeps it.
+ */
 function focusHeading(layer: HTMLElement): void {
+  if (layer.contains(document.activeElement)) return;
   const heading = layer.querySelector<HTMLElement>('h1') ?? layer;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.focus({ preventScroll: true });

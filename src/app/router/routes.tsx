@@ -1,7 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import { LoginScreen } from '../../features/auth/login-screen';
 import { loadDateLocale } from '../date-locale';
-import { mealBuilderTitle, type RouteName, type ScreenProps } from './route-table';
+import type { RouteName, ScreenProps } from './route-table';
 
 type Screen<P> = ComponentType<P> | LazyExoticComponent<ComponentType<P>>;
 
