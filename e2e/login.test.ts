@@ -100,3 +100,37 @@ describe('login', () => {
     await page.getByRole('heading', { name: 'Tavelo' }).waitFor();
   });
 });
+
+describe('sign-in failures that are no wrong password', () => {
+  it('says there were too many attempts when the server refuses with 429', async () => {
+    await open();
+    await page.route('**/api/auth/login', (route) => route.fulfill({ status: 429, body: '{}' }));
+    await emailField().fill(server.demo.email);
+    await passwordField().fill(server.demo.password);
+    await signInButton().click();
+    await page.getByText('Zbyt wiele prób logowania. Spróbuj ponownie za kilka minut.').waitFor();
+    expect(await page.getByText('Nieprawidłowy e-mail lub hasło').count()).toBe(0);
+  });
+
+  it('says there is no connection when no answer arrives', async () => {
+    await open();
+    await page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'));
+    await emailField().fill(server.demo.email);
+    await passwordField().fill(server.demo.password);
+    await signInButton().click();
+    await page.getByText('Brak połączenia z serwerem').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('says at once that a page without Web Crypto needs HTTPS', async () => {
+    phone = await openPhone(server.baseUrl);
+    page = phone.page;
+    // As on plain HTTP from a phone: the browser offers no Web Crypto there.
+    await page.addInitScript(() => {
+      Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
+    });
+    await page.goto('/login');
+    await page.getByText('Ta strona wymaga bezpiecznego połączenia (HTTPS)').waitFor();
+    expect(await signInButton().isDisabled()).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Navigation } from '../../app/router/navigator';
 import { NavigatorContext } from '../../app/router/navigator-context';
@@ -40,6 +41,7 @@ function deferred() {
 describe('LoginScreen', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it('checks the fields only when a sign-in is attempted', async () => {
@@ -83,7 +85,7 @@ describe('LoginScreen', () => {
     expect(button()).toBeEnabled();
   });
 
-  it('shows one message for any failure for 4 s and leaves both fields filled', async () => {
+  it('shows the wrong-credentials message for 4 s and leaves both fields filled', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { user, email, password, button, navigation } = setUp(async () => {
       throw new Error('401');
@@ -139,5 +141,33 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('VisibilityOffOutlinedIcon')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Ukryj hasło' }));
     expect(password).toHaveAttribute('type', 'password');
+  });
+
+  it.each([
+    [
+      'too many attempts',
+      new AxiosError('429', 'ERR_BAD_REQUEST', undefined, undefined, { status: 429 } as AxiosResponse),
+      'Zbyt wiele prób logowania. Spróbuj ponownie za kilka minut.',
+    ],
+    ['no answer', new AxiosError('Network Error', 'ERR_NETWORK'), 'Brak połączenia z serwerem'],
+  ])('says what happened for %s instead of calling the password wrong', async (_, error, message) => {
+    const { user, email, password, button } = setUp(async () => {
+      throw error;
+    });
+    await user.type(email, 'demo@tavelo.local');
+    await user.type(password, 'dobre-haslo');
+    await user.click(button());
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.queryByText('Nieprawidłowy e-mail lub hasło')).toBeNull();
+  });
+
+  it('says at once that a page without Web Crypto needs HTTPS, and signs nobody in there', async () => {
+    vi.stubGlobal('crypto', {});
+    const { user, email, password, button, loginSpy } = setUp();
+    expect(screen.getByRole('alert')).toHaveTextContent('Ta strona wymaga bezpiecznego połączenia (HTTPS)');
+    expect(button()).toBeDisabled();
+    await user.type(email, 'demo@tavelo.local');
+    await user.type(password, 'haslo{Enter}');
+    expect(loginSpy).not.toHaveBeenCalled();
   });
 });

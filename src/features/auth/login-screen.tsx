@@ -12,13 +12,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
+import { canSealSecrets } from '../../platform/secure-storage/secure-context';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { useIsShown } from '../../utils/use-is-shown';
 import { validateEmail } from '../../utils/validators';
 import { useSnackbar } from '../../widgets/snackbar-host';
-
-const FAILURE_MESSAGE = 'Nieprawidłowy e-mail lub hasło';
+import { NEEDS_HTTPS, signInFailureMessage } from './sign-in-messages';
 
 interface FieldErrors {
   email: string | null;
@@ -42,21 +42,22 @@ export function LoginScreen() {
   const showMessage = useSnackbar();
   const passwordRef = useRef<HTMLInputElement>(null);
   const isShown = useIsShown();
+  // Without Web Crypto no session can be kept: say so at once instead of failing every sign-in.
+  const [secure] = useState(canSealSecrets);
 
   // Fields are checked only when a sign-in is attempted, not while typing.
   const login = async () => {
     const checked = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(checked);
-    if (checked.email !== null || checked.password !== null) return;
+    if (checked.email !== null || checked.password !== null || !secure) return;
     setBusy(true);
     try {
       await auth.login(email.trim(), password);
       if (!isShown()) return;
       void invalidateAuthState(queryClient);
       go('/search');
-    } catch {
-      // Every failure gets the one message: wrong password, server error, no connection alike.
-      if (isShown()) showMessage(FAILURE_MESSAGE);
+    } catch (error) {
+      if (isShown()) showMessage(signInFailureMessage(error));
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -159,7 +160,12 @@ export function LoginScreen() {
             },
           }}
         />
-        <Button type="submit" variant="contained" disabled={busy} aria-label="Zaloguj się" aria-busy={busy}>
+        {!secure && (
+          <Typography role="alert" variant="bodyMedium" sx={{ color: 'error.main', fontWeight: 600 }}>
+            {NEEDS_HTTPS}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" disabled={busy || !secure} aria-label="Zaloguj się" aria-busy={busy}>
           {busy ? <CircularProgress size={22} color="inherit" /> : 'Zaloguj się'}
         </Button>
       </Box>

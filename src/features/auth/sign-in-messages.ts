@@ -1,0 +1,17 @@
+import { httpStatusOf, isNoReplyFailure } from '../../services/api-service';
+
+export const WRONG_CREDENTIALS = 'Nieprawidłowy e-mail lub hasło';
+export const TOO_MANY_ATTEMPTS = 'Zbyt wiele prób logowania. Spróbuj ponownie za kilka minut.';
+export const NO_CONNECTION = 'Brak połączenia z serwerem';
+export const NEEDS_HTTPS = 'Ta strona wymaga bezpiecznego połączenia (HTTPS)';
+
+/**
+ * What a failed sign-in tells the user. A refused password and an unknown account stay one message
+ * (no hint which); a throttled sign-in and a server that never answered are not called a wrong
+ * password, since the password may well be right.
+ */
+export function signInFailureMessage(error: unknown): string {
+  if (httpStatusOf(error) === 429) return TOO_MANY_ATTEMPTS;
+  if (isNoReplyFailure(error)) return NO_CONNECTION;
+  return WRONG_CREDENTIALS;
+}
