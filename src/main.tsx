@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadDateLocale } from './app/date-locale';
-import { startServiceWorkerWhenIdle } from './app/pwa/start-service-worker';
 import { TaveloApp } from './app/tavelo-app';
 
 void loadDateLocale();
@@ -12,4 +11,14 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-startServiceWorkerWhenIdle();
+// The service worker waits for the first screen to settle; even that wait loads after the page.
+window.addEventListener(
+  'load',
+  () => {
+    import('./app/pwa/start-service-worker').then(
+      ({ startServiceWorkerWhenSettled }) => startServiceWorkerWhenSettled(),
+      () => {}, // no connection and no worker yet: the next start tries again
+    );
+  },
+  { once: true },
+);
