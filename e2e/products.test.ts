@@ -227,3 +227,24 @@ describe('adding a product', () => {
     expect([body.per_100g_kcal, body.per_100g_carbs]).toEqual([12.5, 0]);
   });
 });
+
+describe('product form ranges', () => {
+  it('marks a value out of range before sending anything', async () => {
+    await openSignedIn();
+    const posts = recordRequests(/^\/api\/products$/);
+    await page.goto('/products/add');
+    await page.getByRole('textbox', { name: 'Nazwa produktu *' }).fill('Za kaloryczny');
+    await page.getByRole('textbox', { name: 'Energia (kcal)' }).fill('950');
+    await page.getByRole('textbox', { name: 'Tłuszcz (g)' }).fill('-2');
+    await page.getByRole('button', { name: 'Zapisz produkt' }).click();
+    await page.getByText('Wartość spoza zakresu').first().waitFor();
+    expect(await page.getByText('Wartość spoza zakresu').count()).toBe(2);
+    expect(posts).toEqual([]);
+
+    await page.getByRole('textbox', { name: 'Energia (kcal)' }).fill('900');
+    await page.getByRole('textbox', { name: 'Tłuszcz (g)' }).fill('100');
+    await page.getByRole('button', { name: 'Zapisz produkt' }).click();
+    await page.getByText('Produkt dodany').waitFor();
+    expect(posts).toHaveLength(1);
+  });
+});

@@ -1,4 +1,9 @@
 import { parseDateTime } from '../../../src/models/json-read';
+import {
+  isNutritionValueInRange,
+  NUTRITION_MAX_PER_100G,
+  type NutritionKey,
+} from '../../../src/models/nutrition-bounds';
 import type { MealInput, MealLineInput } from '../meals/meal-store';
 import { nameLength, type ProductInput } from '../products/product-store';
 import { invalid } from './errors';
@@ -49,10 +54,11 @@ function barcode(body: Json): string | null {
   return value;
 }
 
-function per100g(body: Json, key: string, max: number): number {
+/** The same bounds the product forms check before sending. */
+function per100g(body: Json, key: NutritionKey): number {
   const value = body[key];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) {
-    throw invalid(`${key} must be a number from 0 to ${max}.`);
+  if (typeof value !== 'number' || !isNutritionValueInRange(key, value)) {
+    throw invalid(`${key} must be a number from 0 to ${NUTRITION_MAX_PER_100G[key]}.`);
   }
   return value;
 }
@@ -63,12 +69,12 @@ export function productInput(raw: unknown, allowKeepBarcode: boolean): ProductIn
   const input: ProductInput = {
     name: name(body),
     brand: optionalText(body, 'brand', 200) || null,
-    per_100g_kcal: per100g(body, 'per_100g_kcal', 900),
-    per_100g_carbs: per100g(body, 'per_100g_carbs', 100),
-    per_100g_sugar: per100g(body, 'per_100g_sugar', 100),
-    per_100g_protein: per100g(body, 'per_100g_protein', 100),
-    per_100g_fat: per100g(body, 'per_100g_fat', 100),
-    per_100g_fiber: per100g(body, 'per_100g_fiber', 100),
+    per_100g_kcal: per100g(body, 'per_100g_kcal'),
+    per_100g_carbs: per100g(body, 'per_100g_carbs'),
+    per_100g_sugar: per100g(body, 'per_100g_sugar'),
+    per_100g_protein: per100g(body, 'per_100g_protein'),
+    per_100g_fat: per100g(body, 'per_100g_fat'),
+    per_100g_fiber: per100g(body, 'per_100g_fiber'),
   };
   if (!(allowKeepBarcode && !('barcode' in body))) input.barcode = barcode(body);
   return input;

@@ -7,7 +7,9 @@ import { useSnackbar } from '../../widgets/snackbar-host';
 import {
   EMPTY_NUTRITION,
   NameAndBrandFields,
+  type NutritionErrors,
   NutritionFields,
+  nutritionErrors,
   ProductFormPage,
   readNutrition,
   useSingleSave,
@@ -23,13 +25,16 @@ export function AddProductScreen({ barcode }: { barcode: string | undefined }) {
   const [code, setCode] = useState(barcode ?? '');
   const [nutrition, setNutrition] = useState(EMPTY_NUTRITION);
   const [nameError, setNameError] = useState<string | null>(null);
+  const [valueErrors, setValueErrors] = useState<NutritionErrors>({});
   const { saving, run } = useSingleSave();
 
   const save = () => {
     // Blanks count as a name here; they are sent trimmed, as an empty name.
     const nameCheck = name === '' ? 'Wymagane' : null;
     setNameError(nameCheck);
-    if (nameCheck !== null) return;
+    const valueCheck = nutritionErrors(nutrition);
+    setValueErrors(valueCheck);
+    if (nameCheck !== null || Object.keys(valueCheck).length > 0) return;
     run(async (isShown) => {
       try {
         const body = newProductBody({ name, brand, barcode: code, per100g: readNutrition(nutrition) });
@@ -53,7 +58,7 @@ export function AddProductScreen({ barcode }: { barcode: string | undefined }) {
     >
       <NameAndBrandFields name={name} onName={setName} nameError={nameError} brand={brand} onBrand={setBrand} />
       <TextField label="Kod kreskowy (EAN)" value={code} onChange={(event) => setCode(event.target.value)} />
-      <NutritionFields values={nutrition} onChange={setNutrition} />
+      <NutritionFields values={nutrition} errors={valueErrors} onChange={setNutrition} />
     </ProductFormPage>
   );
 }

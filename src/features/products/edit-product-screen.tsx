@@ -8,8 +8,10 @@ import { fixedText } from '../../utils/number-text';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import {
   NameAndBrandFields,
+  type NutritionErrors,
   NutritionFields,
   type NutritionTexts,
+  nutritionErrors,
   ProductFormPage,
   readNutrition,
   useSingleSave,
@@ -44,12 +46,15 @@ export function EditProductScreen({ product }: { product: Product }) {
   const [brand, setBrand] = useState(product.brand ?? '');
   const [nutrition, setNutrition] = useState(() => nutritionTexts(product));
   const [nameError, setNameError] = useState<string | null>(null);
+  const [valueErrors, setValueErrors] = useState<NutritionErrors>({});
   const { saving, run } = useSingleSave();
 
   const save = () => {
     const nameCheck = name.trim() === '' ? 'Wymagane' : null;
     setNameError(nameCheck);
-    if (nameCheck !== null) return;
+    const valueCheck = nutritionErrors(nutrition);
+    setValueErrors(valueCheck);
+    if (nameCheck !== null || Object.keys(valueCheck).length > 0) return;
     run(async (isShown) => {
       try {
         await updateProduct(api, product.id, editedProductBody({ name, brand, per100g: readNutrition(nutrition) }));
@@ -73,7 +78,7 @@ export function EditProductScreen({ product }: { product: Product }) {
       onSave={save}
     >
       <NameAndBrandFields name={name} onName={setName} nameError={nameError} brand={brand} onBrand={setBrand} />
-      <NutritionFields values={nutrition} onChange={setNutrition} />
+      <NutritionFields values={nutrition} errors={valueErrors} onChange={setNutrition} />
     </ProductFormPage>
   );
 }

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
+import { isNutritionValueInRange, type NutritionKey } from '../../models/nutrition-bounds';
 import { NutritionPer100g } from '../../models/product';
 import { parseFieldValue } from '../../utils/form-utils';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -24,15 +25,32 @@ export interface NutritionTexts {
 
 export const EMPTY_NUTRITION: NutritionTexts = { kcal: '', carbs: '', sugar: '', protein: '', fat: '', fiber: '' };
 
-/** In three rows of two. */
-const NUTRITION_FIELDS: readonly (readonly [keyof NutritionTexts, string])[] = [
-  ['kcal', 'Energia (kcal)'],
-  ['carbs', 'Węglowodany (g)'],
-  ['sugar', 'w tym cukry (g)'],
-  ['protein', 'Białko (g)'],
-  ['fat', 'Tłuszcz (g)'],
-  ['fiber', 'Błonnik (g)'],
+/** In three rows of two, each with the key its value is sent under. */
+const NUTRITION_FIELDS: readonly (readonly [keyof NutritionTexts, string, NutritionKey])[] = [
+  ['kcal', 'Energia (kcal)', 'per_100g_kcal'],
+  ['carbs', 'Węglowodany (g)', 'per_100g_carbs'],
+  ['sugar', 'w tym cukry (g)', 'per_100g_sugar'],
+  ['protein', 'Białko (g)', 'per_100g_protein'],
+  ['fat', 'Tłuszcz (g)', 'per_100g_fat'],
+  ['fiber', 'Błonnik (g)', 'per_100g_fiber'],
 ];
+
+/** The message under each number field whose value the server would refuse. */
+export type NutritionErrors = Partial<Record<keyof NutritionTexts, string>>;
+
+export const OUT_OF_RANGE = 'Wartość spoza zakresu';
+
+/**
+ * The fields whose value, read as it will be sent, lies outside what the server accepts
+ * (negative, more than 100 g per 100 g, more than 900 kcal). Unreadable text is sent as 0: no error.
+ */
+export function nutritionErrors(texts: NutritionTexts): NutritionErrors {
+  const errors: NutritionErrors = {};
+  for (const [field, , key] of NUTRITION_FIELDS) {
+    if (!isNutritionValueInRange(key, parseFieldValue(texts[field]))) errors[field] = OUT_OF_RANGE;
+  }
+  return errors;
+}
 
 /** Number fields never block saving: empty or unreadable text counts as 0, a comma as a point. */
 export function readNutrition(texts: NutritionTexts): NutritionPer100g {
@@ -95,9 +113,11 @@ export function NameAndBrandFields(props: {
 
 export function NutritionFields({
   values,
+  errors = {},
   onChange,
 }: {
   values: NutritionTexts;
+  errors?: NutritionErrors;
   onChange: (v: NutritionTexts) => void;
 }) {
   return (
@@ -111,6 +131,8 @@ export function NutritionFields({
             key={key}
             label={label}
             value={values[key]}
+            error={errors[key] !== undefined}
+            helperText={errors[key]}
             onChange={(event) => onChange({ ...values, [key]: event.target.value })}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />

@@ -149,3 +149,59 @@ describe('EditProductScreen', () => {
     expect(s.log).toEqual([]);
   });
 });
+
+describe('value ranges of both forms', () => {
+  const product = Product.fromJson(productJson({ id: 5, per_100g_kcal: 100, per_100g_carbs: 10 }));
+  const forms = [
+    ['add', () => <AddProductScreen barcode={undefined} />, 'Zapisz produkt'],
+    ['edit', () => <EditProductScreen product={product} />, 'Zapisz zmiany'],
+  ] as const;
+
+  function setup(form: (typeof forms)[number]) {
+    const server = fakeApi({ 'POST /products': () => productJson(), 'PUT /products/5': () => ({}) });
+    renderScreen(form[1](), server.api, fakeNavigation().navigation);
+    return { ...server, user: userEvent.setup(), save: () => screen.getByRole('button', { name: form[2] }) };
+  }
+  const retype = async (user: ReturnType<typeof userEvent.setup>, name: string, text: string) => {
+    await user.clear(field(name));
+    await user.type(field(name), text);
+  };
+  const marked = () =>
+    screen
+      .queryAllByText('Wartość spoza zakresu')
+      .map((message) => message.closest('.MuiFormControl-root')?.querySelector('label')?.textContent);
+
+  it.each(forms)('%s: marks each value the server would refuse and sends nothing', async (...form) => {
+    const s = setup(form);
+    if (form[0] === 'add') await s.user.type(field('Nazwa produktu *'), 'Zakres');
+    await retype(s.user, 'Energia (kcal)', '900,5');
+    await retype(s.user, 'Węglowodany (g)', '100.1');
+    await retype(s.user, 'w tym cukry (g)', '-1');
+    await retype(s.user, 'Białko (g)', '101');
+    await retype(s.user, 'Tłuszcz (g)', '250');
+    await retype(s.user, 'Błonnik (g)', '100,5');
+    await s.user.click(s.save());
+    expect(marked()).toEqual([
+      'Energia (kcal)',
+      'Węglowodany (g)',
+      'w tym cukry (g)',
+      'Białko (g)',
+      'Tłuszcz (g)',
+      'Błonnik (g)',
+    ]);
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each(forms)('%s: takes the bounds themselves, and unreadable text as 0', async (...form) => {
+    const s = setup(form);
+    if (form[0] === 'add') await s.user.type(field('Nazwa produktu *'), 'Zakres');
+    await retype(s.user, 'Energia (kcal)', '900');
+    await retype(s.user, 'Węglowodany (g)', '100');
+    await retype(s.user, 'Białko (g)', 'abc');
+    await retype(s.user, 'Tłuszcz (g)', '0');
+    await s.user.click(s.save());
+    await waitFor(() => expect(s.calls).toHaveLength(1));
+    expect(marked()).toEqual([]);
+    expect(sent(s.calls[0]!.body)).toMatchObject({ per_100g_kcal: 900, per_100g_carbs: 100, per_100g_protein: 0 });
+  });
+});
