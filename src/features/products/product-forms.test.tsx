@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../models/product';
 import { encodeJson, type JsonBody } from '../../services/json-body';
@@ -152,12 +153,13 @@ describe('EditProductScreen', () => {
 
 describe('value ranges of both forms', () => {
   const product = Product.fromJson(productJson({ id: 5, per_100g_kcal: 100, per_100g_carbs: 10 }));
-  const forms = [
+  type Form = readonly [kind: 'add' | 'edit', screen: () => ReactElement, saveLabel: string];
+  const forms: readonly Form[] = [
     ['add', () => <AddProductScreen barcode={undefined} />, 'Zapisz produkt'],
     ['edit', () => <EditProductScreen product={product} />, 'Zapisz zmiany'],
-  ] as const;
+  ];
 
-  function setup(form: (typeof forms)[number]) {
+  function setup(form: Form) {
     const server = fakeApi({ 'POST /products': () => productJson(), 'PUT /products/5': () => ({}) });
     renderScreen(form[1](), server.api, fakeNavigation().navigation);
     return { ...server, user: userEvent.setup(), save: () => screen.getByRole('button', { name: form[2] }) };
