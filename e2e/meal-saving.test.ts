@@ -62,20 +62,19 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
 }
 
 /**
- * Records, in the page, when each meal write left (performance.now()) and when the user last
- * typed: a write that leaves less than 600 ms after the last input cannot be the autosave timer's.
+ * Records, in the page, each meal write as it leaves. Once `__holdAutosave` is set, the page's
+ * 600 ms timers (the autosave's) are armed but never fire, so a write that still leaves can only
+ * come from leaving or hiding the page, however slow the machine is.
  */
 function recordMealWrites(): void {
-  const w = window as unknown as { __mealWrites: unknown[]; __lastInput: number };
+  const w = window as unknown as { __mealWrites: unknown[]; __holdAutosave: boolean };
   w.__mealWrites = [];
-  w.__lastInput = 0;
-  document.addEventListener(
-    'input',
-    () => {
-      w.__lastInput = performance.now();
-    },
-    true,
-  );
+  w.__holdAutosave = false;
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+    w.__holdAutosave && delay === 600
+      ? setTimer(() => undefined, 2 ** 31 - 1)
+      : setTimer(handler, delay, ...rest)) as typeof window.setTimeout;
   const original = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const request = input instanceof Request ? input : null;
@@ -84,10 +83,9 @@ function recordMealWrites(): void {
     if (method === 'GET' || !(url.startsWith('/api/meals') || url.startsWith('/api/products'))) {
       return original(input, init);
     }
-    const write: { method: string; url: string; at: number; keepalive: boolean; outcome?: number | 'no reply' } = {
+    const write: { method: string; url: string; keepalive: boolean; outcome?: number | 'no reply' } = {
       method,
       url: url.slice('/api'.length),
-      at: performance.now(),
       keepalive: init?.keepalive ?? request?.keepalive ?? false,
     };
     w.__mealWrites.push(write);
@@ -107,7 +105,6 @@ function recordMealWrites(): void {
 interface PageWrite {
   method: string;
   url: string;
-  at: number;
   /** the request outlives the page */
   keepalive: boolean;
   /** the reply's status, or 'no reply' (a dropped connection) */
@@ -115,7 +112,10 @@ interface PageWrite {
 }
 
 const pageWrites = () => page.evaluate(() => (window as unknown as { __mealWrites: PageWrite[] }).__mealWrites);
-const lastInput = () => page.evaluate(() => (window as unknown as { __lastInput: number }).__lastInput);
+const holdAutosave = () =>
+  page.evaluate(() => {
+    (window as unknown as { __holdAutosave: boolean }).__holdAutosave = true;
+  });
 
 async function openSignedIn(server: TestServer): Promise<void> {
   phone = await openPhone(server.baseUrl);
@@ -150,13 +150,10 @@ async function addIngredient(query: string, name: string, amount: string, title 
   await amountField(name).waitFor();
 }
 
-/** A write of the last change left before the 600 ms autosave could have fired. */
-async function expectWriteBeforeTimer(writesBefore: number): Promise<PageWrite> {
-  const typed = await lastInput();
+/** The write that followed the last change while the autosave timer was held back. */
+async function expectWriteWithoutTimer(writesBefore: number): Promise<PageWrite> {
   const writes = await eventually(pageWrites, (w) => w.length > writesBefore, 10_000);
-  const write = writes[writesBefore]!;
-  expect(write.at - typed, `${write.method} ${write.url} ${write.at - typed} ms after the change`).toBeLessThan(600);
-  return write;
+  return writes[writesBefore]!;
 }
 
 describe('saving against the reference server', () => {
@@ -186,11 +183,12 @@ describe('saving against the reference server', () => {
     await openSignedIn(server);
     const id = await builderWithSavedMeal('Obiad na wynos');
     const before = (await pageWrites()).length;
+    await holdAutosave();
     await amountField('Jabłko').fill('250');
     await page.waitForTimeout(100);
     await top().getByRole('button', { name: 'Wstecz' }).click();
     await page.waitForURL((url) => url.pathname === '/search');
-    const write = await expectWriteBeforeTimer(before);
+    const write = await expectWriteWithoutTimer(before);
     expect([write.method, write.url]).toEqual(['PUT', `/meals/${id}`]);
     const meal = await eventually(
       async () => (await serverState.meals()).find((m) => m.id === id)!,
@@ -203,13 +201,14 @@ describe('saving against the reference server', () => {
     await openSignedIn(server);
     const id = await builderWithSavedMeal('Kolacja w biegu');
     const before = (await pageWrites()).length;
+    await holdAutosave();
     await amountField('Jabłko').fill('175');
     await page.waitForTimeout(100);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const write = await expectWriteBeforeTimer(before);
+    const write = await expectWriteWithoutTimer(before);
     expect([write.method, write.url, write.keepalive]).toEqual(['PUT', `/meals/${id}`, true]);
     await page.close();
     await eventually(
