@@ -8,7 +8,10 @@
  *    Fastify answering a constant on the same machine.
  *  - search over HTTP one request at a time, uncompressed, gzip and brotli (replies over 1 KiB are
  *    compressed for clients that accept it);
- * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant route.
+ *  - latency of GET /api/history?limit=50 for a user with 10 000 history entries (one request at a
+ *    time, as a phone asks for its first page), and of the last page for comparison.
+ * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant route;
+ * history p99 ≤ 10 ms.
  * With `--data DIR` the seeded folder is kept (and reused when it holds a database already);
  * `--workers N` sets the server's search worker threads (default: as the server picks).
  */
@@ -49,6 +52,9 @@ const ROUNDS = 3;
 const WARM_UP_SECONDS = 10;
 const EMAIL = 'bench@tavelo.local';
 const PASSWORD = 'bench-password';
+const HISTORY_EMAIL = 'history@tavelo.local';
+const HISTORY_ENTRIES = 10_000;
+const HISTORY_REQUESTS = 2000;
 
 const FOODS = [
   'jabłko',
@@ -306,6 +312,50 @@ function seed(dataDir: string, count: number): number {
   return count;
 }
 
+/** A user who has eaten 10 000 meals of 3 to 6 products each, one a few hours after the other. */
+async function seedHistory(db: ReturnType<typeof openDatabase>, products: ProductStore, count: number): Promise<void> {
+  const user = await addUser(db, HISTORY_EMAIL, PASSWORD, 2 ** 12);
+  const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+  const next = random(11);
+  const start = Date.UTC(2020, 0, 1);
+  for (let i = 0; i < HISTORY_ENTRIES; i++) {
+    const lines = Array.from({ length: 3 + Math.floor(next() * 4) }, () => ({
+      product_id: 1 + Math.floor(next() * count),
+      amount_g: 10 + Math.floor(next() * 300),
+    }));
+    const eatenAt = new Date(start + i * 5 * 3600_000).toISOString().replace('Z', '');
+    meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: eatenAt });
+  }
+}
+
+/**
+ * Latency of `url` asked `times` times, one request at a time, after a short warm-up; compressed
+ * as for a phone's browser, and read to the end.
+ */
+async function timeRequests(url: string, token: string, times: number): Promise<{ p50: number; p99: number }> {
+  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' };
+  for (let i = 0; i < 100; i++) await (await fetch(url, { headers })).arrayBuffer();
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    const reply = await fetch(url, { headers });
+    await reply.arrayBuffer();
+    samples.push(performance.now() - started);
+    if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+async function signInAs(baseUrl: string, email: string): Promise<string> {
+  const login = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
 /** Child process mode: serve either the real API on a seeded folder or a bare constant route. */
 async function childServe(mode: string, dataDir: string): Promise<void> {
   const app =
@@ -387,6 +437,13 @@ async function main(): Promise<void> {
         meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
       }
     }
+    if (findUserByEmail(db, HISTORY_EMAIL) === undefined) {
+      const started = performance.now();
+      await seedHistory(db, products, catalogue);
+      console.log(
+        `  ${HISTORY_ENTRIES.toLocaleString('en')} history entries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+      );
+    }
 
     const list = queries(queryCount, random(99));
     const fts = timeEach(list, (q) => products.search(user, q));
@@ -409,12 +466,7 @@ async function main(): Promise<void> {
 
     const api = await startChild('api', dataDir, typeof values.workers === 'string' ? values.workers : undefined);
     children.push(api.child);
-    const login = await fetch(`${api.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    const { access_token } = (await login.json()) as { access_token: string };
+    const access_token = await signInAs(api.url, EMAIL);
 
     // Replies over 1 KiB are compressed for clients that accept it; what that costs a search.
     const httpList = list.slice(0, 1000);
@@ -442,6 +494,21 @@ async function main(): Promise<void> {
     console.log(
       `  compressed search p99 ${compressedP99.toFixed(2)} ms (target ≤ 10 ms), ${(compressedP99 - plainP99).toFixed(2)} ms over uncompressed`,
     );
+
+    const historyToken = await signInAs(api.url, HISTORY_EMAIL);
+    const firstPage = await timeRequests(`${api.url}/api/history?limit=50`, historyToken, HISTORY_REQUESTS);
+    const lastPage = await timeRequests(
+      `${api.url}/api/history?limit=50&offset=${HISTORY_ENTRIES - 50}`,
+      historyToken,
+      HISTORY_REQUESTS / 4,
+    );
+    console.log(
+      `\nHistory of ${HISTORY_ENTRIES.toLocaleString('en')} entries, GET /api/history?limit=50, one request at a time:`,
+    );
+    console.log(
+      `  first page     p50 ${firstPage.p50.toFixed(2)} ms   p99 ${firstPage.p99.toFixed(2)} ms   (${HISTORY_REQUESTS} requests, target p99 ≤ 10 ms)`,
+    );
+    console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
     let turn = 0;
     const searchLoad = (duration: number) =>
       autocannon({
@@ -489,7 +556,7 @@ async function main(): Promise<void> {
     const ratio = median.ratio;
     const search = { non2xx: rounds.reduce((sum, r) => sum + r.search.non2xx, 0) };
     console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route, median round (target ≥ 30 %)`);
-    const met = fts.p99 <= 10 && compressedP99 <= 10 && ratio >= 0.3 && search.non2xx === 0;
+    const met = fts.p99 <= 10 && compressedP99 <= 10 && ratio >= 0.3 && search.non2xx === 0 && firstPage.p99 <= 10;
     console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
     if (!met) process.exitCode = 1;
   } finally {

@@ -79,9 +79,9 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(204).send();
   });
 
-  app.get<{ Querystring: PageQuery }>('/api/history', async (request) => {
+  app.get<{ Querystring: PageQuery }>('/api/history', async (request, reply) => {
     const { limit, offset } = page(request.query);
-    return ctx.meals.history(request.userId, limit, offset);
+    return reply.type('application/json; charset=utf-8').send(ctx.meals.historyJson(request.userId, limit, offset));
   });
 
   app.delete<{ Params: { id: string } }>('/api/history/:id', async (request, reply) => {

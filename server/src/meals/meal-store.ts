@@ -161,15 +161,26 @@ export class MealStore {
     return this.withLines(rows);
   }
 
-  /** Newest eaten first, each entry with its own copy of the meal as eaten. */
-  history(user: number, limit: number, offset: number): HistoryEntryJson[] {
+  /**
+   * Newest eaten first, each entry with its own copy of the meal as eaten: a JSON list of
+   * `HistoryEntryJson`. The stored copies are spliced in as they are, never parsed and written again.
+   */
+  historyJson(user: number, limit: number, offset: number): string {
     const entries = this.statements
       .sql(
         `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = ?
          ORDER BY julianday(eaten_at) DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(user, limit, offset) as (Omit<HistoryEntryJson, 'meal'> & { meal_json: string })[];
-    return entries.map(({ meal_json, ...entry }) => ({ ...entry, meal: JSON.parse(meal_json) as MealJson }));
+    const items = entries.map(
+      ({ meal_json, ...entry }) => `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`,
+    );
+    return `[${items.join(',')}]`;
+  }
+
+  /** The same page as records. */
+  history(user: number, limit: number, offset: number): HistoryEntryJson[] {
+    return JSON.parse(this.historyJson(user, limit, offset)) as HistoryEntryJson[];
   }
 
   /** Deletes the user's history entry (and a deleted meal it was the last to name); false when none. */

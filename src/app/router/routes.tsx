@@ -22,19 +22,7 @@ function lazyScreen<K extends string, P extends object>(
   });
 }
 
-/** A placeholder for a screen that has not landed yet: the title of its app bar only. */
-function titleOnly<P extends object>(title: string | ((props: P) => string), withBack = true): Screen<P> {
-  return lazy(async () => {
-    const [{ TitleOnlyScreen }] = await Promise.all([import('./title-only-screen'), loadDateLocale()]);
-    return {
-      default: (props: P) => (
-        <TitleOnlyScreen title={typeof title === 'string' ? title : title(props)} withBack={withBack} />
-      ),
-    };
-  });
-}
-
-/** The screen of every route; a screen's owner replaces its placeholder line when the screen lands. */
+/** The screen of every route. */
 export const screens: Screens = {
   login: LoginScreen,
   search: lazyScreen(() => import('../../features/products/product-search-screen'), 'ProductSearchScreen'),
