@@ -1,14 +1,33 @@
 /**
- * `npm start`: the whole product on this machine. On first run writes .env.local (git-ignored)
- * with a random app key and demo password, builds the app with that key, then starts the
- * reference server with demo data. A setting in the environment wins over the file.
+ * `npm start`: the whole product on this machine. Finds a busy port first (exit 2), on first run
+ * writes .env.local (git-ignored) with a random app key and demo password, builds the app with
+ * that key, then starts the reference server with demo data. A setting in the environment wins
+ * over the file. With a HOST other than loopback it prints the addresses a phone can open.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { parseEnv } from 'node:util';
 import { serve } from '../server/src/cli';
 import { ENV_FILE, effectiveEnv } from '../server/src/env-file';
+import { isPortInUse, phoneAddresses } from './start-network';
+
+/** Exit status for a start refused by a setting (a busy port). */
+const USAGE_EXIT = 2;
+
+/** A busy port is found before the build, not after it. */
+async function ensurePortFree(): Promise<void> {
+  const env = effectiveEnv();
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT || 8080);
+  // Port 0 (any free one) and malformed values are the server's to judge.
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return;
+  if (await isPortInUse(host, port)) {
+    console.error(`Port ${port} is in use — set PORT=… to use another`);
+    process.exit(USAGE_EXIT);
+  }
+}
 
 function ensureEnvFile(): void {
   const current = existsSync(ENV_FILE) ? parseEnv(readFileSync(ENV_FILE, 'utf8')) : {};
@@ -33,14 +52,23 @@ function buildApp(env: NodeJS.ProcessEnv): void {
 }
 
 async function start(): Promise<void> {
+  await ensurePortFree();
   ensureEnvFile();
   const env = effectiveEnv();
   // The build and the server must agree on the key: both read it from the same merged settings.
   buildApp({ ...process.env, TAVELO_APP_KEY: env.TAVELO_APP_KEY });
-  const running = await serve({ TAVELO_LOG: '0', ...env });
+  // The password printed below is the demo account's, also on a database kept from before.
+  const running = await serve({ TAVELO_LOG: '0', ...env }, undefined, { syncDemoPassword: true });
   console.log(`\nTavelo is running at ${running.url}`);
+  const { port, protocol } = new URL(running.url);
+  const phone = phoneAddresses(env.HOST || '127.0.0.1', Number(port), protocol === 'https:', networkInterfaces());
+  if (phone.length > 0) {
+    console.log(`From a phone on the same network: ${phone.join('  ')}`);
+    if (protocol !== 'https:')
+      console.log('A phone needs HTTPS for the camera and the sign-in: see README, "On a phone".');
+  }
   console.log(
-    `Demo sign-in: ${running.demo.email} / ${running.demo.password ?? '(the password set when this database was made)'}`,
+    `Demo sign-in: ${running.demo.email} / ${running.demo.password ?? '(an account npm start did not make: its own password)'}`,
   );
   console.log('Press Ctrl+C to stop.');
   const stop = () => {

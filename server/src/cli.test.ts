@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../../scripts/certs';
 import { verifyPassword } from './auth/passwords';
-import { findUserByEmail } from './auth/users';
+import { addUser, findUserByEmail } from './auth/users';
 import { serve } from './cli';
 import { openDatabase } from './db/database';
 
@@ -83,6 +83,57 @@ describe('server command line', () => {
       await second.app.close();
     }
   }, 30_000);
+
+  describe('the demo password npm start prints, on a database kept from before', () => {
+    const env = (dataDir: string, password: string) => ({
+      TAVELO_DATA_DIR: dataDir,
+      TAVELO_APP_KEY: KEY,
+      PORT: '0',
+      TAVELO_LOG: '0',
+      TAVELO_DEMO_PASSWORD: password,
+    });
+    const signsIn = async (url: string, password: string) =>
+      (
+        await fetch(`${url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+          body: JSON.stringify({ email: 'demo@tavelo.local', password }),
+        })
+      ).status === 200;
+
+    it('becomes the password of the demo account the server made', async () => {
+      const dataDir = tempDir();
+      const first = await serve(env(dataDir, 'pierwsze-haslo-1'), tempDir());
+      await first.app.close();
+      // The settings file was removed: a new password was made for the same database.
+      const second = await serve(env(dataDir, 'drugie-haslo-2'), tempDir(), { syncDemoPassword: true });
+      try {
+        expect(second.demo).toMatchObject({ created: false, password: 'drugie-haslo-2' });
+        expect(await signsIn(second.url, 'drugie-haslo-2')).toBe(true);
+        expect(await signsIn(second.url, 'pierwsze-haslo-1')).toBe(false);
+      } finally {
+        await second.app.close();
+      }
+    }, 30_000);
+
+    it('leaves an account of that e-mail that a person made alone, and prints no password for it', async () => {
+      const dataDir = tempDir();
+      const db = openDatabase(dataDir);
+      try {
+        await addUser(db, 'demo@tavelo.local', 'haslo-wlasciciela', 2 ** 12);
+      } finally {
+        db.close();
+      }
+      const running = await serve(env(dataDir, 'wygenerowane-3'), tempDir(), { syncDemoPassword: true });
+      try {
+        expect(running.demo.password).toBeNull();
+        expect(await signsIn(running.url, 'haslo-wlasciciela')).toBe(true);
+        expect(await signsIn(running.url, 'wygenerowane-3')).toBe(false);
+      } finally {
+        await running.app.close();
+      }
+    }, 30_000);
+  });
 
   it('serves HTTPS with a certificate of the private development root', async () => {
     const certs = makeCertificates(tempDir());

@@ -18,6 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { addUser } from './auth/users';
 import { openDatabase } from './db/database';
+import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
 import { ProductStore } from './products/product-store';
 import { SEED_SOURCE, seedProducts } from './seed';
@@ -55,13 +56,31 @@ export interface Running {
   demo: { email: string; password: string | null; created: boolean };
 }
 
+export interface ServeOptions {
+  /**
+   * On a database kept from before, give the demo account the server made with it the configured
+   * password (`npm start` prints that one); without it, or for an account a person made, the demo
+   * password is reported as unknown.
+   */
+  syncDemoPassword?: boolean;
+}
+
 /** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
-export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<Running> {
+export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: ServeOptions = {}): Promise<Running> {
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
   const databaseIsNew = !existsSync(resolve(settings.dataDir, 'tavelo.sqlite'));
   const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
   const password = env.TAVELO_DEMO_PASSWORD || (databaseIsNew ? randomBytes(9).toString('base64url') : null);
+  let shownPassword = password;
+  if (!databaseIsNew && password !== null && options.syncDemoPassword) {
+    const db = openDatabase(settings.dataDir);
+    try {
+      if ((await syncDemoPassword(db, email, password, settings.passwordCost)) === 'not-own') shownPassword = null;
+    } finally {
+      db.close();
+    }
+  }
   const app = await buildServer({
     ...settings,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
@@ -77,7 +96,7 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR): Promise<R
   return {
     app,
     url: `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
-    demo: { email, password, created: databaseIsNew },
+    demo: { email, password: shownPassword, created: databaseIsNew },
   };
 }
 
