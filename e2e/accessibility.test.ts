@@ -89,6 +89,24 @@ const SCREENS: ScreenState[] = [
     },
   },
   {
+    name: 'meal builder',
+    title: 'Nowy posiłek',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Wstecz' }).click();
+      await heading('Jabłko').waitFor();
+      await page.getByRole('button', { name: 'Dodaj do posiłku' }).click();
+      await heading('Nowy posiłek').waitFor();
+    },
+  },
+  {
+    name: 'product picker',
+    title: 'Wybierz produkt',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Szukaj' }).waitFor();
+    },
+  },
+  {
     name: 'add product',
     title: 'Dodaj produkt',
     reach: async () => {

@@ -36,6 +36,8 @@ async function openSignedIn(viewport: { width: number; height: number }, textSca
 }
 
 const topPage = () => page.locator('[data-page]').last();
+const transitionsEnded = () =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 
 const PORTION_ROWS = [
   'WW',
@@ -107,24 +109,49 @@ describe('pages pushed over others', () => {
     await openSignedIn({ width: 412, height: 915 });
     await page.goto(`/products/${product.id}`);
     await page.getByRole('heading', { name: product.name, exact: true }).waitFor();
+    await transitionsEnded();
     const box = (await page.getByRole('button', { name: 'Dodaj do posiłku' }).boundingBox())!;
     await page.getByRole('button', { name: opener }).click();
     await page.getByRole('heading', { name: heading, exact: true }).waitFor();
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    const probe = (liftInert: boolean) =>
-      page.evaluate(
-        ({ x, y, liftInert }) => {
-          // Without inertness the probe sees what is painted on top, not only what takes taps.
-          if (liftInert)
-            for (const layer of document.querySelectorAll('[data-page][inert]')) layer.removeAttribute('inert');
-          const hit = document.elementFromPoint(x, y);
-          const pages = [...document.querySelectorAll('[data-page]')];
-          const hitPage = pages.indexOf(hit?.closest('[data-page]') ?? document.body);
-          return hitPage === pages.length - 1 ? 'top page' : `page ${hitPage + 1} of ${pages.length}`;
-        },
-        { x: box.x + box.width / 2, y: box.y + box.height / 2, liftInert },
-      );
-    expect(await probe(false)).toBe('top page');
-    expect(await probe(true)).toBe('top page');
+    await transitionsEnded();
+    expect(await whoseAt(box, false)).toBe('top page');
+    expect(await whoseAt(box, true)).toBe('top page');
+  });
+
+  it('leave nothing of the meal builder within reach under the product picker', async () => {
+    const product = await api.createProduct({ name: 'Stos pod wyborem' });
+    await openSignedIn({ width: 412, height: 915 });
+    await page.goto(`/products/${product.id}`);
+    await page.getByRole('button', { name: 'Dodaj do posiłku' }).click();
+    await page.getByRole('heading', { name: 'Nowy posiłek', exact: true }).waitFor();
+    await transitionsEnded();
+    const boxes = await Promise.all(
+      ['Dodaj', 'Zapisz'].map(async (name) => (await page.getByRole('button', { name, exact: true }).boundingBox())!),
+    );
+    await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Szukaj' }).waitFor();
+    await transitionsEnded();
+    for (const box of boxes) {
+      expect(await whoseAt(box, false)).toBe('top page');
+      expect(await whoseAt(box, true)).toBe('top page');
+    }
   });
 });
+
+/**
+ * Which page a tap at the box's centre lands on. With `liftInert` the covered pages' inertness is
+ * lifted first, so the probe sees what is painted on top, not only what takes taps.
+ */
+function whoseAt(box: { x: number; y: number; width: number; height: number }, liftInert: boolean) {
+  return page.evaluate(
+    ({ x, y, liftInert }) => {
+      if (liftInert)
+        for (const layer of document.querySelectorAll('[data-page][inert]')) layer.removeAttribute('inert');
+      const hit = document.elementFromPoint(x, y);
+      const pages = [...document.querySelectorAll('[data-page]')];
+      const hitPage = pages.indexOf(hit?.closest('[data-page]') ?? document.body);
+      return hitPage === pages.length - 1 ? 'top page' : `page ${hitPage + 1} of ${pages.length}`;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, liftInert },
+  );
+}
