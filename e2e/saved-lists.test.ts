@@ -64,6 +64,25 @@ async function createMeal(api: DemoApi, body: MealBody): Promise<number> {
 
 const mealTiles = () => page.getByRole('button', { name: /^Opcje: / });
 const heading = (name: string | RegExp) => page.getByRole('heading', { name, exact: typeof name === 'string' });
+/** The page on top of the stack: covered pages stay mounted but are inert. */
+const top = () => page.locator('[data-page]:not([inert])').last();
+/** The builder's rows as "product=grams". */
+const rowAmounts = () =>
+  top()
+    .getByRole('textbox', { name: /^Ilość: / })
+    .evaluateAll((fields) =>
+      fields.map((f) => `${f.getAttribute('aria-label')!.slice(7)}=${(f as HTMLInputElement).value}`),
+    );
+
+/** Polls `read` until `done` holds (a write the app makes in the background). */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    const value = await read();
+    if (done(value)) return value;
+    if (tries > 100) throw new Error(`Still not there: ${JSON.stringify(value).slice(0, 300)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 describe('my meals', () => {
   // The server limits writes per user and minute; setting up 120 meals moves its clock on.
@@ -247,6 +266,8 @@ describe('meal history', () => {
     await page.getByRole('button', { name: 'Powtórz' }).click();
     await page.waitForURL((url) => url.pathname === '/meals/builder' && /^\?repeat_meal_id=\d+$/.test(url.search));
     await heading('Powtórz posiłek').waitFor();
+    await eventually(rowAmounts, (rows) => rows.length > 0);
+    expect(await rowAmounts()).toEqual(['Kanapka=0']);
     await page.goBack();
     await heading('Historia posiłków').waitFor();
     // Still expanded, and nothing was asked of the server again.
@@ -352,6 +373,36 @@ describe('my recipes', () => {
     await opened(`?id=${recipeId}`, 'Edytuj posiłek');
   });
 
+  it('stays one recipe when used three times, each use a meal and a history entry of its own', async () => {
+    const { api } = ctx;
+    const named = async () => (await api.request('GET', '/meals?named_only=true&limit=200')).body as { id: number }[];
+    const meals = async () =>
+      ((await api.request('GET', '/meals?limit=200')).body as { name: string }[]).filter(
+        (meal) => meal.name === 'Jajecznica z serem',
+      );
+    await openTab(ctx.server, 'Przepisy');
+    for (let use = 1; use <= 3; use++) {
+      await page.getByRole('button', { name: 'Użyj przepisu' }).click();
+      await heading('Powtórz posiłek').waitFor();
+      await top()
+        .getByRole('textbox', { name: 'Ilość: Ser żółty', exact: true })
+        .fill(String(20 * use));
+      // The autosave writes a new meal of the recipe's name.
+      await eventually(meals, (all) => all.length === 1 + use);
+      await page.goBack();
+      await heading('Moje przepisy').waitFor();
+    }
+    expect((await named()).map((meal) => meal.id)).toEqual([recipeId]);
+    await page.waitForFunction(() => document.querySelectorAll('button[aria-label^="Opcje: "]').length === 1);
+
+    await goToTab('Posiłki');
+    await page.waitForFunction(
+      () => document.querySelectorAll('button[aria-label="Opcje: Jajecznica z serem"]').length === 4,
+    );
+    const history = (await api.request('GET', '/history?limit=200')).body as { meal: { name: string } }[];
+    expect(history.filter((entry) => entry.meal.name === 'Jajecznica z serem')).toHaveLength(4);
+  });
+
   it('shows the hint about the recipe option when there are none', async () => {
     await ctx.api.request('DELETE', `/meals/${recipeId}`);
     await openTab(ctx.server, 'Przepisy');
@@ -420,6 +471,8 @@ describe('the history keeps what was eaten', () => {
     await page.getByRole('button', { name: 'Powtórz' }).click();
     await page.waitForURL((url) => url.search === `?repeat_meal_id=${mealId}`);
     await heading('Powtórz posiłek').waitFor();
-    expect((await api2.request('GET', `/meals/${mealId}`)).status).toBe(200);
+    // The meal as it was when deleted, every row at 0 g.
+    await eventually(rowAmounts, (rows) => rows.length > 0);
+    expect(await rowAmounts()).toEqual(['Płatki jaglane=0']);
   });
 });
