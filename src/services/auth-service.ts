@@ -1,8 +1,12 @@
 import { debugLog } from '../platform/debug-log/debug-log';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import { requestTokens, revokeRefreshToken } from './api/auth';
 import { type ApiService, isNoReplyFailure } from './api-service';
 import { REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
+
+/** The sign-in requests and their reply reader stay off the first screen's code. */
+function authRequests(): Promise<typeof import('./api/auth')> {
+  return import('./api/auth');
+}
 
 /** Signs in and out. The session is the two tokens in secure storage, nothing else. */
 export class AuthService {
@@ -17,6 +21,7 @@ export class AuthService {
    * then nothing is stored.
    */
   async login(email: string, password: string): Promise<void> {
+    const { requestTokens } = await authRequests();
     await storeTokenPair(this.storage, await requestTokens(this.api, email, password));
   }
 
@@ -24,7 +29,7 @@ export class AuthService {
   async logout(): Promise<void> {
     try {
       const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
-      if (refreshToken !== null) await revokeRefreshToken(this.api, refreshToken);
+      if (refreshToken !== null) await (await authRequests()).revokeRefreshToken(this.api, refreshToken);
     } catch (error) {
       // Offline or timed out: nothing to tell. Any other failure may mean the token still lives on the server.
       if (!isNoReplyFailure(error)) debugLog('Token revocation failed');

@@ -1,4 +1,3 @@
-import { asObject, readString } from '../models/json-read';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 
 /** The secure-storage entries of a session; the storage holds nothing else. */
@@ -10,12 +9,6 @@ export const SESSION_KEY = 'session';
 export interface TokenPair {
   readonly accessToken: string;
   readonly refreshToken: string;
-}
-
-/** Reads a sign-in or refresh reply; a reply without both texts fails with a TypeError. */
-export function readTokenPair(reply: unknown): TokenPair {
-  const json = asObject(reply, 'token reply');
-  return { accessToken: readString(json, 'access_token'), refreshToken: readString(json, 'refresh_token') };
 }
 
 /**

@@ -1,5 +1,12 @@
+import { asObject, readString } from '../../models/json-read';
 import type { ApiService } from '../api-service';
-import { readTokenPair, type TokenPair } from '../session-tokens';
+import type { TokenPair } from '../session-tokens';
+
+/** Reads a sign-in or refresh reply; a reply without both texts fails with a TypeError. */
+export function readTokenPair(reply: unknown): TokenPair {
+  const json = asObject(reply, 'token reply');
+  return { accessToken: readString(json, 'access_token'), refreshToken: readString(json, 'refresh_token') };
+}
 
 export const LOGIN_PATH = '/auth/login';
 export const LOGOUT_PATH = '/auth/logout';
