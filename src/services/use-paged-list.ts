@@ -9,9 +9,9 @@ const noSubscription = () => () => undefined;
  * is shown, disposed when it goes, so every visit loads anew. It also loads anew whenever the
  * meal lists are told that meals changed on the server.
  */
-export function usePagedList<T, N extends PaginatedNotifier<T>>(
+export function usePagedList<N extends PaginatedNotifier<unknown>>(
   create: (services: ReturnType<typeof useServices>) => N,
-): { notifier: N | null; state: PaginatedState<T> } {
+): { notifier: N | null; state: ReturnType<N['getSnapshot']> } {
   const services = useServices();
   const [notifier, setNotifier] = useState<N | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one notifier per showing of the screen
@@ -24,7 +24,7 @@ export function usePagedList<T, N extends PaginatedNotifier<T>>(
       made.dispose();
     };
   }, [services]);
-  const [initial] = useState(() => PaginatedState.initial<T>());
+  const [initial] = useState(() => PaginatedState.initial<never>());
   const state = useSyncExternalStore(notifier?.subscribe ?? noSubscription, notifier?.getSnapshot ?? (() => initial));
-  return { notifier, state };
+  return { notifier, state: state as ReturnType<N['getSnapshot']> };
 }

@@ -28,7 +28,7 @@ import { groupByDay } from './day-groups';
 
 /** The eaten meals by day: expand one for its values, repeat it as a new meal, or delete it. */
 export function MealHistoryScreen() {
-  const { notifier, state } = usePagedList<MealHistoryEntry, HistoryNotifier>(({ api }) => new HistoryNotifier(api));
+  const { notifier, state } = usePagedList(({ api }) => new HistoryNotifier(api));
   const c = useTheme().palette.m3;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

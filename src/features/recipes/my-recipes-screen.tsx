@@ -34,7 +34,7 @@ import { useSnackbar } from '../../widgets/snackbar-host';
 /** The tab of recipes: search them, use one for a new meal, edit or delete one. */
 export function MyRecipesScreen() {
   const { push } = useNavigator();
-  const { notifier, state } = usePagedList<Meal, RecipesNotifier>(({ api }) => new RecipesNotifier(api));
+  const { notifier, state } = usePagedList(({ api }) => new RecipesNotifier(api));
   const c = useTheme().palette.m3;
   const [text, setText] = useState('');
   const current = useRef(notifier);
