@@ -147,6 +147,12 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (colorScheme) =>
       expect.soft(report[name], name).toEqual({ title: `${title} — Tavelo`, mains: 1, findings: [] });
     };
     await check('login', 'Logowanie');
+    // A message in the snack bar is inside a landmark too.
+    await page.getByLabel('E-mail', { exact: true }).fill(server.demo.email);
+    await page.getByLabel('Hasło', { exact: true }).fill('nie-to-haslo');
+    await page.getByRole('button', { name: 'Zaloguj się' }).click();
+    await page.getByText('Nieprawidłowy e-mail lub hasło').waitFor();
+    await check('login with a message', 'Logowanie');
     await signIn(page, server.demo);
     for (const screen of SCREENS) {
       await screen.reach();
