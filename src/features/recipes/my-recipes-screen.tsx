@@ -195,6 +195,8 @@ function RecipeTile({ recipe, onUse, onEdit, onDeleted }: RecipeTileProps) {
           startIcon={<PlayArrowIcon />}
           onClick={onUse}
           sx={{
+            // Contained buttons fill their row by default; this one sits at the card's end.
+            width: 'auto',
             bgcolor: c.secondaryContainer,
             color: c.onSecondaryContainer,
             '&:hover': { bgcolor: c.secondaryContainer },
