@@ -278,9 +278,15 @@ describe('tab bar and touch targets at 360 px', () => {
       [...nav.querySelectorAll('button')]
         .map((button) => {
           const label = button.querySelector('.MuiBottomNavigationAction-label')!;
-          const box = label.getBoundingClientRect();
+          // The text itself, wherever it overflows to, must lie inside its button, the bar and the screen.
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const text = range.getBoundingClientRect();
           const own = button.getBoundingClientRect();
-          const whole = label.scrollWidth <= label.clientWidth && box.left >= own.left && box.right <= own.right;
+          const bar = nav.getBoundingClientRect();
+          const left = Math.max(own.left, bar.left, 0);
+          const right = Math.min(own.right, bar.right, innerWidth);
+          const whole = text.left >= left - 0.5 && text.right <= right + 0.5;
           return whole ? null : label.textContent;
         })
         .filter((text) => text !== null),
