@@ -85,8 +85,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   // Replies over 1 KiB go out compressed; the app's built files carry their own brotli and gzip copies.
   // A page of results (~14 KB) compresses in a tenth of a millisecond in one call, far less than the
-  // stream the plugin would set up for it; only larger replies stream.
-  await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 64 * 1024 });
+  // stream the plugin would set up for it; a page of history (~100 KB) in about half a millisecond,
+  // a millisecond less than through the stream. Only larger replies stream.
+  await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 256 * 1024 });
 
   // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
