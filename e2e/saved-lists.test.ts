@@ -280,10 +280,12 @@ describe('meal history', () => {
     await openTab(ctx.server, 'Historia');
     const summaries = page.locator('.MuiAccordionSummary-root');
     await summaries.first().waitFor();
-    for (let left = await summaries.count(); left > 0; left--) {
+    const entriesLeft = async () => ((await api.request('GET', '/history')).body as unknown[]).length;
+    for (let left = await entriesLeft(); left > 0; left--) {
       await summaries.first().click();
       await page.getByRole('button', { name: 'Usuń' }).click();
-      // The list loads anew: one entry fewer.
+      await eventually(entriesLeft, (n) => n === left - 1);
+      // The list loads anew, without the deleted entry.
       await page.waitForFunction(
         (n) =>
           document.querySelectorAll('.MuiAccordionSummary-root').length === n &&
