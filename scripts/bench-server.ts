@@ -332,8 +332,13 @@ async function seedHistory(db: ReturnType<typeof openDatabase>, products: Produc
  * Latency of `url` asked `times` times, one request at a time, after a short warm-up; compressed
  * as for a phone's browser, and read to the end.
  */
-async function timeRequests(url: string, token: string, times: number): Promise<{ p50: number; p99: number }> {
-  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' };
+async function timeRequests(
+  url: string,
+  token: string,
+  times: number,
+  acceptEncoding = 'gzip, deflate, br',
+): Promise<{ p50: number; p99: number }> {
+  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding };
   for (let i = 0; i < 100; i++) await (await fetch(url, { headers })).arrayBuffer();
   const samples: number[] = [];
   for (let i = 0; i < times; i++) {
@@ -497,6 +502,12 @@ async function main(): Promise<void> {
 
     const historyToken = await signInAs(api.url, HISTORY_EMAIL);
     const firstPage = await timeRequests(`${api.url}/api/history?limit=50`, historyToken, HISTORY_REQUESTS);
+    const plainPage = await timeRequests(
+      `${api.url}/api/history?limit=50`,
+      historyToken,
+      HISTORY_REQUESTS / 2,
+      'identity',
+    );
     const lastPage = await timeRequests(
       `${api.url}/api/history?limit=50&offset=${HISTORY_ENTRIES - 50}`,
       historyToken,
@@ -506,8 +517,9 @@ async function main(): Promise<void> {
       `\nHistory of ${HISTORY_ENTRIES.toLocaleString('en')} entries, GET /api/history?limit=50, one request at a time:`,
     );
     console.log(
-      `  first page     p50 ${firstPage.p50.toFixed(2)} ms   p99 ${firstPage.p99.toFixed(2)} ms   (${HISTORY_REQUESTS} requests, target p99 ≤ 10 ms)`,
+      `  first page     p50 ${firstPage.p50.toFixed(2)} ms   p99 ${firstPage.p99.toFixed(2)} ms   (${HISTORY_REQUESTS} requests, compressed as a browser asks, target p99 ≤ 10 ms)`,
     );
+    console.log(`  uncompressed   p50 ${plainPage.p50.toFixed(2)} ms   p99 ${plainPage.p99.toFixed(2)} ms`);
     console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
     let turn = 0;
     const searchLoad = (duration: number) =>
