@@ -11,6 +11,7 @@ describe('signInFailureMessage', () => {
     ['a refused password (401)', reply(401), WRONG_CREDENTIALS],
     ['a refused app key (403)', reply(403), WRONG_CREDENTIALS],
     ['too many attempts (429)', reply(429), TOO_MANY_ATTEMPTS],
+    ['too many sign-ins waiting for their password check (503)', reply(503), TOO_MANY_ATTEMPTS],
     ['a server error (500)', reply(500), WRONG_CREDENTIALS],
     ['a connection that failed', noReply('ERR_NETWORK'), NO_CONNECTION],
     ['a time-out', noReply('ECONNABORTED'), NO_CONNECTION],

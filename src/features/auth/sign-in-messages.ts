@@ -8,10 +8,12 @@ export const NEEDS_HTTPS = 'Ta strona wymaga bezpiecznego połączenia (HTTPS)';
 /**
  * What a failed sign-in tells the user. A refused password and an unknown account stay one message
  * (no hint which); a throttled sign-in and a server that never answered are not called a wrong
- * password, since the password may well be right.
+ * password, since the password may well be right. 503 is the server turning sign-ins away while
+ * too many password checks wait: the same advice as a throttle.
  */
 export function signInFailureMessage(error: unknown): string {
-  if (httpStatusOf(error) === 429) return TOO_MANY_ATTEMPTS;
+  const status = httpStatusOf(error);
+  if (status === 429 || status === 503) return TOO_MANY_ATTEMPTS;
   if (isNoReplyFailure(error)) return NO_CONNECTION;
   return WRONG_CREDENTIALS;
 }
