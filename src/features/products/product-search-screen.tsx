@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ClearIcon from '@mui/icons-material/Clear';
 import LogoutIcon from '@mui/icons-material/Logout';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
@@ -9,9 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -26,6 +23,7 @@ import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
 import { ProductTile } from '../../widgets/product-tile';
+import { SearchField } from '../../widgets/search-field';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { UpdateCheck } from '../../widgets/update-check';
 import { CrossFade } from './cross-fade';
@@ -210,30 +208,11 @@ export function ProductSearchScreen() {
         onSubmit={submit}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
       >
-        <TextField
-          fullWidth
-          size="small"
+        <SearchField
           value={text}
-          onChange={(event) => change(event.target.value)}
           placeholder="Nazwa produktu lub marka..."
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Nazwa produktu lub marka...' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" aria-label="Wyczyść" onClick={clear}>
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
+          onChange={change}
+          onClear={query === '' ? undefined : clear}
         />
         <FilledIconButton title="Dodaj produkt" onClick={() => void push(addProductLocation())}>
           <AddIcon />

@@ -1,18 +1,13 @@
 import AddIcon from '@mui/icons-material/Add';
-import ClearIcon from '@mui/icons-material/Clear';
 import EditIcon from '@mui/icons-material/Edit';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,6 +24,7 @@ import { useIsShown } from '../../utils/use-is-shown';
 import { useConfirmDelete } from '../../widgets/confirm-delete-dialog';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
+import { SearchField } from '../../widgets/search-field';
 import { useSnackbar } from '../../widgets/snackbar-host';
 
 /** The tab of recipes: search them, use one for a new meal, edit or delete one. */
@@ -75,30 +71,11 @@ export function MyRecipesScreen() {
         </Toolbar>
       </AppBar>
       <Box role="search" sx={{ px: 2, py: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
+        <SearchField
           value={text}
-          onChange={(event) => change(event.target.value)}
           placeholder="Szukaj przepisu..."
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Szukaj przepisu...' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                text === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" aria-label="Wyczyść" onClick={clear}>
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
+          onChange={change}
+          onClear={text === '' ? undefined : clear}
         />
       </Box>
       <PagedListView
