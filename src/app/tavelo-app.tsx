@@ -1,13 +1,21 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { type Services, ServicesProvider } from '../services/services';
 import { SnackbarHost } from '../widgets/snackbar-host';
-import { UpdateReadyPrompt } from './pwa/update-ready-prompt';
 import type { HistoryPort } from './router/history-port';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
+
+// A new version can only be waiting once the service worker has started, well after the first
+// screen: its prompt loads beside it. Offline without that code there is no new version either.
+const UpdateReadyPrompt = lazy(() =>
+  import('./pwa/update-ready-prompt').then(
+    (module) => ({ default: module.UpdateReadyPrompt }),
+    () => ({ default: () => null }),
+  ),
+);
 
 const globalStyles = {
   body: { transition: 'background-color 200ms, color 200ms' },
@@ -29,7 +37,9 @@ export function TaveloApp({ services, history }: { services?: Services; history?
           </Suspense>
         </SnackbarHost>
       </ServicesProvider>
-      <UpdateReadyPrompt />
+      <Suspense fallback={null}>
+        <UpdateReadyPrompt />
+      </Suspense>
     </ThemeProvider>
   );
 }
