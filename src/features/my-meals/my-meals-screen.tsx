@@ -10,16 +10,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Meal } from '../../models/meal';
-import { deleteMeal } from '../../services/api/meals';
 import { MealsNotifier } from '../../services/paged-list';
-import { useServices } from '../../services/services';
 import { usePagedList } from '../../services/use-paged-list';
 import { dateTimeText } from '../../utils/date-text';
-import { useIsShown } from '../../utils/use-is-shown';
-import { useConfirmDelete } from '../../widgets/confirm-delete-dialog';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
-import { useSnackbar } from '../../widgets/snackbar-host';
+import { useDeleteSavedMeal } from '../../widgets/use-delete-saved-meal';
 
 const NEW_MEAL = '/meals/builder';
 
@@ -100,28 +96,18 @@ export function MyMealsScreen() {
 }
 
 function MealTile({ meal, onOpen, onDeleted }: { meal: Meal; onOpen: () => void; onDeleted: () => void }) {
-  const services = useServices();
-  const showMessage = useSnackbar();
-  const isShown = useIsShown();
-  const { dialog, ask } = useConfirmDelete();
-  const handleDelete = async () => {
-    const answer = await ask('Usuń posiłek', meal.name);
-    if (answer !== true || !isShown()) return;
-    try {
-      await deleteMeal(services.api, meal.id);
-    } catch {
-      if (isShown()) showMessage('Nie udało się usunąć — posiłek może być w historii');
-      return;
-    }
-    if (isShown()) onDeleted();
-  };
+  const { dialog, remove } = useDeleteSavedMeal(meal, {
+    title: 'Usuń posiłek',
+    failureText: 'Nie udało się usunąć — posiłek może być w historii',
+    onDeleted,
+  });
   return (
     <>
       <SavedMealCard
         meal={meal}
         dateText={dateTimeText(meal.createdAt)}
         onOpen={onOpen}
-        menu={[deleteMenuEntry(() => void handleDelete())]}
+        menu={[deleteMenuEntry(() => void remove())]}
       />
       {dialog}
     </>

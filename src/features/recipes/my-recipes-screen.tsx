@@ -14,18 +14,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Meal } from '../../models/meal';
-import { deleteMeal } from '../../services/api/meals';
 import { RecipesNotifier } from '../../services/paged-list';
-import { useServices } from '../../services/services';
 import { usePagedList } from '../../services/use-paged-list';
 import { dateText } from '../../utils/date-text';
 import { SearchDebounce } from '../../utils/search-debounce';
-import { useIsShown } from '../../utils/use-is-shown';
-import { useConfirmDelete } from '../../widgets/confirm-delete-dialog';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
 import { SearchField } from '../../widgets/search-field';
-import { useSnackbar } from '../../widgets/snackbar-host';
+import { useDeleteSavedMeal } from '../../widgets/use-delete-saved-meal';
 
 /** The tab of recipes: search them, use one for a new meal, edit or delete one. */
 export function MyRecipesScreen() {
@@ -138,33 +134,20 @@ interface RecipeTileProps {
 }
 
 function RecipeTile({ recipe, onUse, onEdit, onDeleted }: RecipeTileProps) {
-  const services = useServices();
-  const showMessage = useSnackbar();
-  const isShown = useIsShown();
   const c = useTheme().palette.m3;
-  const { dialog, ask } = useConfirmDelete();
   // Only the meal goes; the product that mirrors the recipe stays.
-  const handleDelete = async () => {
-    const answer = await ask('Usuń przepis', recipe.name);
-    if (answer !== true || !isShown()) return;
-    try {
-      await deleteMeal(services.api, recipe.id);
-    } catch {
-      if (isShown()) showMessage('Nie udało się usunąć przepisu');
-      return;
-    }
-    if (isShown()) onDeleted();
-  };
+  const { dialog, remove } = useDeleteSavedMeal(recipe, {
+    title: 'Usuń przepis',
+    failureText: 'Nie udało się usunąć przepisu',
+    onDeleted,
+  });
   return (
     <>
       <SavedMealCard
         meal={recipe}
         dateText={dateText(recipe.createdAt)}
         onOpen={onUse}
-        menu={[
-          { label: 'Edytuj przepis', icon: <EditIcon />, onSelect: onEdit },
-          deleteMenuEntry(() => void handleDelete()),
-        ]}
+        menu={[{ label: 'Edytuj przepis', icon: <EditIcon />, onSelect: onEdit }, deleteMenuEntry(() => void remove())]}
       >
         <Button
           variant="contained"
