@@ -227,20 +227,23 @@ function timeEach(items: string[], run: (q: string) => unknown): { p50: number; 
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-/** One search over HTTP on `agent`: time to the last byte, reply bytes and the encoding sent. */
-function timedSearch(
+/**
+ * One GET over HTTP on `agent`: time to the last byte as it arrives (decompressing is the client's
+ * own work, which a phone's browser does natively), reply bytes and the encoding sent.
+ */
+function timedGet(
   agent: Agent,
   url: string,
   token: string,
-  q: string,
   acceptEncoding: string,
 ): Promise<{ ms: number; bytes: number; encoding: string }> {
   const started = performance.now();
   return new Promise((resolveReply, reject) => {
     const req = httpRequest(
-      `${url}/api/products/search?q=${encodeURIComponent(q)}`,
+      url,
       { agent, headers: { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } },
       (reply) => {
+        if (reply.statusCode !== 200) reject(new Error(`${url} answered ${reply.statusCode}`));
         let bytes = 0;
         reply.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
@@ -272,7 +275,7 @@ async function httpSearchLatency(url: string, token: string, list: string[], enc
     for (const [i, q] of list.entries()) {
       for (let k = 0; k < encodings.length; k++) {
         const e = (i + k) % encodings.length;
-        const r = await timedSearch(agent, url, token, q, encodings[e]!);
+        const r = await timedGet(agent, `${url}/api/products/search?q=${encodeURIComponent(q)}`, token, encodings[e]!);
         const sample = samples[e]!;
         sample.times.push(r.ms);
         sample.bytes += r.bytes;
@@ -329,8 +332,8 @@ async function seedHistory(db: ReturnType<typeof openDatabase>, products: Produc
 }
 
 /**
- * Latency of `url` asked `times` times, one request at a time, after a short warm-up; compressed
- * as for a phone's browser, and read to the end.
+ * Latency of `url` asked `times` times, one request at a time on one kept-alive connection after a
+ * short warm-up, as the search figure is taken; compressed as for a phone's browser.
  */
 async function timeRequests(
   url: string,
@@ -338,18 +341,16 @@ async function timeRequests(
   times: number,
   acceptEncoding = 'gzip, deflate, br',
 ): Promise<{ p50: number; p99: number }> {
-  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding };
-  for (let i = 0; i < 100; i++) await (await fetch(url, { headers })).arrayBuffer();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const started = performance.now();
-    const reply = await fetch(url, { headers });
-    await reply.arrayBuffer();
-    samples.push(performance.now() - started);
-    if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    for (let i = 0; i < 100; i++) await timedGet(agent, url, token, acceptEncoding);
+    const samples: number[] = [];
+    for (let i = 0; i < times; i++) samples.push((await timedGet(agent, url, token, acceptEncoding)).ms);
+    samples.sort((a, b) => a - b);
+    return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  } finally {
+    agent.destroy();
   }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
 async function signInAs(baseUrl: string, email: string): Promise<string> {
