@@ -192,7 +192,8 @@ describe('my meals', () => {
     await askToDelete();
     await page.getByRole('dialog').getByRole('button', { name: 'Usuń' }).click();
     await page.getByRole('button', { name: 'Opcje: Do usunięcia' }).waitFor({ state: 'detached' });
-    expect(deletes).toHaveLength(2);
+    // The browser's request events may reach the test after the page has already redrawn.
+    await expect.poll(() => deletes.length).toBe(2);
     const history = (await api.request('GET', '/history?limit=200')).body as { meal: { name: string } }[];
     expect(history.some((entry) => entry.meal.name === 'Do usunięcia')).toBe(true);
   });
