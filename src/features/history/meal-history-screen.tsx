@@ -6,12 +6,10 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/router/navigator-context';
@@ -20,6 +18,7 @@ import { HistoryNotifier } from '../../services/paged-list';
 import { usePagedList } from '../../services/use-paged-list';
 import { timeText } from '../../utils/date-text';
 import { useIsShown } from '../../utils/use-is-shown';
+import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { MealBadgeRow } from '../../widgets/meal-badge';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { PagedListView } from '../../widgets/paged-list-view';
@@ -31,19 +30,16 @@ export function MealHistoryScreen() {
   const { notifier, state } = usePagedList(({ api }) => new HistoryNotifier(api));
   const c = useTheme().palette.m3;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            Historia posiłków
-          </Typography>
-          <Tooltip title="Odśwież">
-            <IconButton edge="end" aria-label="Odśwież" onClick={() => notifier?.refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <ListScreenFrame
+      title="Historia posiłków"
+      actions={
+        <Tooltip title="Odśwież">
+          <IconButton edge="end" aria-label="Odśwież" onClick={() => notifier?.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
       <PagedListView
         state={state}
         failureText="Nie udało się załadować historii"
@@ -73,7 +69,7 @@ export function MealHistoryScreen() {
           ),
         }))}
       />
-    </Box>
+    </ListScreenFrame>
   );
 }
 

@@ -1,18 +1,13 @@
-import AddIcon from '@mui/icons-material/Add';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Meal } from '../../models/meal';
 import { MealsNotifier } from '../../services/paged-list';
 import { usePagedList } from '../../services/use-paged-list';
 import { dateTimeText } from '../../utils/date-text';
+import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
 import { useDeleteSavedMeal } from '../../widgets/use-delete-saved-meal';
@@ -31,22 +26,7 @@ export function MyMealsScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            Moje posiłki
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ListScreenFrame title="Moje posiłki" add={{ label: 'Nowy posiłek', onClick: () => void openBuilder(NEW_MEAL) }}>
       <PagedListView
         state={state}
         failureText="Nie udało się załadować posiłków"
@@ -82,16 +62,7 @@ export function MyMealsScreen() {
           ),
         }))}
       />
-      <Tooltip title="Nowy posiłek">
-        <Fab
-          aria-label="Nowy posiłek"
-          onClick={() => void openBuilder(NEW_MEAL)}
-          sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-    </Box>
+    </ListScreenFrame>
   );
 }
 

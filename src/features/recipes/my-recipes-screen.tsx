@@ -1,15 +1,10 @@
-import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
@@ -18,6 +13,7 @@ import { RecipesNotifier } from '../../services/paged-list';
 import { usePagedList } from '../../services/use-paged-list';
 import { dateText } from '../../utils/date-text';
 import { SearchDebounce } from '../../utils/search-debounce';
+import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
 import { SearchField } from '../../widgets/search-field';
@@ -50,22 +46,10 @@ export function MyRecipesScreen() {
   const committed = notifier?.searchText ?? '';
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: 'background.default',
-      }}
+    <ListScreenFrame
+      title="Moje przepisy"
+      add={{ label: 'Nowy przepis', onClick: () => void openBuilder('/meals/builder') }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            Moje przepisy
-          </Typography>
-        </Toolbar>
-      </AppBar>
       <Box role="search" sx={{ px: 2, py: 1 }}>
         <SearchField
           value={text}
@@ -113,16 +97,7 @@ export function MyRecipesScreen() {
           ),
         }))}
       />
-      <Tooltip title="Nowy przepis">
-        <Fab
-          aria-label="Nowy przepis"
-          onClick={() => void openBuilder('/meals/builder')}
-          sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-    </Box>
+    </ListScreenFrame>
   );
 }
 
