@@ -1,60 +1,73 @@
 /**
- * `npm run bench:server [-- --products N] [--queries N] [--seconds S]`
+ * `npm run bench:server [-- --products N] [--queries N] [--seconds S] [--rounds R] [--data DIR]
+ *  [--workers N] [--profile] [--growth]`
  *
  * Seeds N synthetic products (default 1 000 000) into a temporary database, then measures in one run:
  *  - search latency (p50/p99) over a few thousand varied queries, and the same for a plain
  *    LIKE '%q%' scan over name and brand;
- *  - throughput of GET /api/products/search with 50 concurrent connections (autocannon), next to
- *    Fastify answering a constant on the same machine.
  *  - search over HTTP one request at a time, uncompressed, gzip and brotli (replies over 1 KiB are
  *    compressed for clients that accept it);
  *  - latency of GET /api/history?limit=50 for a user with 10 000 history entries (one request at a
- *    time, as a phone asks for its first page), and of the last page for comparison.
- * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant route;
- * history p99 ≤ 10 ms.
- * With `--data DIR` the seeded folder is kept (and reused when it holds a database already);
- * `--workers N` sets the server's search worker threads (default: as the server picks).
+ *    time, as a phone asks for its first page), and of the last page for comparison;
+ *  - throughput of GET /api/products/search with 50 connections, next to a route of the same server
+ *    that answers a constant behind the same app-key and token checks, so the ratio is what the
+ *    search itself costs. Both are warmed until their throughput stops rising, then alternate for R
+ *    rounds (default 5); the median round and the spread are reported.
+ * The server runs as it is served: its own process, search worker threads, the request log on.
+ * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant
+ * route at the median, no round under 20 %; history p99 ≤ 10 ms.
+ * `--data DIR` keeps the seeded folder (and reuses it when it holds a database already);
+ * `--workers N` sets the server's search worker threads (default: as the server picks);
+ * `--profile` adds a search load on a server run with the CPU profiler and prints where its time went;
+ * `--growth` instead measures latency, seeding time, database size and memory at 100 000, 300 000
+ * and 1 000 000 products (kept under DIR/growth-N with --data) and prints them side by side.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { addUser, findUserByEmail } from '../server/src/auth/users';
 import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
 import { MealStore } from '../server/src/meals/meal-store';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
 import { defaultSearchWorkers } from '../server/src/settings';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: { setupRequest: (request: { path: string }) => { path: string } }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import {
+  announcePort,
+  CLIENT_THREADS,
+  closeOnTerm,
+  type LoadResult,
+  pathLoad,
+  signIn,
+  startServerChild,
+  stopChild,
+} from './bench-support';
+import { profileSummary } from './cpu-profile-summary';
 
 const KEY = 'f'.repeat(64);
-const ROUNDS = 3;
-const WARM_UP_SECONDS = 10;
+const SCRIPT = fileURLToPath(import.meta.url);
+const CONSTANT_PATH = '/api/bench/constant';
 const EMAIL = 'bench@tavelo.local';
 const PASSWORD = 'bench-password';
 const HISTORY_EMAIL = 'history@tavelo.local';
 const HISTORY_ENTRIES = 10_000;
 const HISTORY_REQUESTS = 2000;
+const GROWTH_SIZES = [100_000, 300_000, 1_000_000];
 
 const FOODS = [
   'jabłko',
@@ -291,7 +304,7 @@ async function httpSearchLatency(url: string, token: string, list: string[], enc
   });
 }
 
-function seed(dataDir: string, count: number): number {
+function seed(dataDir: string, count: number): void {
   const db = openDatabase(dataDir);
   // Random keys land all over the indexes: give the bulk load a large cache.
   db.pragma('cache_size = -1048576');
@@ -312,7 +325,6 @@ function seed(dataDir: string, count: number): number {
   // Leave the bulk load in the database file, not in a WAL that every read must look through.
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return count;
 }
 
 /** A user who has eaten 10 000 meals of 3 to 6 products each, one a few hours after the other. */
@@ -353,93 +365,26 @@ async function timeRequests(
   }
 }
 
-async function signInAs(baseUrl: string, email: string): Promise<string> {
-  const login = await fetch(`${baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  return ((await login.json()) as { access_token: string }).access_token;
-}
-
-/** Child process mode: serve either the real API on a seeded folder or a bare constant route. */
-async function childServe(mode: string, dataDir: string): Promise<void> {
-  const app =
-    mode === 'api'
-      ? await buildServer({
-          dataDir,
-          appKey: KEY,
-          appVersion: '1.3.45',
-          accessTokenTtlSeconds: 3600,
-          refreshTokenTtlSeconds: 3600,
-          passwordCost: 2 ** 12,
-          searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
-        })
-      : Fastify();
-  if (mode === 'constant') app.get('/constant', async () => ({ ok: true }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
-}
-
-function startChild(mode: string, dataDir: string, workers?: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', mode, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...(workers === undefined ? {} : { TAVELO_SEARCH_WORKERS: workers }) },
-  });
-  return new Promise((resolvePromise, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
-      if (port) resolvePromise({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  await new Promise<void>((resolvePromise) => {
-    child.once('exit', () => resolvePromise());
-    child.kill('SIGTERM');
-  });
-}
-
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      products: { type: 'string', default: '1000000' },
-      queries: { type: 'string', default: '3000' },
-      seconds: { type: 'string', default: '10' },
-      serve: { type: 'string' },
-      data: { type: 'string' },
-      workers: { type: 'string' },
-    },
-    allowPositionals: true,
-    strict: false,
-  });
-  if (typeof values.serve === 'string') return childServe(values.serve, process.argv.at(-1)!);
-
-  const count = Number(values.products);
-  const queryCount = Number(values.queries);
-  const seconds = Number(values.seconds);
-  const keep = typeof values.data === 'string';
-  const dataDir = keep ? resolve(values.data as string) : mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
-  const children: ChildProcess[] = [];
+/** The folder's database, seeded when it has none: products, the searching user with 50 meals, the history user. */
+async function prepareData(dataDir: string, count: number): Promise<void> {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
+    seed(dataDir, count);
+  }
+  const db = openDatabase(dataDir);
   try {
-    const reuse = keep && existsSync(join(dataDir, DATABASE_FILE));
-    if (!reuse) {
-      console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
-      seed(dataDir, count);
-    }
-    const db = openDatabase(dataDir);
     const products = new ProductStore(db);
     const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
-    // A user with a few meals, so the "most used" tier of the ranking has work to do.
-    const user = reuse ? findUserByEmail(db, EMAIL)!.id : await addUser(db, EMAIL, PASSWORD, 2 ** 12);
-    if (!reuse) {
+    if (findUserByEmail(db, EMAIL) === undefined) {
+      // A user with a few meals, so the "most used" tier of the ranking has work to do.
+      const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
       const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
       const next = random(7);
       for (let i = 0; i < 50; i++) {
-        const lines = Array.from({ length: 5 }, () => ({ product_id: 1 + Math.floor(next() * count), amount_g: 100 }));
+        const lines = Array.from({ length: 5 }, () => ({
+          product_id: 1 + Math.floor(next() * catalogue),
+          amount_g: 100,
+        }));
         meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
       }
     }
@@ -450,29 +395,275 @@ async function main(): Promise<void> {
         `  ${HISTORY_ENTRIES.toLocaleString('en')} history entries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
       );
     }
+  } finally {
+    db.close();
+  }
+}
 
-    const list = queries(queryCount, random(99));
+/** Search in this process, straight on the store: the cost of the query itself. */
+function indexLatency(dataDir: string, list: string[], withScan: boolean) {
+  const db = openDatabase(dataDir);
+  try {
+    const products = new ProductStore(db);
+    const user = findUserByEmail(db, EMAIL)!.id;
+    const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
     const fts = timeEach(list, (q) => products.search(user, q));
+    if (!withScan) return { catalogue, fts, scan: null, scanned: 0 };
     const like = db.prepare(
       `SELECT * FROM products WHERE (is_public = 1 OR owner_id = ?) AND (name LIKE ? OR brand LIKE ?)
        ORDER BY length(name), id LIMIT 50`,
     );
-    const likeList = list.slice(0, Math.max(20, Math.floor(queryCount / 30)));
+    const likeList = list.slice(0, Math.max(20, Math.floor(list.length / 30)));
     const scan = timeEach(likeList, (q) => like.all(user, `%${q}%`, `%${q}%`));
+    return { catalogue, fts, scan, scanned: likeList.length };
+  } finally {
     db.close();
+  }
+}
 
+/** Child process mode: the API as it is served, plus a constant behind the same checks. */
+async function childServe(dataDir: string): Promise<void> {
+  // The request log stays on, as served; its lines go to /dev/null as a synchronous write each.
+  const devNull = openSync('/dev/null', 'w');
+  const log = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      writeSync(devNull, chunk);
+      done();
+    },
+  });
+  const app = await buildServer({
+    dataDir,
+    appKey: KEY,
+    appVersion: '1.3.45',
+    accessTokenTtlSeconds: 3600,
+    refreshTokenTtlSeconds: 3600,
+    passwordCost: 2 ** 12,
+    searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
+    logger: log,
+  });
+  // Under /api, so the app-key check, the token check and every other hook run for it as for search.
+  app.get(CONSTANT_PATH, async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  closeOnTerm(app);
+  announcePort(app);
+}
+
+function startApi(dataDir: string, workers: string | undefined, nodeFlags: readonly string[] = []) {
+  return startServerChild(SCRIPT, [dataDir], {
+    env: workers === undefined ? {} : { TAVELO_SEARCH_WORKERS: workers },
+    nodeFlags,
+  });
+}
+
+/** Resident memory of a process (its worker threads included), in MiB. */
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function databaseBytes(dataDir: string): number {
+  return readdirSync(dataDir)
+    .filter((name) => name.startsWith(DATABASE_FILE))
+    .reduce((sum, name) => sum + statSync(join(dataDir, name)).size, 0);
+}
+
+type Measured = LoadResult & { clientCores: number };
+
+/** One load, with the CPU the client itself used (all its threads), to show it is not the limit. */
+async function measure(load: ReturnType<typeof pathLoad>, seconds: number): Promise<Measured> {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const result = await load.run(seconds);
+  const used = process.cpuUsage(cpu);
+  return { ...result, clientCores: (used.user + used.system) / 1000 / (performance.now() - started) };
+}
+
+/** Short loads until throughput stops rising (JIT, page caches, worker warm-up), at most eight. */
+async function warmUp(load: ReturnType<typeof pathLoad>): Promise<number[]> {
+  const seen: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    seen.push((await load.run(3)).requests.average);
+    if (seen.length >= 2 && seen.at(-1)! < Math.max(...seen.slice(0, -1)) * 1.03) break;
+  }
+  return seen;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const rate = (value: number) => value.toFixed(0).replace(/\B(?=(\d{3})+$)/g, ' ');
+const percent = (value: number) => `${(value * 100).toFixed(0)} %`;
+
+interface Throughput {
+  ratio: number;
+  lowest: number;
+  non2xx: number;
+}
+
+/** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
+async function throughput(url: string, token: string, list: string[], rounds: number, seconds: number) {
+  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}` };
+  const search = pathLoad(
+    url,
+    headers,
+    list.map((q) => `/api/products/search?q=${encodeURIComponent(q)}`),
+  );
+  const constant = pathLoad(url, headers, [CONSTANT_PATH]);
+  try {
+    const warmSearch = await warmUp(search);
+    const warmConstant = await warmUp(constant);
+    const results: { search: Measured; constant: Measured; ratio: number }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const s = await measure(search, seconds);
+      const c = await measure(constant, seconds);
+      results.push({ search: s, constant: c, ratio: s.requests.average / c.requests.average });
+    }
+    console.log(
+      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} alternating rounds of ${seconds} s:`,
+    );
+    console.log(`  warm-up (3 s loads until no longer rising): search ${warmSearch.map(rate).join(' → ')} req/s,`);
+    console.log(`                                             constant ${warmConstant.map(rate).join(' → ')} req/s`);
+    for (const [i, { search: s, constant: c, ratio }] of results.entries()) {
+      console.log(
+        `  round ${i + 1}  search ${rate(s.requests.average).padStart(6)} req/s (p50 ${s.latency.p50} ms, p99 ${s.latency.p99} ms, non-2xx ${s.non2xx}, errors ${s.errors}, client ${s.clientCores.toFixed(1)} cores)` +
+          `   constant ${rate(c.requests.average).padStart(6)} req/s (p99 ${c.latency.p99} ms, client ${c.clientCores.toFixed(1)} cores)   ${percent(ratio)}`,
+      );
+    }
+    const ratios = results.map((r) => r.ratio);
+    const spread = (values: number[]) =>
+      `median ${rate(median(values))} req/s (${rate(Math.min(...values))}–${rate(Math.max(...values))})`;
+    console.log(`  search   ${spread(results.map((r) => r.search.requests.average))}`);
+    console.log(`  constant ${spread(results.map((r) => r.constant.requests.average))}`);
+    console.log(
+      `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))} (target ≥ 30 %, no round under 20 %)`,
+    );
+    return {
+      ratio: median(ratios),
+      lowest: Math.min(...ratios),
+      non2xx: results.reduce((sum, r) => sum + r.search.non2xx + r.constant.non2xx, 0),
+    } satisfies Throughput;
+  } finally {
+    search.dispose();
+    constant.dispose();
+  }
+}
+
+/** A search load on a server run under the CPU profiler; prints where its threads spent the time. */
+async function profileSearch(dataDir: string, workers: string | undefined, list: string[], seconds: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-profile-'));
+  const server = await startApi(dataDir, workers, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
+  try {
+    const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
+    const load = pathLoad(
+      server.url,
+      { 'X-App-Key': KEY, Authorization: `Bearer ${token}` },
+      list.map((q) => `/api/products/search?q=${encodeURIComponent(q)}`),
+    );
+    await load.run(3);
+    const result = await load.run(seconds);
+    load.dispose();
+    await stopChild(server.child);
+    console.log(
+      `\nProfile of the server under a search load (${rate(result.requests.average)} req/s while profiled, ${seconds + 3} s of load):`,
+    );
+    for (const line of profileSummary(dir, seconds + 3)) console.log(line);
+    console.log(`  (profiles kept in ${dir}: open them in Chrome DevTools' Performance panel)`);
+  } finally {
+    await stopChild(server.child);
+  }
+}
+
+/** Latency, seeding time, size and memory at growing catalogue sizes, side by side. */
+async function growth(base: string | null, queryCount: number, workers: string | undefined): Promise<boolean> {
+  const list = queries(queryCount, random(99));
+  const rows: string[][] = [];
+  const p99s: number[] = [];
+  for (const size of GROWTH_SIZES) {
+    const dataDir = base === null ? mkdtempSync(join(tmpdir(), 'tavelo-growth-')) : join(base, `growth-${size}`);
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      const seededBefore = existsSync(join(dataDir, DATABASE_FILE));
+      const started = performance.now();
+      await prepareData(dataDir, size);
+      const seedSeconds = seededBefore ? null : (performance.now() - started) / 1000;
+      const local = indexLatency(dataDir, list, false);
+      const server = await startApi(dataDir, workers);
+      try {
+        const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
+        const httpList = list.slice(0, 1000);
+        await httpSearchLatency(server.url, token, httpList.slice(0, 200), ['identity']);
+        const [http] = await httpSearchLatency(server.url, token, httpList, ['br, gzip']);
+        p99s.push(local.fts.p99);
+        rows.push([
+          size.toLocaleString('en'),
+          `${local.fts.p50.toFixed(2)} / ${local.fts.p99.toFixed(2)}`,
+          `${http!.p50.toFixed(2)} / ${http!.p99.toFixed(2)}`,
+          seedSeconds === null ? '(reused)' : `${seedSeconds.toFixed(0)} s`,
+          `${(databaseBytes(dataDir) / 2 ** 20).toFixed(0)} MiB`,
+          `${residentMiB(server.child.pid!).toFixed(0)} MiB`,
+        ]);
+      } finally {
+        await stopChild(server.child);
+      }
+    } finally {
+      if (base === null) rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const header = ['products', 'index p50 / p99 ms', 'HTTP br p50 / p99 ms', 'seeding', 'database', 'server memory'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  console.log(`\nHow the cost grows (${list.length} queries in process, 1000 over HTTP):`);
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padStart(widths[i]!)).join('   ')}`);
+  const growthRatio = p99s.at(-1)! / p99s[0]!;
+  console.log(
+    `  index p99 at ${GROWTH_SIZES.at(-1)!.toLocaleString('en')} is ${growthRatio.toFixed(2)}× that at ${GROWTH_SIZES[0]!.toLocaleString('en')} (target ≤ 1.5×)`,
+  );
+  return growthRatio <= 1.5;
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: {
+      products: { type: 'string', default: '1000000' },
+      queries: { type: 'string', default: '3000' },
+      seconds: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '5' },
+      serve: { type: 'boolean', default: false },
+      data: { type: 'string' },
+      workers: { type: 'string' },
+      profile: { type: 'boolean', default: false },
+      growth: { type: 'boolean', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.serve) return childServe(positionals[0]!);
+
+  const count = Number(values.products);
+  const queryCount = Number(values.queries);
+  const seconds = Number(values.seconds);
+  const keep = values.data !== undefined;
+  if (values.growth) {
+    const met = await growth(keep ? resolve(values.data!) : null, queryCount, values.workers);
+    console.log(met ? '\nTarget met.' : '\nTarget NOT met.');
+    if (!met) process.exitCode = 1;
+    return;
+  }
+  const dataDir = keep ? resolve(values.data!) : mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
+  let server: { child: ChildProcess; url: string } | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    await prepareData(dataDir, count);
+    const list = queries(queryCount, random(99));
+    const { catalogue, fts, scan, scanned } = indexLatency(dataDir, list, true);
     console.log(`\nSearch latency over ${list.length} queries (${catalogue.toLocaleString('en')} products):`);
     console.log(`  index search   p50 ${fts.p50.toFixed(2)} ms   p99 ${fts.p99.toFixed(2)} ms   (target p99 ≤ 10 ms)`);
     console.log(
-      `  LIKE '%q%' scan p50 ${scan.p50.toFixed(2)} ms   p99 ${scan.p99.toFixed(2)} ms   (${likeList.length} queries)`,
+      `  LIKE '%q%' scan p50 ${scan!.p50.toFixed(2)} ms   p99 ${scan!.p99.toFixed(2)} ms   (${scanned} queries)`,
     );
     console.log(
-      `  index search is ${(scan.p50 / fts.p50).toFixed(0)}× faster at p50, ${(scan.p99 / fts.p99).toFixed(0)}× at p99`,
+      `  index search is ${(scan!.p50 / fts.p50).toFixed(0)}× faster at p50, ${(scan!.p99 / fts.p99).toFixed(0)}× at p99`,
     );
 
-    const api = await startChild('api', dataDir, typeof values.workers === 'string' ? values.workers : undefined);
-    children.push(api.child);
-    const access_token = await signInAs(api.url, EMAIL);
+    server = await startApi(dataDir, values.workers);
+    const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
 
     // Replies over 1 KiB are compressed for clients that accept it; what that costs a search.
     const httpList = list.slice(0, 1000);
@@ -481,10 +672,10 @@ async function main(): Promise<void> {
       ['gzip', 'gzip'],
       ['brotli', 'br, gzip'],
     ] as const;
-    await httpSearchLatency(api.url, access_token, httpList.slice(0, 200), ['identity']);
+    await httpSearchLatency(server.url, token, httpList.slice(0, 200), ['identity']);
     const http = await httpSearchLatency(
-      api.url,
-      access_token,
+      server.url,
+      token,
       httpList,
       encodings.map(([, accept]) => accept),
     );
@@ -501,16 +692,12 @@ async function main(): Promise<void> {
       `  compressed search p99 ${compressedP99.toFixed(2)} ms (target ≤ 10 ms), ${(compressedP99 - plainP99).toFixed(2)} ms over uncompressed`,
     );
 
-    const historyToken = await signInAs(api.url, HISTORY_EMAIL);
-    const firstPage = await timeRequests(`${api.url}/api/history?limit=50`, historyToken, HISTORY_REQUESTS);
-    const plainPage = await timeRequests(
-      `${api.url}/api/history?limit=50`,
-      historyToken,
-      HISTORY_REQUESTS / 2,
-      'identity',
-    );
+    const historyToken = await signIn(server.url, KEY, HISTORY_EMAIL, PASSWORD);
+    const historyUrl = `${server.url}/api/history?limit=50`;
+    const firstPage = await timeRequests(historyUrl, historyToken, HISTORY_REQUESTS);
+    const plainPage = await timeRequests(historyUrl, historyToken, HISTORY_REQUESTS / 2, 'identity');
     const lastPage = await timeRequests(
-      `${api.url}/api/history?limit=50&offset=${HISTORY_ENTRIES - 50}`,
+      `${historyUrl}&offset=${HISTORY_ENTRIES - 50}`,
       historyToken,
       HISTORY_REQUESTS / 4,
     );
@@ -522,58 +709,22 @@ async function main(): Promise<void> {
     );
     console.log(`  uncompressed   p50 ${plainPage.p50.toFixed(2)} ms   p99 ${plainPage.p99.toFixed(2)} ms`);
     console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
-    let turn = 0;
-    const searchLoad = (duration: number) =>
-      autocannon({
-        url: api.url,
-        connections: 50,
-        duration,
-        headers: { 'X-App-Key': KEY, Authorization: `Bearer ${access_token}` },
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              path: `/api/products/search?q=${encodeURIComponent(list[turn++ % list.length]!)}`,
-            }),
-          },
-        ],
-      });
-    const constant = await startChild('constant', dataDir);
-    children.push(constant.child);
-    const constantLoad = (duration: number) =>
-      autocannon({ url: `${constant.url}/constant`, connections: 50, duration });
 
-    // Warm both servers (worker page caches, JIT) first, then alternate the two loads so that
-    // a machine whose speed drifts during the run affects both sides alike; the median round counts.
-    await searchLoad(WARM_UP_SECONDS);
-    await constantLoad(WARM_UP_SECONDS);
-    const rounds: { search: AutocannonResult; bare: AutocannonResult; ratio: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const search = await searchLoad(seconds);
-      const bare = await constantLoad(seconds);
-      rounds.push({ search, bare, ratio: search.requests.average / bare.requests.average });
-    }
-    await stopChild(api.child);
-    await stopChild(constant.child);
+    const load = await throughput(server.url, token, list, Number(values.rounds), seconds);
+    await stopChild(server.child);
+    if (values.profile) await profileSearch(dataDir, values.workers, list, seconds);
 
-    console.log(
-      `\nThroughput, 50 connections, ${ROUNDS} rounds of ${seconds} s each (after ${WARM_UP_SECONDS} s warm-up):`,
-    );
-    for (const { search: s, bare: b, ratio: r } of rounds) {
-      console.log(
-        `  search ${s.requests.average.toFixed(0)} req/s (p50 ${s.latency.p50} ms, p99 ${s.latency.p99} ms, non-2xx ${s.non2xx}, errors ${s.errors})` +
-          `   constant ${b.requests.average.toFixed(0)} req/s (p99 ${b.latency.p99} ms)   ${(r * 100).toFixed(0)} %`,
-      );
-    }
-    const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)]!;
-    const ratio = median.ratio;
-    const search = { non2xx: rounds.reduce((sum, r) => sum + r.search.non2xx, 0) };
-    console.log(`  search reaches ${(ratio * 100).toFixed(0)} % of the constant route, median round (target ≥ 30 %)`);
-    const met = fts.p99 <= 10 && compressedP99 <= 10 && ratio >= 0.3 && search.non2xx === 0 && firstPage.p99 <= 10;
+    const met =
+      fts.p99 <= 10 &&
+      compressedP99 <= 10 &&
+      load.ratio >= 0.3 &&
+      load.lowest >= 0.2 &&
+      load.non2xx === 0 &&
+      firstPage.p99 <= 10;
     console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
     if (!met) process.exitCode = 1;
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    if (server !== undefined) await stopChild(server.child);
     if (!keep) rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,9 +8,8 @@
  * limit (default 120, the server's own), e.g. very high to see the ranking's part alone.
  * TAVELO_SEARCH_WORKERS sets the search threads (fewer make a slow ranking show sooner).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,15 +21,15 @@ import { MealStore } from '../server/src/meals/meal-store';
 import { ProductStore } from '../server/src/products/product-store';
 import { seedProducts } from '../server/src/seed';
 import { defaultSearchWorkers } from '../server/src/settings';
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: { setupRequest: (request: { path: string }) => { path: string } }[];
-}) => Promise<{ requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number }>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import {
+  announcePort,
+  closeOnTerm,
+  type LoadResult,
+  pathLoad,
+  signIn,
+  startServerChild,
+  stopChild,
+} from './bench-support';
 
 const KEY = 'd'.repeat(64);
 const WRITER = { email: 'writer@tavelo.local', password: 'writer-password' };
@@ -69,69 +68,40 @@ async function childServe(dataDir: string): Promise<void> {
     writesPerMinute: Number(process.env.BENCH_WRITES_PER_MINUTE),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
-}
-
-function startChild(dataDir: string, limit: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_WRITES_PER_MINUTE: limit },
-  });
-  return new Promise((resolvePromise, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
-      if (port) resolvePromise({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function signIn(url: string, account: { email: string; password: string }): Promise<string> {
-  const reply = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
-    body: JSON.stringify(account),
-  });
-  return ((await reply.json()) as { access_token: string }).access_token;
+  closeOnTerm(app);
+  announcePort(app);
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       meals: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '10' },
       writers: { type: 'string', default: '4' },
       limit: { type: 'string', default: '120' },
-      serve: { type: 'string' },
+      serve: { type: 'boolean', default: false },
     },
+    allowPositionals: true,
     strict: true,
   });
-  if (values.serve !== undefined) return childServe(values.serve);
+  if (values.serve) return childServe(positionals[0]!);
   const seconds = Number(values.seconds);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-writes-'));
   let child: ChildProcess | undefined;
   try {
     const ids = await prepare(dataDir, Number(values.meals));
-    const server = await startChild(dataDir, values.limit);
+    const server = await startServerChild(fileURLToPath(import.meta.url), [dataDir], {
+      env: { BENCH_WRITES_PER_MINUTE: values.limit },
+    });
     child = server.child;
-    const [writer, reader] = [await signIn(server.url, WRITER), await signIn(server.url, READER)];
-    let turn = 0;
-    const search = (duration: number) =>
-      autocannon({
-        url: server.url,
-        connections: 50,
-        duration,
-        headers: { 'X-App-Key': KEY, Authorization: `Bearer ${reader}` },
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              path: `/api/products/search?q=${encodeURIComponent(QUERIES[turn++ % QUERIES.length]!)}`,
-            }),
-          },
-        ],
-      });
+    const writer = await signIn(server.url, KEY, WRITER.email, WRITER.password);
+    const reader = await signIn(server.url, KEY, READER.email, READER.password);
+    const searches = pathLoad(
+      server.url,
+      { 'X-App-Key': KEY, Authorization: `Bearer ${reader}` },
+      QUERIES.map((q) => `/api/products/search?q=${encodeURIComponent(q)}`),
+    );
+    const search = (seconds: number) => searches.run(seconds);
     // The writer's searches keep its ranking cached, as its own app would while it writes.
     const writerSearch = () =>
       fetch(`${server.url}/api/products/search?q=ch`, {
@@ -168,7 +138,7 @@ async function main(): Promise<void> {
       `One user with ${values.meals} meals writes with ${values.writers} loops (each write followed by its own search),` +
         ` at most ${values.limit} writes a minute; another user searches with 50 connections, ${seconds} s each:`,
     );
-    const line = (name: string, r: typeof quiet) =>
+    const line = (name: string, r: LoadResult) =>
       `  ${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   non-2xx ${r.non2xx}`;
     console.log(line('search alone', quiet));
     console.log(line('search during burst', busy));
@@ -179,8 +149,9 @@ async function main(): Promise<void> {
     console.log(
       `  the other user keeps ${((busy.requests.average / quiet.requests.average) * 100).toFixed(0)} % of its throughput`,
     );
+    searches.dispose();
   } finally {
-    child?.kill('SIGTERM');
+    if (child !== undefined) await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,118 @@
+/**
+ * What the server benchmarks share: the server in a child process of its own (so the load
+ * generator never shares its event loop), signing in, and an HTTP load spread over several client
+ * threads so that the client is never what limits a figure.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+export interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  headers?: Record<string, string>;
+  requests?: { setupRequest: string }[];
+}) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/** In a server child: tell the parent where it listens. */
+export function announcePort(app: FastifyInstance): void {
+  const address = app.server.address();
+  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+}
+
+/**
+ * Runs `script --serve …args` as a server child and resolves once it listens. `nodeFlags` go to
+ * Node itself (e.g. --cpu-prof). The child ends cleanly on SIGTERM, so profiles get written.
+ */
+export function startServerChild(
+  script: string,
+  args: readonly string[],
+  options: { env?: Record<string, string>; nodeFlags?: readonly string[] } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', script, '--serve', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...options.env },
+  });
+  return new Promise((resolvePromise, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
+      if (port) resolvePromise({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+/** In a server child: close the server (its workers too) when the parent asks, then exit. */
+export function closeOnTerm(app: FastifyInstance): void {
+  process.once('SIGTERM', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((resolvePromise) => {
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function signIn(url: string, appKey: string, email: string, password: string): Promise<string> {
+  const reply = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-App-Key': appKey },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!reply.ok) throw new Error(`signing in as ${email} answered ${reply.status}`);
+  return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+/** Client threads for a load: enough that the client never saturates before the server. */
+export const CLIENT_THREADS = 4;
+
+/**
+ * A load of `connections` keep-alive connections over CLIENT_THREADS client threads for `seconds`,
+ * each request to the next of `paths` (each thread starts at its own place in the list).
+ * Returns a function that runs one such load; call `dispose` when done.
+ */
+export function pathLoad(
+  url: string,
+  headers: Record<string, string>,
+  paths: readonly string[],
+  connections = 50,
+): { run(seconds: number): Promise<LoadResult>; dispose(): void } {
+  // Client threads load their request hook from a file: write one that walks the list.
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-load-'));
+  const hook = join(dir, 'next-path.cjs');
+  writeFileSync(
+    hook,
+    `const paths = ${JSON.stringify(paths)};
+let turn = Math.floor(require('node:worker_threads').threadId * paths.length / ${CLIENT_THREADS + 1});
+module.exports = (request) => ({ ...request, path: paths[turn++ % paths.length] });
+`,
+  );
+  return {
+    run: (seconds) =>
+      autocannon({
+        url,
+        connections,
+        duration: seconds,
+        workers: CLIENT_THREADS,
+        headers,
+        requests: [{ setupRequest: hook }],
+      }),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
