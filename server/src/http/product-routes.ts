@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CUSTOM_SOURCE } from '../../../src/models/product';
 import { type ProductRow, productJson } from '../products/product-store';
+import { replyEncoding } from '../reply-encoding';
 import type { AppContext } from './context';
 import { HttpError, invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
@@ -28,7 +29,14 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = request.query.q;
     if (typeof q !== 'string' || q.trim().length < 2) throw invalid('q must have at least 2 characters.');
     if (q.length > 200) throw invalid('q may have at most 200 characters.');
-    const body = await ctx.search.searchBody(request.userId, q);
+    // Compressed where the search ran, not here: the main thread serves every request.
+    const { body, encoding } = await ctx.search.searchBody(
+      request.userId,
+      q,
+      replyEncoding(request.headers['accept-encoding']),
+    );
+    reply.header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply
       .type('application/json; charset=utf-8')
       .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));

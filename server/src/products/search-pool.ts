@@ -1,10 +1,20 @@
 import { Worker } from 'node:worker_threads';
+import { encodeReply, type ReplyEncoding } from '../reply-encoding';
 import { type ProductStore, productJson } from './product-store';
+
+/** A reply body and the content coding it is in. */
+export interface EncodedBody {
+  body: Uint8Array;
+  encoding: ReplyEncoding;
+}
 
 /** Product search as the routes use it: in this thread, or spread over worker threads. */
 export interface ProductSearch {
-  /** The UTF-8 JSON body of the product list, made where the search ran to spare the main thread. */
-  searchBody(user: number, query: string): Promise<Uint8Array>;
+  /**
+   * The JSON body of the product list in the coding the client asked for (or as it is when it is
+   * small), made where the search ran to spare the main thread.
+   */
+  searchBody(user: number, query: string, encoding: ReplyEncoding): Promise<EncodedBody>;
   /** Any product changed (or, with a user, all of that user's usage): drop cached usage. */
   forgetUsage(user?: number): void;
   /** The user's meals changed the use of these products: update cached usage. */
@@ -12,24 +22,30 @@ export interface ProductSearch {
   close(): Promise<void>;
 }
 
+export interface SearchRequest {
+  id: number;
+  user: number;
+  query: string;
+  encoding: ReplyEncoding;
+}
 export type PoolRequest =
-  | { kind: 'search'; id: number; user: number; query: string }
+  | { kind: 'search'; searches: SearchRequest[] }
   | { kind: 'forget'; user: number | null }
   | { kind: 'usage'; user: number; products: readonly number[] };
-export type PoolResponse = { id: number; body: Uint8Array } | { id: number; error: string };
+export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string };
 
 const utf8 = new TextEncoder();
 
 /** The reply body of a search, encoded: a worker hands the bytes over without a copy. */
-export function searchReply(store: ProductStore, user: number, query: string): Uint8Array {
-  return utf8.encode(JSON.stringify(store.search(user, query).map(productJson)));
+export function searchReply(store: ProductStore, user: number, query: string, encoding: ReplyEncoding): EncodedBody {
+  return encodeReply(utf8.encode(JSON.stringify(store.search(user, query).map(productJson))), encoding);
 }
 
 export class InlineSearch implements ProductSearch {
   constructor(private readonly store: ProductStore) {}
 
-  async searchBody(user: number, query: string): Promise<Uint8Array> {
-    return searchReply(this.store, user, query);
+  async searchBody(user: number, query: string, encoding: ReplyEncoding): Promise<EncodedBody> {
+    return searchReply(this.store, user, query, encoding);
   }
 
   forgetUsage(): void {
@@ -44,30 +60,36 @@ export class InlineSearch implements ProductSearch {
 }
 
 interface Pending {
-  resolve(body: Uint8Array): void;
+  resolve(reply: EncodedBody): void;
   reject(error: Error): void;
 }
 
 interface Slot {
   worker: Worker;
+  /** Searches given to this worker and not answered yet, those still in `outbox` included. */
   pending: Map<number, Pending>;
+  /** Searches waiting to be sent with the next batch. */
+  outbox: SearchRequest[];
 }
 
 /**
  * Runs searches on worker threads with read-only connections (SQLite in WAL mode reads in
  * parallel), so that one slow query never holds up the event loop and searches use every core.
+ * Searches that arrive in one turn of the event loop go to each worker as one message: under load
+ * a message (and the wake-up of its thread) per search was a large part of the main thread's work.
  * Messages to a worker arrive in order, so a "forget" sent before a search is applied before it.
  */
 export class SearchPool implements ProductSearch {
   private readonly slots: Slot[];
   private nextId = 1;
   private closing = false;
+  private flushScheduled = false;
 
   constructor(
     private readonly dataDir: string,
     size: number,
   ) {
-    this.slots = Array.from({ length: size }, () => ({ worker: this.spawn(), pending: new Map() }));
+    this.slots = Array.from({ length: size }, () => ({ worker: this.spawn(), pending: new Map(), outbox: [] }));
     this.slots.forEach((slot) => {
       this.watch(slot);
     });
@@ -89,28 +111,43 @@ export class SearchPool implements ProductSearch {
     worker.on('message', (response: PoolResponse) => {
       const waiting = slot.pending.get(response.id);
       slot.pending.delete(response.id);
-      if ('body' in response) waiting?.resolve(response.body);
+      if ('body' in response) waiting?.resolve({ body: response.body, encoding: response.encoding });
       else waiting?.reject(new Error(response.error));
     });
     worker.on('error', () => undefined); // reported through 'exit'
     worker.on('exit', () => {
       for (const waiting of slot.pending.values()) waiting.reject(new Error('The search worker stopped.'));
       slot.pending.clear();
+      slot.outbox = [];
       if (this.closing) return;
       slot.worker = this.spawn();
       this.watch(slot);
     });
   }
 
-  searchBody(user: number, query: string): Promise<Uint8Array> {
+  searchBody(user: number, query: string, encoding: ReplyEncoding): Promise<EncodedBody> {
     // The least busy worker, ties taken in turn.
-    const turn = this.nextId % this.slots.length;
-    const order = [...this.slots.slice(turn), ...this.slots.slice(0, turn)];
-    const slot = order.reduce((best, next) => (next.pending.size < best.pending.size ? next : best));
+    let slot = this.slots[this.nextId % this.slots.length]!;
+    for (const next of this.slots) if (next.pending.size < slot.pending.size) slot = next;
     const id = this.nextId++;
     return new Promise((resolvePromise, reject) => {
       slot.pending.set(id, { resolve: resolvePromise, reject });
-      slot.worker.postMessage({ kind: 'search', id, user, query } satisfies PoolRequest);
+      slot.outbox.push({ id, user, query, encoding });
+      this.scheduleFlush();
+    });
+  }
+
+  /** Sends the waiting searches once the event loop has taken in what arrived in this turn. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const slot of this.slots) {
+        if (slot.outbox.length === 0) continue;
+        slot.worker.postMessage({ kind: 'search', searches: slot.outbox } satisfies PoolRequest);
+        slot.outbox = [];
+      }
     });
   }
 

@@ -2,7 +2,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReader } from '../db/database';
 import { ProductStore } from './product-store';
-import { type PoolRequest, type PoolResponse, searchReply } from './search-pool';
+import { type EncodedBody, type PoolRequest, type PoolResponse, searchReply } from './search-pool';
+
+/**
+ * The bytes in an ArrayBuffer of their own, which can be transferred: a small compressed body may
+ * sit in Node's shared Buffer pool, and transferring that would take the pool from the thread.
+ */
+function ownBuffer(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+}
 
 const store = new ProductStore(openReader((workerData as { dataDir: string }).dataDir));
 const port = parentPort!;
@@ -16,15 +24,17 @@ port.on('message', (request: PoolRequest) => {
     store.usageChanged(request.user, request.products);
     return;
   }
-  let response: PoolResponse;
-  try {
-    const body = searchReply(store, request.user, request.query);
-    response = { id: request.id, body };
-    // Transferred, not copied: the main thread writes these bytes as they are.
-    port.postMessage(response, [body.buffer as ArrayBuffer]);
-    return;
-  } catch (error) {
-    response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
+  for (const search of request.searches) {
+    let response: PoolResponse & EncodedBody;
+    try {
+      const reply = searchReply(store, search.user, search.query, search.encoding);
+      response = { id: search.id, encoding: reply.encoding, body: ownBuffer(reply.body) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      port.postMessage({ id: search.id, error: message } satisfies PoolResponse);
+      continue;
+    }
+    // Each answer goes as soon as it is made; its bytes are transferred, not copied.
+    port.postMessage(response, [response.body.buffer as ArrayBuffer]);
   }
-  port.postMessage(response);
 });
