@@ -1,6 +1,6 @@
 /**
  * `npm run bench:server [-- --products N] [--queries N] [--seconds S] [--rounds R] [--data DIR]
- *  [--workers N] [--profile] [--growth]`
+ *  [--workers N] [--accept-encoding E] [--profile] [--growth]`
  *
  * Seeds N synthetic products (default 1 000 000) into a temporary database, then measures in one run:
  *  - search latency (p50/p99) over a few thousand varied queries, and the same for a plain
@@ -12,7 +12,8 @@
  *  - throughput of GET /api/products/search with 50 connections, next to a route of the same server
  *    that answers a constant behind the same app-key and token checks, so the ratio is what the
  *    search itself costs. Both are warmed until their throughput stops rising, then alternate for R
- *    rounds (default 5); the median round and the spread are reported.
+ *    rounds (default 5); the median round and the spread are reported. The loads accept compressed
+ *    replies as the app's browser does (`--accept-encoding identity` for uncompressed ones).
  * The server runs as it is served: its own process, search worker threads, the request log on.
  * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant
  * route at the median, no round under 20 %; history p99 ≤ 10 ms.
@@ -499,8 +500,14 @@ interface Throughput {
 }
 
 /** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
-async function throughput(url: string, token: string, list: string[], rounds: number, seconds: number) {
-  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}` };
+async function throughput(
+  url: string,
+  token: string,
+  list: string[],
+  options: { rounds: number; seconds: number; acceptEncoding: string },
+) {
+  const { rounds, seconds } = options;
+  const headers = { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': options.acceptEncoding };
   const search = pathLoad(
     url,
     headers,
@@ -517,7 +524,7 @@ async function throughput(url: string, token: string, list: string[], rounds: nu
       results.push({ search: s, constant: c, ratio: s.requests.average / c.requests.average });
     }
     console.log(
-      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} alternating rounds of ${seconds} s:`,
+      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} alternating rounds of ${seconds} s, Accept-Encoding: ${options.acceptEncoding}:`,
     );
     console.log(`  warm-up (3 s loads until no longer rising): search ${warmSearch.map(rate).join(' → ')} req/s,`);
     console.log(`                                             constant ${warmConstant.map(rate).join(' → ')} req/s`);
@@ -547,14 +554,20 @@ async function throughput(url: string, token: string, list: string[], rounds: nu
 }
 
 /** A search load on a server run under the CPU profiler; prints where its threads spent the time. */
-async function profileSearch(dataDir: string, workers: string | undefined, list: string[], seconds: number) {
+async function profileSearch(
+  dataDir: string,
+  workers: string | undefined,
+  list: string[],
+  seconds: number,
+  acceptEncoding: string,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-profile-'));
   const server = await startApi(dataDir, workers, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
   try {
     const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
     const load = pathLoad(
       server.url,
-      { 'X-App-Key': KEY, Authorization: `Bearer ${token}` },
+      { 'X-App-Key': KEY, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding },
       list.map((q) => `/api/products/search?q=${encodeURIComponent(q)}`),
     );
     await load.run(3);
@@ -630,6 +643,8 @@ async function main(): Promise<void> {
       workers: { type: 'string' },
       profile: { type: 'boolean', default: false },
       growth: { type: 'boolean', default: false },
+      // What the app's browser sends; `identity` measures uncompressed replies.
+      'accept-encoding': { type: 'string', default: 'gzip, deflate, br' },
     },
     allowPositionals: true,
     strict: true,
@@ -710,9 +725,10 @@ async function main(): Promise<void> {
     console.log(`  uncompressed   p50 ${plainPage.p50.toFixed(2)} ms   p99 ${plainPage.p99.toFixed(2)} ms`);
     console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
 
-    const load = await throughput(server.url, token, list, Number(values.rounds), seconds);
+    const acceptEncoding = values['accept-encoding'];
+    const load = await throughput(server.url, token, list, { rounds: Number(values.rounds), seconds, acceptEncoding });
     await stopChild(server.child);
-    if (values.profile) await profileSearch(dataDir, values.workers, list, seconds);
+    if (values.profile) await profileSearch(dataDir, values.workers, list, seconds, acceptEncoding);
 
     const met =
       fts.p99 <= 10 &&

@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { LoginThrottle } from './auth/login-throttle';
 import { PasswordGate } from './auth/password-gate';
 import { TokenStore } from './auth/tokens';
@@ -21,8 +27,23 @@ import { WriteLimit } from './http/write-limit';
 import { MealStore } from './meals/meal-store';
 import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
+import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { seedProducts } from './seed';
 import type { ServerSettings } from './settings';
+
+/**
+ * One log line per request, written when it is answered and naming the request, instead of one on
+ * arrival and one when answered: under load the log was a large share of the main thread's work.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 function isNewDatabase(db: Db): boolean {
   return db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) AS n').pluck().get() === 0;
@@ -70,6 +91,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
           ...(settings.logger === true ? {} : { stream: settings.logger }),
         }
       : false,
+    logController: new OneLinePerRequest(),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   // Sessions past their refresh lifetime go at start and then every hour.
@@ -84,10 +106,14 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   // Replies over 1 KiB go out compressed; the app's built files carry their own brotli and gzip copies.
-  // A page of results (~14 KB) compresses in a tenth of a millisecond in one call, far less than the
-  // stream the plugin would set up for it; a page of history (~100 KB) in about half a millisecond,
-  // a millisecond less than through the stream. Only larger replies stream.
-  await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 256 * 1024 });
+  // Search replies come compressed from the search workers. A page of history (~100 KB) compresses
+  // in about half a millisecond in one call, a millisecond less than through the stream the plugin
+  // would set up for it. Only larger replies stream.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...REPLY_ENCODINGS],
+    syncThreshold: 256 * 1024,
+  });
 
   // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -29,4 +29,30 @@ describe('request log', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it('writes one line per request once it is answered, with method, path, status and time', async () => {
+    lines.length = 0;
+    const token = (await t.signIn()).access_token;
+    await t.call('GET', '/api/products/search?q=jabl', { token });
+    await t.call('GET', '/api/products/999999', { token });
+    const entries = lines
+      .join('')
+      .trim()
+      .split('\n')
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            req?: { method: string; url: string };
+            res?: { statusCode: number };
+            responseTime?: number;
+          },
+      )
+      .filter((entry) => entry.req !== undefined);
+    expect(entries.map((e) => [e.req!.method, e.req!.url.split('?')[0], e.res?.statusCode])).toEqual([
+      ['POST', '/api/auth/login', 200],
+      ['GET', '/api/products/search', 200],
+      ['GET', '/api/products/999999', 404],
+    ]);
+    for (const entry of entries) expect(entry.responseTime).toBeGreaterThanOrEqual(0);
+  });
 });
