@@ -309,6 +309,8 @@ function seed(dataDir: string, count: number): void {
   const db = openDatabase(dataDir);
   // Random keys land all over the indexes: give the bulk load a large cache.
   db.pragma('cache_size = -1048576');
+  // Merging the index's segments as it grows is wasted on a bulk load: merge once at the end.
+  db.prepare("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0)").run();
   const store = new ProductStore(db);
   const next = random(42);
   const batch = 10_000;
@@ -322,6 +324,7 @@ function seed(dataDir: string, count: number): void {
     `\r  seeded ${count.toLocaleString('en')} in ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
   );
   db.prepare("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
+  db.prepare("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 4)").run();
   db.exec('ANALYZE');
   // Leave the bulk load in the database file, not in a WAL that every read must look through.
   db.pragma('wal_checkpoint(TRUNCATE)');
