@@ -7,11 +7,12 @@
  *
  *   npm run lighthouse                 3 runs each
  *   npm run lighthouse -- --runs 5
+ *   npm run lighthouse -- --report DIR   also writes each page's first Lighthouse report (JSON) into DIR
  *
  * Chromium from CHROME_PATH or /usr/bin/chromium; nothing is downloaded.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +89,8 @@ async function serve(staticDir: string, dataDir: string) {
 
 interface RunResult {
   figures: RunFigures;
+  /** the whole Lighthouse report, for its diagnostics (critical chains, main-thread work, unused code) */
+  report: string;
   details: Map<string, string>;
   /** what crossed the network: URL path and transferred bytes, largest first */
   requests: { path: string; bytes: number }[];
@@ -118,6 +121,7 @@ async function runOnce(url: string, port: number, keepStorage = false): Promise<
     .sort((a, b) => b.bytes - a.bytes);
   return {
     requests,
+    report: typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr),
     figures: {
       score: Math.round((categories.performance?.score ?? Number.NaN) * 100),
       fcpMs: value('first-contentful-paint'),
@@ -217,6 +221,10 @@ async function main(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0.');
+  const reportArg = process.argv.indexOf('--report');
+  const reportDir = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+  if (reportArg > 0 && !reportDir) throw new Error('--report takes a folder.');
+  if (reportDir) await mkdir(reportDir, { recursive: true });
   const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
   if (!existsSync(chromePath)) throw new Error(`No Chromium at ${chromePath}; install it or set CHROME_PATH.`);
 
@@ -247,7 +255,8 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       for (const [i, page] of pages.entries()) {
         if (page.signedIn) await signInWithEmptyCache(appServer.url, chrome.port);
-        const { figures, details, requests } = await runOnce(page.url, chrome.port, page.signedIn);
+        const { figures, details, requests, report } = await runOnce(page.url, chrome.port, page.signedIn);
+        if (run === 1 && reportDir) await writeFile(join(reportDir, `${page.label.replace(/\W+/g, '-')}.json`), report);
         // Lighthouse leaves IndexedDB alone: the session would follow into the next login run.
         if (page.signedIn) await clearOrigin(appServer.url, chrome.port);
         results[i]?.figures.push(figures);

@@ -80,6 +80,14 @@ export class ApiService {
     return this.clientInstance;
   }
 
+  /**
+   * Starts loading the client's code ahead of the first request, for a screen that will send one
+   * as soon as it is drawn. A failed load is left to that request, which tries again.
+   */
+  preload(): void {
+    this.client().catch(() => {});
+  }
+
   /** GET; `path` may carry its own query text, `query` is encoded by the client. */
   async get(path: string, query?: QueryParams): Promise<unknown> {
     return (await (await this.client()).get<unknown>(path, query === undefined ? {} : { params: query })).data;

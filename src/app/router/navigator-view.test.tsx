@@ -128,6 +128,15 @@ describe('NavigatorView', () => {
     });
   });
 
+  it('starts loading a tab screen before the lazily loaded tab frame around it has rendered', async () => {
+    const framedWhenPreloaded: boolean[] = [];
+    const preload = vi.fn(() => framedWhenPreloaded.push(document.querySelector('nav') !== null));
+    const search = Object.assign(titled('Szukaj'), { preload });
+    show('/search', true, { ...testScreens, search });
+    await screen.findByRole('heading', { name: 'Szukaj' });
+    expect(framedWhenPreloaded[0]).toBe(false);
+  });
+
   it('keeps a covered page mounted with its state while pages above come and go', async () => {
     recordAnimations();
     const { navigator } = show('/calculator');

@@ -45,6 +45,9 @@ function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screen
   const { resolved } = entry;
   if (resolved.kind === 'notFound') return <ErrorPage location={resolved.location} />;
   if (resolved.navigator === 'shell') {
+    // The tab screen renders only inside the lazily loaded shell: its code loads beside the
+    // shell's instead of after it. Both loads are shared, so a repeated render starts nothing new.
+    screens[resolved.name].preload?.();
     return (
       <ShellScaffold location={resolved.location} onNavigate={navigator.go}>
         {renderScreen(resolved, screens)}

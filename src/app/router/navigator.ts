@@ -70,7 +70,8 @@ export interface NavigatorOptions {
  * moves are mapped back onto the stack.
  */
 export class StackNavigator implements Navigation {
-  private readonly signedIn: boolean;
+  /** whether this router was built for a session */
+  readonly signedIn: boolean;
   private readonly history: HistoryPort;
   private snapshot: NavigatorSnapshot;
   private readonly settlers = new Map<string, (result: unknown) => void>();

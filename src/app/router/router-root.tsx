@@ -9,11 +9,16 @@ import { RouterProvider } from './router-provider';
  * The swap runs as a transition, so the old pages stay on view until the new ones can be drawn.
  */
 export function RouterRoot({ history }: { history?: HistoryPort }) {
-  const { queryClient } = useServices();
+  const { queryClient, api } = useServices();
   const [provider] = useState(() => new RouterProvider(queryClient, history ?? browserHistory()));
   const [navigator, setNavigator] = useState(provider.current);
   useEffect(() => {
-    const swap = () => startTransition(() => setNavigator(provider.current));
+    const swap = () => {
+      const next = provider.current;
+      // A stored session means screens that ask the server: the client's code loads beside theirs.
+      if (next.signedIn) api.preload();
+      startTransition(() => setNavigator(next));
+    };
     const unsubscribe = provider.subscribe(swap);
     const stop = provider.start();
     swap();
@@ -21,6 +26,6 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
       unsubscribe();
       stop();
     };
-  }, [provider]);
+  }, [provider, api]);
   return <NavigatorView navigator={navigator} />;
 }

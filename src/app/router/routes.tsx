@@ -3,7 +3,11 @@ import { LoginScreen } from '../../features/auth/login-screen';
 import { loadDateLocale } from '../date-locale';
 import type { RouteName, ScreenProps } from './route-table';
 
-type Screen<P> = ComponentType<P> | LazyExoticComponent<ComponentType<P>>;
+/**
+ * A screen component; a lazily loaded one can be asked to start loading its code before it is
+ * first rendered (`preload`), so its load need not wait for the frame around it.
+ */
+type Screen<P> = (ComponentType<P> | LazyExoticComponent<ComponentType<P>>) & { preload?: () => void };
 
 /** A screen component for every route, each taking its route's props. */
 export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
@@ -12,13 +16,26 @@ export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
  * A screen loaded with its route, so the first screen carries only what it needs. It shows once
  * its code and the Polish date data are both in.
  */
-function lazyScreen<K extends string, P extends object>(
+export function lazyScreen<K extends string, P extends object>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): Screen<P> {
-  return lazy(async () => {
-    const [module] = await Promise.all([load(), loadDateLocale()]);
-    return { default: module[name] as ComponentType<P> };
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const loadScreen = () => {
+    loading ??= Promise.all([load(), loadDateLocale()]).then(
+      ([module]) => ({ default: module[name] as ComponentType<P> }),
+      (error: unknown) => {
+        // Code that could not load (offline) is tried again by the next render or preload.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return Object.assign(lazy(loadScreen), {
+    preload: () => {
+      loadScreen().catch(() => {}); // the render that needs it reports the failure
+    },
   });
 }
 
