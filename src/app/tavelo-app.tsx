@@ -4,17 +4,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import { type Services, ServicesProvider } from '../services/services';
 import { SnackbarHost } from '../widgets/snackbar-host';
+import { afterFirstScreen } from './after-first-screen';
 import type { HistoryPort } from './router/history-port';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
 
 // A new version can only be waiting once the service worker has started, well after the first
-// screen: its prompt loads beside it. Offline without that code there is no new version either.
+// screen: its prompt loads after it. Offline without that code there is no new version either.
 const UpdateReadyPrompt = lazy(() =>
-  import('./pwa/update-ready-prompt').then(
-    (module) => ({ default: module.UpdateReadyPrompt }),
-    () => ({ default: () => null }),
-  ),
+  afterFirstScreen()
+    .then(() => import('./pwa/update-ready-prompt'))
+    .then(
+      (module) => ({ default: module.UpdateReadyPrompt }),
+      () => ({ default: () => null }),
+    ),
 );
 
 const globalStyles = {

@@ -9,6 +9,9 @@ import { ACCESS_TOKEN_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, SESSION_KEY, storeTo
 
 type Axios = typeof import('axios').default;
 
+// The body encoder comes with the client, so the first screen does not carry it.
+export { encodeJson };
+
 /** The bearer token a request was sent with, and the sign-in it belonged to. */
 interface SentAuth {
   readonly token: string | null;

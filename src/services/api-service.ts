@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import type { QueryParams } from './api/url-encoding';
 import type { ApiServiceOptions } from './api-options';
-import { encodeJson, type JsonBody } from './json-body';
+import type { JsonBody } from './json-body';
 
 export type { QueryParams } from './api/url-encoding';
 export { httpStatusOf, isNoReplyFailure } from './api-failures';
@@ -55,8 +55,14 @@ function loadAxios(): Promise<Axios> {
  * the reply (status and body) attached when there was one; nothing here turns
  * them into text.
  */
+/** The client and the body encoder, which comes with it: no request body is written before it. */
+interface LoadedClient {
+  readonly instance: AxiosInstance;
+  readonly encodeJson: (body: JsonBody) => string;
+}
+
 export class ApiService {
-  private clientInstance: Promise<AxiosInstance> | undefined;
+  private clientInstance: Promise<LoadedClient> | undefined;
   private readonly fixedHeaders: Readonly<Record<string, string>>;
 
   constructor(private readonly options: ApiServiceOptions) {
@@ -68,9 +74,12 @@ export class ApiService {
   }
 
   /** The client with its token handling; its code loads with axios on the first request. */
-  private client(): Promise<AxiosInstance> {
+  private client(): Promise<LoadedClient> {
     this.clientInstance ??= Promise.all([loadAxios(), import('./api-client')]).then(
-      ([axios, { AuthenticatedClient }]) => new AuthenticatedClient(axios, this.options, this.fixedHeaders).instance,
+      ([axios, { AuthenticatedClient, encodeJson }]) => ({
+        instance: new AuthenticatedClient(axios, this.options, this.fixedHeaders).instance,
+        encodeJson,
+      }),
       (error: unknown) => {
         // Code that could not load (offline) is tried again by the next request.
         this.clientInstance = undefined;
@@ -90,22 +99,25 @@ export class ApiService {
 
   /** GET; `path` may carry its own query text, `query` is encoded by the client. */
   async get(path: string, query?: QueryParams): Promise<unknown> {
-    return (await (await this.client()).get<unknown>(path, query === undefined ? {} : { params: query })).data;
+    const { instance } = await this.client();
+    return (await instance.get<unknown>(path, query === undefined ? {} : { params: query })).data;
   }
 
   /** POST; `headers` are added to this request only (and to its repetition after a refresh). */
   async post(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    const { instance, encodeJson } = await this.client();
     const text = encodeJson(body);
-    return (await (await this.client()).post<unknown>(path, text, requestConfig(options, text))).data;
+    return (await instance.post<unknown>(path, text, requestConfig(options, text))).data;
   }
 
   async put(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    const { instance, encodeJson } = await this.client();
     const text = encodeJson(body);
-    return (await (await this.client()).put<unknown>(path, text, requestConfig(options, text))).data;
+    return (await instance.put<unknown>(path, text, requestConfig(options, text))).data;
   }
 
   async delete(path: string, options: RequestOptions = {}): Promise<void> {
-    await (await this.client()).delete(path, requestConfig(options));
+    await (await this.client()).instance.delete(path, requestConfig(options));
   }
 
   /**
@@ -115,7 +127,7 @@ export class ApiService {
    */
   async downloadFile(url: string, filePath: string, onProgress?: (fraction: number) => void): Promise<string> {
     // Only an update downloads, so the code loads with the first download.
-    const [{ downloadToFile }, axios, client] = await Promise.all([
+    const [{ downloadToFile }, axios, { instance: client }] = await Promise.all([
       import('./download-file'),
       loadAxios(),
       this.client(),
