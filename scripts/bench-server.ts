@@ -54,6 +54,7 @@ import {
   closeOnTerm,
   type LoadResult,
   pathLoad,
+  processCpu,
   signIn,
   startServerChild,
   stopChild,
@@ -471,15 +472,26 @@ function databaseBytes(dataDir: string): number {
     .reduce((sum, name) => sum + statSync(join(dataDir, name)).size, 0);
 }
 
-type Measured = LoadResult & { clientCores: number };
+type Measured = LoadResult & { clientCores: number; mainUs: number; othersUs: number };
 
-/** One load, with the CPU the client itself used (all its threads), to show it is not the limit. */
-async function measure(load: ReturnType<typeof pathLoad>, seconds: number): Promise<Measured> {
+/**
+ * One load, with the CPU the client itself used (all its threads, to show it is not the limit)
+ * and the server's CPU per answered request: on its main thread and on all its other threads.
+ */
+async function measure(load: ReturnType<typeof pathLoad>, seconds: number, serverPid: number): Promise<Measured> {
   const cpu = process.cpuUsage();
+  const server = processCpu(serverPid);
   const started = performance.now();
   const result = await load.run(seconds);
   const used = process.cpuUsage(cpu);
-  return { ...result, clientCores: (used.user + used.system) / 1000 / (performance.now() - started) };
+  const after = processCpu(serverPid);
+  const requests = Math.max(1, result.requests.average * seconds);
+  return {
+    ...result,
+    clientCores: (used.user + used.system) / 1000 / (performance.now() - started),
+    mainUs: (after.main - server.main) / requests,
+    othersUs: (after.others - server.others) / requests,
+  };
 }
 
 /** Short loads until throughput stops rising (JIT, page caches, worker warm-up), at most eight. */
@@ -505,6 +517,7 @@ interface Throughput {
 /** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
 async function throughput(
   url: string,
+  serverPid: number,
   token: string,
   list: string[],
   options: { rounds: number; seconds: number; acceptEncoding: string },
@@ -522,8 +535,8 @@ async function throughput(
     const warmConstant = await warmUp(constant);
     const results: { search: Measured; constant: Measured; ratio: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      const s = await measure(search, seconds);
-      const c = await measure(constant, seconds);
+      const s = await measure(search, seconds, serverPid);
+      const c = await measure(constant, seconds, serverPid);
       results.push({ search: s, constant: c, ratio: s.requests.average / c.requests.average });
     }
     console.log(
@@ -537,6 +550,9 @@ async function throughput(
           `   constant ${rate(c.requests.average).padStart(6)} req/s (p99 ${c.latency.p99} ms, client ${c.clientCores.toFixed(1)} cores)   ${percent(ratio)}`,
       );
     }
+    const cpu = (pick: (r: (typeof results)[number]) => Measured) =>
+      `main thread ${median(results.map((r) => pick(r).mainUs)).toFixed(0)} µs, other threads ${median(results.map((r) => pick(r).othersUs)).toFixed(0)} µs`;
+    console.log(`  server CPU per request, median: search ${cpu((r) => r.search)}; constant ${cpu((r) => r.constant)}`);
     const ratios = results.map((r) => r.ratio);
     const spread = (values: number[]) =>
       `median ${rate(median(values))} req/s (${rate(Math.min(...values))}–${rate(Math.max(...values))})`;
@@ -729,7 +745,11 @@ async function main(): Promise<void> {
     console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
 
     const acceptEncoding = values['accept-encoding'];
-    const load = await throughput(server.url, token, list, { rounds: Number(values.rounds), seconds, acceptEncoding });
+    const load = await throughput(server.url, server.child.pid!, token, list, {
+      rounds: Number(values.rounds),
+      seconds,
+      acceptEncoding,
+    });
     await stopChild(server.child);
     if (values.profile) await profileSearch(dataDir, values.workers, list, seconds, acceptEncoding);
 

@@ -4,7 +4,7 @@
  * threads so that the client is never what limits a figure.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,33 @@ export async function signIn(url: string, appKey: string, email: string, passwor
   });
   if (!reply.ok) throw new Error(`signing in as ${email} answered ${reply.status}`);
   return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+/** Linux counts thread CPU time in ticks of 10 ms. */
+const TICK_US = 10_000;
+
+/**
+ * CPU time (µs) a process has used so far, its main thread apart from all its other threads
+ * (search workers, the thread pool, V8's helpers). Read from /proc, so it counts real CPU time
+ * whatever else the machine runs, where a throughput figure would move with the machine's load.
+ */
+export function processCpu(pid: number): { main: number; others: number } {
+  let main = 0;
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue; // the thread ended meanwhile
+    }
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const us = (Number(fields[11]) + Number(fields[12])) * TICK_US;
+    if (tid === String(pid)) main += us;
+    else others += us;
+  }
+  return { main, others };
 }
 
 /** Client threads for a load: enough that the client never saturates before the server. */

@@ -132,7 +132,7 @@ export function profileSummary(dir: string, seconds: number, topCount = 12): str
     );
     const cores = summary.busyUs / 1e6 / seconds;
     lines.push(
-      `  ${label} (${group.length} thread${group.length === 1 ? '' : 's'}): busy ${(summary.busyUs / 1e6).toFixed(1)} s of CPU, ${cores.toFixed(2)} cores on average`,
+      `  ${label} (${group.length} thread${group.length === 1 ? '' : 's'}): busy ${(summary.busyUs / 1e6).toFixed(1)} s (sampled), ${cores.toFixed(2)} cores on average`,
     );
     lines.push('   by area:', ...top(summary.areas, summary.busyUs, 10));
     lines.push('   top functions (self time):', ...top(summary.functions, summary.busyUs, topCount));
