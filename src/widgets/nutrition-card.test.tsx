@@ -83,6 +83,27 @@ describe('NutritionCard', () => {
     expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', fill);
   });
 
+  it('follows a new result in every number and bar, and a new title', () => {
+    const view = renderCard(WwWbt.calc({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
+    view.rerender(
+      <ThemeProvider theme={theme}>
+        <NutritionCard result={WwWbt.calc({ carbs: 10, protein: 5, fat: 2.5, kcal: 80, fiber: 1.5 })} title="Suma" />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('heading', { name: 'Suma' })).toBeInTheDocument();
+    expect([badgeValue('WW'), badgeValue('WBT'), badgeValue('kcal')]).toEqual(['1.0', '0.4', '80']);
+    expect(valueBeside('WW — udział wymienników')).toBe('70.2%');
+    expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', '70.2');
+    expect(valueBeside('WBT — udział wymienników')).toBe('29.8%');
+    expect(bar('WBT — udział wymienników')).toHaveAttribute('aria-valuenow', '29.8');
+    expect(['Węglowodany', 'Białko', 'Tłuszcz', 'Błonnik'].map(valueBeside)).toEqual([
+      '10.0 g',
+      '5.0 g',
+      '2.5 g',
+      '1.5 g',
+    ]);
+  });
+
   it('starts with the badge row when there is no title', () => {
     renderCard(totals({}));
     expect(screen.queryByRole('heading')).toBeNull();

@@ -3,8 +3,9 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
-import { alpha, darken, lighten, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { createContext, memo, use, useMemo } from 'react';
 import type { WwWbt } from '../models/ww-wbt';
 import { fixedText, plainText } from '../utils/number-text';
 
@@ -13,57 +14,91 @@ export interface NutritionCardProps {
   title?: string;
 }
 
+/**
+ * The result on view. The card's frame (badges, bars, labels, every styled part) is drawn once
+ * per title and theme; a new result re-renders only the texts that read it, so a total that
+ * follows each typed key costs a few text nodes, not the whole card.
+ */
+const ResultContext = createContext<WwWbt | null>(null);
+
+function useResult(): WwWbt {
+  const result = use(ResultContext);
+  if (result === null) throw new Error('A result text outside a NutritionCard');
+  return result;
+}
+
+type ResultPart = (result: WwWbt) => string;
+
+/** One number of the result as a bare text node inside its (unchanging) typography. */
+function ResultText({ of }: { of: ResultPart }) {
+  return of(useResult());
+}
+
+const wwText: ResultPart = (r) => fixedText(r.ww, 1);
+const wbtText: ResultPart = (r) => fixedText(r.wbt, 1);
+const kcalText: ResultPart = (r) => fixedText(r.kcal, 0);
+const wwShareText: ResultPart = (r) => `${fixedText(r.wwPercent, 1)}%`;
+const wbtShareText: ResultPart = (r) => `${fixedText(r.wbtPercent, 1)}%`;
+const gramsOf =
+  (grams: (r: WwWbt) => number): ResultPart =>
+  (r) =>
+    `${plainText(grams(r))} g`;
+const carbsText = gramsOf((r) => r.carbsG);
+const proteinText = gramsOf((r) => r.proteinG);
+const fatText = gramsOf((r) => r.fatG);
+const fiberText = gramsOf((r) => r.fiberG);
+
 /** The full breakdown of one exchange-unit result: big badges, shares, macros. */
 export function NutritionCard({ result, title }: NutritionCardProps) {
+  return (
+    <ResultContext value={result}>
+      <CardFrame title={title} />
+    </ResultContext>
+  );
+}
+
+const CONTENT_SX = { display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
+const TITLE_SX = { fontWeight: 700 } as const;
+const BADGES_SX = { display: 'flex', gap: 1 } as const;
+
+const CardFrame = memo(function CardFrame({ title }: { title: string | undefined }) {
   const c = useTheme().palette.m3;
   return (
     <Card>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <CardContent sx={CONTENT_SX}>
         {title !== undefined && (
-          <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
+          <Typography variant="titleMedium" component="h2" sx={TITLE_SX}>
             {title}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <BigBadge
-            label="WW"
-            value={fixedText(result.ww, 1)}
-            background={c.primaryContainer}
-            foreground={c.onPrimaryContainer}
-          />
-          <BigBadge
-            label="WBT"
-            value={fixedText(result.wbt, 1)}
-            background={c.secondaryContainer}
-            foreground={c.onSecondaryContainer}
-          />
-          <BigBadge
-            label="kcal"
-            value={fixedText(result.kcal, 0)}
-            background={c.tertiaryContainer}
-            foreground={c.onTertiaryContainer}
-          />
+        <Box sx={BADGES_SX}>
+          <BigBadge label="WW" value={wwText} background={c.primaryContainer} foreground={c.onPrimaryContainer} />
+          <BigBadge label="WBT" value={wbtText} background={c.secondaryContainer} foreground={c.onSecondaryContainer} />
+          <BigBadge label="kcal" value={kcalText} background={c.tertiaryContainer} foreground={c.onTertiaryContainer} />
         </Box>
-        <PercentBar label="WW — udział wymienników" percent={result.wwPercent} color={c.primary} />
-        <PercentBar label="WBT — udział wymienników" percent={result.wbtPercent} color={c.secondary} />
+        <PercentBar label="WW — udział wymienników" text={wwShareText} share={wwShare} color={c.primary} />
+        <PercentBar label="WBT — udział wymienników" text={wbtShareText} share={wbtShare} color={c.secondary} />
         <Divider />
         <Box>
-          <MacroRow label="Węglowodany" value={`${plainText(result.carbsG)} g`} />
-          <MacroRow label="Białko" value={`${plainText(result.proteinG)} g`} />
-          <MacroRow label="Tłuszcz" value={`${plainText(result.fatG)} g`} />
-          <MacroRow label="Błonnik" value={`${plainText(result.fiberG)} g`} />
+          <MacroRow label="Węglowodany" value={carbsText} />
+          <MacroRow label="Białko" value={proteinText} />
+          <MacroRow label="Tłuszcz" value={fatText} />
+          <MacroRow label="Błonnik" value={fiberText} />
         </Box>
       </CardContent>
     </Card>
   );
-}
+});
 
 interface BigBadgeProps {
   label: string;
-  value: string;
+  value: ResultPart;
   background: string;
   foreground: string;
 }
+
+const BADGE_VALUE_SX = { fontSize: '1.5rem', fontWeight: 800, lineHeight: 1.2, overflowWrap: 'anywhere' } as const;
+const BADGE_LABEL_SX = { fontSize: '0.75rem', fontWeight: 600 } as const;
 
 function BigBadge({ label, value, background, foreground }: BigBadgeProps) {
   return (
@@ -81,19 +116,15 @@ function BigBadge({ label, value, background, foreground }: BigBadgeProps) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: '1.5rem', fontWeight: 800, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
-        {value}
+      <Typography sx={BADGE_VALUE_SX}>
+        <ResultText of={value} />
       </Typography>
-      <Typography sx={{ fontSize: '0.75rem', fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={BADGE_LABEL_SX}>{label}</Typography>
     </Box>
   );
 }
 
-interface PercentBarProps {
-  label: string;
-  percent: number;
-  color: string;
-}
+type ResultShare = (result: WwWbt) => number;
 
 /** Bar fill is the share clamped to 0–100 %; the text keeps the number as it is. */
 function percentBarFill(percent: number): number {
@@ -101,49 +132,70 @@ function percentBarFill(percent: number): number {
   return Math.min(percent, 100);
 }
 
-function PercentBar({ label, percent, color }: PercentBarProps) {
+const wwShare: ResultShare = (r) => percentBarFill(r.wwPercent);
+const wbtShare: ResultShare = (r) => percentBarFill(r.wbtPercent);
+
+interface PercentBarProps {
+  label: string;
+  text: ResultPart;
+  share: ResultShare;
+  color: string;
+}
+
+const BAR_HEAD_SX = { display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 } as const;
+
+function PercentBar({ label, text, share, color }: PercentBarProps) {
   // Small text in the bar's own colour, shaded towards the text colour until it reads at 4.5:1
   // (the fixed WBT indigo alone does not on the card's surface).
   const dark = useTheme().palette.mode === 'dark';
-  const textColor = dark ? lighten(color, 0.35) : darken(color, 0.2);
+  const textSx = useMemo(
+    () => ({ color: dark ? lighten(color, 0.35) : darken(color, 0.2), fontWeight: 700 }),
+    [dark, color],
+  );
+  const barSx = useMemo(
+    () => ({
+      height: 8,
+      borderRadius: 4,
+      bgcolor: alpha(color, 0.16),
+      '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 4 },
+    }),
+    [color],
+  );
   return (
     <Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 }}>
+      <Box sx={BAR_HEAD_SX}>
         <Typography variant="bodySmall" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="bodySmall" sx={{ color: textColor, fontWeight: 700 }}>
-          {`${fixedText(percent, 1)}%`}
+        <Typography variant="bodySmall" sx={textSx}>
+          <ResultText of={text} />
         </Typography>
       </Box>
-      <LinearProgress
-        variant="determinate"
-        value={percentBarFill(percent)}
-        aria-label={label}
-        sx={{
-          height: 8,
-          borderRadius: 4,
-          bgcolor: alpha(color, 0.16),
-          '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 4 },
-        }}
-      />
+      <ShareBar share={share} label={label} sx={barSx} />
     </Box>
   );
 }
 
-interface MacroRowProps {
-  label: string;
-  value: string;
+/** The bar reads the result itself; its styled parts render again only when the fill moves. */
+function ShareBar({ share, label, sx }: { share: ResultShare; label: string; sx: SxProps<Theme> }) {
+  return <Bar value={share(useResult())} label={label} sx={sx} />;
 }
 
-function MacroRow({ label, value }: MacroRowProps) {
+const Bar = memo(function Bar({ value, label, sx }: { value: number; label: string; sx: SxProps<Theme> }) {
+  return <LinearProgress variant="determinate" value={value} aria-label={label} sx={sx} />;
+});
+
+const MACRO_ROW_SX = { display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.25 } as const;
+const MACRO_VALUE_SX = { fontWeight: 600 } as const;
+
+function MacroRow({ label, value }: { label: string; value: ResultPart }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.25 }}>
+    <Box sx={MACRO_ROW_SX}>
       <Typography variant="bodyMedium" color="text.secondary">
         {label}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
-        {value}
+      <Typography variant="bodyMedium" sx={MACRO_VALUE_SX}>
+        <ResultText of={value} />
       </Typography>
     </Box>
   );

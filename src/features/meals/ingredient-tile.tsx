@@ -6,7 +6,18 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import {
+  type ChangeEvent,
+  createContext,
+  memo,
+  type RefObject,
+  use,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { Product } from '../../models/product';
 import { parseAmount } from '../../utils/form-utils';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';
@@ -21,9 +32,13 @@ export interface IngredientTileProps {
   onRemove(index: number): void;
 }
 
+/** The amount of the row's entry, for its field alone: a new amount does not draw the row again. */
+const RowAmountContext = createContext(0);
+
 /**
  * One ingredient: name, brand, an amount field and a remove button. Memoised: an edit in one row
- * gives only that row a new entry, so the other rows are not rendered again.
+ * gives only that row a new entry, so the other rows are not rendered again; and in the edited
+ * row only the field's own small part runs, its styled parts stay as they are.
  */
 export const IngredientTile = memo(function IngredientTile({
   index,
@@ -32,32 +47,38 @@ export const IngredientTile = memo(function IngredientTile({
   onAmountChanged,
   onRemove,
 }: IngredientTileProps) {
-  const c = useTheme().palette.m3;
-  const { product, amountG } = entry;
-  const [text, setText] = useState(() => wholeGramsText(amountG));
-  // The amount the field's text stands for: the one typed here, or the last one that arrived.
-  const [textAmount, setTextAmount] = useState(amountG);
-  if (amountG !== textAmount) {
-    // Another entry came to this position (a removal above, a merge): show its amount.
-    setTextAmount(amountG);
-    const shown = wholeGramsText(amountG);
-    if (text !== shown) setText(shown);
-  }
-  const change = (next: string) => {
-    setText(next);
-    const accepted = parseAmount(next);
-    if (accepted === null) return; // not an amount: the entry and the total keep the last one
-    setTextAmount(accepted);
-    onAmountChanged(index, accepted);
-  };
-  const hasBrand = product.brand !== null && product.brand !== '';
-  const label = `Ilość: ${product.name}`;
   return (
-    // Rows off screen are neither laid out nor painted: an edit in a long meal costs what it costs in a short one.
-    <Card sx={{ mx: 2, my: 0.75, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
+    <RowAmountContext value={entry.amountG}>
+      <TileBody
+        index={index}
+        product={entry.product}
+        disabled={disabled}
+        onAmountChanged={onAmountChanged}
+        onRemove={onRemove}
+      />
+    </RowAmountContext>
+  );
+});
+
+// Rows off screen are neither laid out nor painted: an edit in a long meal costs what it costs in a short one.
+const CARD_SX = { mx: 2, my: 0.75, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const;
+const ROW_SX = { display: 'flex', alignItems: 'center', gap: 1, p: 1.5 } as const;
+const NAMES_SX = { flex: 1, minWidth: 0 } as const;
+const NAME_SX = { fontWeight: 600 } as const;
+
+interface TileBodyProps extends Omit<IngredientTileProps, 'entry' | 'disabled'> {
+  product: Product;
+  disabled: boolean;
+}
+
+const TileBody = memo(function TileBody({ index, product, disabled, onAmountChanged, onRemove }: TileBodyProps) {
+  const c = useTheme().palette.m3;
+  const hasBrand = product.brand !== null && product.brand !== '';
+  return (
+    <Card sx={CARD_SX}>
+      <Box sx={ROW_SX}>
+        <Box sx={NAMES_SX}>
+          <Typography variant="bodyLarge" sx={NAME_SX}>
             {product.name}
           </Typography>
           {hasBrand && (
@@ -66,19 +87,7 @@ export const IngredientTile = memo(function IngredientTile({
             </Typography>
           )}
         </Box>
-        <TextField
-          size="small"
-          value={text}
-          disabled={disabled}
-          onChange={(event) => change(event.target.value)}
-          // Leaving the field shows the amount the total is computed from.
-          onBlur={() => setText(wholeGramsText(amountG))}
-          sx={{ width: 96 }}
-          slotProps={{
-            htmlInput: { ...AMOUNT_INPUT_PROPS, 'aria-label': label },
-            input: { endAdornment: <InputAdornment position="end">g</InputAdornment> },
-          }}
-        />
+        <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton
           aria-label={`Usuń: ${product.name}`}
           onClick={() => onRemove(index)}
@@ -89,5 +98,101 @@ export const IngredientTile = memo(function IngredientTile({
         </IconButton>
       </Box>
     </Card>
+  );
+});
+
+interface AmountFieldProps {
+  index: number;
+  label: string;
+  disabled: boolean;
+  onAmount(index: number, amountG: number): void;
+}
+
+/**
+ * The row's amount. The text is the input's own, so a key redraws no part of the field; the
+ * builder receives the amount the text stands for, and a text that is no amount keeps the last.
+ */
+function AmountField({ index, label, disabled, onAmount }: AmountFieldProps) {
+  const amountG = use(RowAmountContext);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // The amount the field's text stands for: the one typed here, or the last one that arrived.
+  const textAmount = useRef(amountG);
+  // The amount the total is computed from, for the moment the field is left.
+  const counted = useRef(amountG);
+  // The text the input starts with; later texts are written into the input directly.
+  const [initialText] = useState(() => wholeGramsText(amountG));
+  useLayoutEffect(() => {
+    counted.current = amountG;
+    if (amountG === textAmount.current) return;
+    // Another entry came to this position (a removal above, a merge): show its amount.
+    textAmount.current = amountG;
+    const input = inputRef.current;
+    if (input !== null) input.value = wholeGramsText(amountG);
+  }, [amountG]);
+  const props = useRef({ index, onAmount });
+  props.current = { index, onAmount };
+  const handlers = useMemo(
+    () => ({
+      change(event: ChangeEvent<HTMLInputElement>) {
+        const accepted = parseAmount(event.target.value);
+        if (accepted === null) return; // not an amount: the entry and the total keep the last one
+        textAmount.current = accepted;
+        props.current.onAmount(props.current.index, accepted);
+      },
+      // Leaving the field shows the amount the total is computed from.
+      blur() {
+        const input = inputRef.current;
+        if (input !== null) input.value = wholeGramsText(counted.current);
+      },
+    }),
+    [],
+  );
+  return (
+    <AmountInput
+      initialText={initialText}
+      label={label}
+      disabled={disabled}
+      inputRef={inputRef}
+      onChange={handlers.change}
+      onBlur={handlers.blur}
+    />
+  );
+}
+
+const FIELD_SX = { width: 96 } as const;
+const GRAMS = <InputAdornment position="end">g</InputAdornment>;
+
+interface AmountInputProps {
+  initialText: string;
+  label: string;
+  disabled: boolean;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChange(event: ChangeEvent<HTMLInputElement>): void;
+  onBlur(): void;
+}
+
+const AmountInput = memo(function AmountInput({
+  initialText,
+  label,
+  disabled,
+  inputRef,
+  onChange,
+  onBlur,
+}: AmountInputProps) {
+  const slotProps = useMemo(
+    () => ({ htmlInput: { ...AMOUNT_INPUT_PROPS, 'aria-label': label }, input: { endAdornment: GRAMS } }),
+    [label],
+  );
+  return (
+    <TextField
+      size="small"
+      defaultValue={initialText}
+      inputRef={inputRef}
+      disabled={disabled}
+      onChange={onChange}
+      onBlur={onBlur}
+      sx={FIELD_SX}
+      slotProps={slotProps}
+    />
   );
 });

@@ -215,7 +215,7 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 
 const NameField = memo(function NameField({ state }: { state: MealBuilderState }) {
   const name = useBuilderValue(state, (s) => s.name, '');
-  const frozen = useBuilderValue(state, (s) => s.frozen, false);
+  const frozen = useBuilderValue(state, frozenOf, false);
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <TextField
@@ -239,14 +239,11 @@ const NameField = memo(function NameField({ state }: { state: MealBuilderState }
   );
 });
 
-/** The running total, computed afresh whenever the lines change. */
-const TotalCard = memo(function TotalCard({ ingredients }: { ingredients: readonly IngredientEntry[] }) {
+/** The running total, computed once per change of the lines; the frame around it stays as it is. */
+const MealTotal = memo(function MealTotal({ state }: { state: MealBuilderState }) {
+  const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
   const totals = useMemo(() => totalsOf(ingredients), [ingredients]);
-  return (
-    <Box sx={{ px: 2, pt: 2 }}>
-      <NutritionCard result={totals} title="Suma posiłku" />
-    </Box>
-  );
+  return <NutritionCard result={totals} title="Suma posiłku" />;
 });
 
 const IngredientsHeader = memo(function IngredientsHeader({
@@ -282,30 +279,50 @@ const EmptyPlaceholder = memo(function EmptyPlaceholder() {
   );
 });
 
+const ingredientsOf = (s: MealBuilderSnapshot) => s.ingredients;
+const ingredientCountOf = (s: MealBuilderSnapshot) => s.ingredients.length;
+const frozenOf = (s: MealBuilderSnapshot) => s.frozen;
+
+const COMPOSITION_SX = { pb: 4 } as const;
+const TOTAL_SX = { px: 2, pt: 2 } as const;
+
+/**
+ * The composition's frame renders again only when the number of lines or the hold changes: an
+ * amount typed into a row reaches that row's field and the total, and nothing else.
+ */
 function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
-  const ingredients = useBuilderValue(state, (s) => s.ingredients, NO_INGREDIENTS);
+  const count = useBuilderValue(state, ingredientCountOf, 0);
   // While a recipe save holds the composition, nothing of it can be changed.
-  const frozen = useBuilderValue(state, (s) => s.frozen, false);
+  const frozen = useBuilderValue(state, frozenOf, false);
   return (
-    <Box sx={{ pb: 4 }}>
+    <Box sx={COMPOSITION_SX}>
       <NameField state={state} />
-      {ingredients.length > 0 && <TotalCard ingredients={ingredients} />}
-      <IngredientsHeader count={ingredients.length} disabled={frozen} onAdd={onAdd} />
-      {ingredients.map((entry, index) => {
-        // Rows are keyed by position: a row's field follows the entry that arrives at its place.
-        const position = index;
-        return (
-          <IngredientTile
-            key={position}
-            index={index}
-            entry={entry}
-            disabled={frozen}
-            onAmountChanged={state.setAmountAt}
-            onRemove={state.removeAt}
-          />
-        );
-      })}
-      {ingredients.length === 0 && <EmptyPlaceholder />}
+      {count > 0 && (
+        <Box sx={TOTAL_SX}>
+          <MealTotal state={state} />
+        </Box>
+      )}
+      <IngredientsHeader count={count} disabled={frozen} onAdd={onAdd} />
+      <IngredientRows state={state} frozen={frozen} />
+      {count === 0 && <EmptyPlaceholder />}
     </Box>
   );
 }
+
+const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: MealBuilderState; frozen: boolean }) {
+  const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
+  return ingredients.map((entry, index) => {
+    // Rows are keyed by position: a row's field follows the entry that arrives at its place.
+    const position = index;
+    return (
+      <IngredientTile
+        key={position}
+        index={index}
+        entry={entry}
+        disabled={frozen}
+        onAmountChanged={state.setAmountAt}
+        onRemove={state.removeAt}
+      />
+    );
+  });
+});
