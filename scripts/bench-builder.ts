@@ -1,9 +1,17 @@
 /**
  * Meal builder responsiveness in Chromium at the phone viewport with 4× CPU throttling: the time
- * from a key event in one ingredient row's amount field to the next animation frame after the
- * total card shows the new total. A meal of 100 ingredients against the same edit on a meal of 1.
+ * from a key event in one ingredient row's amount field to the end of the first frame that shows
+ * the new total. A meal of 100 ingredients against the same edit on a meal of 1, and a bare input
+ * on an empty page (what this machine and method cost without the app).
  *
- *   npm run bench:builder          (EDITS=60 for more edits; APP_DIR=<built app> to reuse a build)
+ *   npm run bench:builder          (EDITS=60 for more edits; APP_DIR=<built app> to reuse a build;
+ *                                   TRACE=<file prefix> to record a Chromium trace of the app's edits)
+ *
+ * Measured in the page: from the keydown's own time stamp (when the browser took the key, so a
+ * busy page waiting to handle it counts) to the moment after the next animation frame has run
+ * its style, layout and paint following the card's change (a task posted from that frame's
+ * animation callback runs once the frame's rendering is done). Presenting on the screen (GPU,
+ * compositor) is not in it.
  *
  * Targets: p95 ≤ 16 ms at 100 ingredients, and ≤ 1.5 × the p95 of the 1-ingredient edit (a row
  * edit must not render every row again).
@@ -23,12 +31,12 @@ const EDITS = Number(process.env.EDITS ?? 40);
 const WARM_UP = 6;
 const THROTTLE = 4;
 
-/** In the page: every key event's time, and the frame after the card next changed. */
+/** In the page: every key event's time stamp, the card's change and the end of the frame after it. */
 const PROBE = `
   window.__edits = [];
   window.__updates = [];
   let keyAt = null;
-  document.addEventListener('keydown', () => { keyAt = performance.now(); }, true);
+  document.addEventListener('keydown', (event) => { keyAt = event.timeStamp; }, true);
   const watch = () => {
     const card = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Suma posiłku');
     if (!card) return requestAnimationFrame(watch);
@@ -37,14 +45,16 @@ const PROBE = `
       const since = keyAt;
       keyAt = null;
       window.__updates.push(performance.now() - since);
-      requestAnimationFrame(() => window.__edits.push(performance.now() - since));
+      requestAnimationFrame(() => {
+        scheduler.postTask(() => window.__edits.push(performance.now() - since), { priority: 'user-blocking' });
+      });
     }).observe(card.closest('.MuiCard-root'), { subtree: true, childList: true, characterData: true });
   };
   watch();
 `;
 
 interface Edits {
-  /** key event → the next frame after the card changed */
+  /** key event → the end of the first frame after the card changed (its style, layout and paint done) */
   frame: number[];
   /** key event → the card's text changed (the app's own work) */
   update: number[];
@@ -66,19 +76,31 @@ async function measure(page: Page, mealId: number | null, rowName: string): Prom
   await field.waitFor();
   await page.evaluate(PROBE);
   await field.scrollIntoViewIfNeeded();
-  await field.click();
+  // a finger, as on the phone: no mouse pointer left over the page for the browser to hover with
+  await field.tap();
   await page.keyboard.press('End');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const trace =
+    process.env.TRACE === undefined || mealId === null ? undefined : `${process.env.TRACE}-meal-${mealId}.json`;
+  const browser = page.context().browser();
+  if (trace !== undefined && browser !== null) {
+    await browser.startTracing(page, {
+      path: trace,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'],
+    });
+  }
   try {
     // "100" → "10" → "105" → "10" → "107"…: every key changes the amount, so every key changes the total.
     for (let i = 0; i < EDITS + WARM_UP; i++) {
       const key = i % 2 === 0 ? 'Backspace' : String(1 + (i % 9));
-      await page.keyboard.press(key);
+      await page.keyboard.down(key);
       await page.waitForFunction((n) => (window as unknown as { __edits: number[] }).__edits.length > n, i);
+      await page.keyboard.up(key);
       await page.waitForTimeout(30);
     }
   } finally {
+    if (trace !== undefined && browser !== null) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const { frame, update } = await page.evaluate(() => {
@@ -133,7 +155,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(`\n${THROTTLE}× CPU throttling, 412×915; ms from the key event to`);
-    console.log(`${''.padEnd(16)}${'edits'.padStart(6)}   next frame median / p95   total updated median / p95`);
+    console.log(`${''.padEnd(16)}${'edits'.padStart(6)}   frame shown median / p95   total updated median / p95`);
     for (const [label, edits] of [
       ['100 ingredients', hundred],
       ['1 ingredient', one],
