@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApi, demoApi } from './fixtures/api';
+import { openAccordion } from './support/accordion';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 import { signIn } from './support/session';
@@ -262,7 +263,7 @@ describe('meal history', () => {
   it('repeats an entry in the builder and comes back to the history as it was', async () => {
     await openTab(ctx.server, 'Historia');
     const entry = page.getByRole('button', { name: /Kolacja późna/ });
-    await entry.click();
+    await openAccordion(entry);
     const history = recordRequests(/^\/api\/history$/);
     await page.getByRole('button', { name: 'Powtórz' }).click();
     await page.waitForURL((url) => url.pathname === '/meals/builder' && /^\?repeat_meal_id=\d+$/.test(url.search));
@@ -283,7 +284,7 @@ describe('meal history', () => {
     await summaries.first().waitFor();
     const entriesLeft = async () => ((await api.request('GET', '/history')).body as unknown[]).length;
     for (let left = await entriesLeft(); left > 0; left--) {
-      await summaries.first().click();
+      await openAccordion(summaries.first());
       await page.getByRole('button', { name: 'Usuń' }).click();
       await eventually(entriesLeft, (n) => n === left - 1);
       // The list loads anew, without the deleted entry.
@@ -455,7 +456,7 @@ describe('the history keeps what was eaten', () => {
     const entry = page.getByRole('button', { name: /Śniadanie jaglane/ });
     await entry.waitFor();
     expect(await entry.textContent()).toMatch(/^08:00Śniadanie jaglaneWW 3\.5/);
-    await entry.click();
+    await openAccordion(entry);
     await page.getByRole('group', { name: 'WW' }).getByText('3.5', { exact: true }).waitFor();
 
     await goToTab('Posiłki');
@@ -469,7 +470,7 @@ describe('the history keeps what was eaten', () => {
     await page.getByText('Brak posiłków', { exact: true }).waitFor();
 
     await goToTab('Historia');
-    await entry.click();
+    await openAccordion(entry);
     await page.getByRole('group', { name: 'WW' }).getByText('3.5', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Powtórz' }).click();
     await page.waitForURL((url) => url.search === `?repeat_meal_id=${mealId}`);
