@@ -134,7 +134,9 @@ async function runOnce(url: string, port: number, keepStorage = false): Promise<
 }
 
 /** Bytes of the brotli copies of the files the login screen needs, and of the service worker's scripts. */
-async function compressedSizes(appDir: string): Promise<{ firstScreen: number; worker: number }> {
+async function compressedSizes(
+  appDir: string,
+): Promise<{ firstScreen: number; worker: number; firstScreenFiles: Set<string>; workerFiles: Set<string> }> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
   const eager = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
   const sizeOf = async (file: string) => {
@@ -144,10 +146,14 @@ async function compressedSizes(appDir: string): Promise<{ firstScreen: number; w
   let firstScreen = await sizeOf('index.html');
   for (const file of eager) firstScreen += await sizeOf(file);
   let worker = 0;
-  for (const file of (await readdir(appDir)).filter((f) => /^(?:sw|workbox-[\w-]+)\.js$/.test(f))) {
-    worker += await sizeOf(file);
-  }
-  return { firstScreen, worker };
+  const workerFiles = (await readdir(appDir)).filter((f) => /^(?:sw|workbox-[\w-]+)\.js$/.test(f));
+  for (const file of workerFiles) worker += await sizeOf(file);
+  return {
+    firstScreen,
+    worker,
+    firstScreenFiles: new Set(eager.map((file) => `/${file}`)),
+    workerFiles: new Set(workerFiles.map((file) => `/${file}`)),
+  };
 }
 
 /** Chromium's own verdict on installing the app, and whether a reload without a connection opens it. */
@@ -307,6 +313,21 @@ async function main(): Promise<void> {
       `first screen, brotli     ${(sizes.firstScreen / 1024).toFixed(1)} KiB (index.html and its eager files)`,
     );
     console.log(`service worker, brotli   ${(sizes.worker / 1024).toFixed(1)} KiB (sw.js and the Workbox runtime)`);
+    // The first visit's budget: the compressed first screen and the service worker's own scripts.
+    // Anything else the login run fetched (lazy pieces, icons, the manifest) is listed against it.
+    const loginRequests = results[0]?.requests ?? [];
+    const transferred = loginRequests.reduce((sum, r) => sum + r.bytes, 0);
+    const budget = sizes.firstScreen + sizes.worker;
+    const beyond = loginRequests.filter(
+      (r) => r.path !== '/login' && !sizes.firstScreenFiles.has(r.path) && !sizes.workerFiles.has(r.path),
+    );
+    const verdict = transferred <= budget ? 'within' : `over by ${((transferred - budget) / 1024).toFixed(1)} KiB`;
+    console.log(
+      `first visit (login)      ${(transferred / 1024).toFixed(1)} KiB transferred (headers included), budget ${(budget / 1024).toFixed(1)} KiB: ${verdict}`,
+    );
+    console.log(
+      `  beyond the first screen ${beyond.map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`).join(', ') || 'nothing'}`,
+    );
     for (const [i, page] of pages.entries()) {
       const requests = results[i]?.requests ?? [];
       const top = requests.slice(0, 6).map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`);
