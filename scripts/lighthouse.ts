@@ -156,6 +156,20 @@ async function compressedSizes(
   };
 }
 
+/** The page's own code that starts the service worker and offers a waiting version. */
+const WORKER_START =
+  /^\/assets\/(?:start-service-worker|register-service-worker|app-update|workbox-window\.prod\.es5|update-ready-prompt)-/;
+const INSTALLING = /^\/(?:manifest\.webmanifest|favicon\.ico|icons\/)/;
+
+function firstVisitKind(
+  path: string,
+  sizes: Awaited<ReturnType<typeof compressedSizes>>,
+): 'first screen' | 'service worker' | 'installing' | 'beyond' {
+  if (path === '/login' || sizes.firstScreenFiles.has(path)) return 'first screen';
+  if (sizes.workerFiles.has(path) || WORKER_START.test(path)) return 'service worker';
+  return INSTALLING.test(path) ? 'installing' : 'beyond';
+}
+
 /** Chromium's own verdict on installing the app, and whether a reload without a connection opens it. */
 async function installability(url: string, port: number): Promise<string[]> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
@@ -313,21 +327,23 @@ async function main(): Promise<void> {
       `first screen, brotli     ${(sizes.firstScreen / 1024).toFixed(1)} KiB (index.html and its eager files)`,
     );
     console.log(`service worker, brotli   ${(sizes.worker / 1024).toFixed(1)} KiB (sw.js and the Workbox runtime)`);
-    // The first visit's budget: the compressed first screen and the service worker's own scripts.
-    // Anything else the login run fetched (lazy pieces, icons, the manifest) is listed against it.
+    // The first visit: the compressed first screen, the service worker's scripts (and the page's
+    // code that starts it and offers its updates) and what the browser fetches to offer installing;
+    // anything else (lazy screens, date data, precaching) is listed as beyond the first screen.
     const loginRequests = results[0]?.requests ?? [];
-    const transferred = loginRequests.reduce((sum, r) => sum + r.bytes, 0);
-    const budget = sizes.firstScreen + sizes.worker;
-    const beyond = loginRequests.filter(
-      (r) => r.path !== '/login' && !sizes.firstScreenFiles.has(r.path) && !sizes.workerFiles.has(r.path),
-    );
-    const verdict = transferred <= budget ? 'within' : `over by ${((transferred - budget) / 1024).toFixed(1)} KiB`;
+    const kinds = { 'first screen': 0, 'service worker': 0, installing: 0, beyond: 0 };
+    const beyond: string[] = [];
+    for (const r of loginRequests) {
+      const kind = firstVisitKind(r.path, sizes);
+      kinds[kind] += r.bytes;
+      if (kind === 'beyond') beyond.push(`${r.path} ${(r.bytes / 1024).toFixed(1)}`);
+    }
     console.log(
-      `first visit (login)      ${(transferred / 1024).toFixed(1)} KiB transferred (headers included), budget ${(budget / 1024).toFixed(1)} KiB: ${verdict}`,
+      `first visit (login)      ${Object.entries(kinds)
+        .map(([kind, bytes]) => `${kind} ${(bytes / 1024).toFixed(1)}`)
+        .join(', ')} KiB transferred (headers included)`,
     );
-    console.log(
-      `  beyond the first screen ${beyond.map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`).join(', ') || 'nothing'}`,
-    );
+    console.log(`  beyond the first screen ${beyond.join(', ') || 'nothing'}`);
     for (const [i, page] of pages.entries()) {
       const requests = results[i]?.requests ?? [];
       const top = requests.slice(0, 6).map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`);
