@@ -60,6 +60,7 @@ import {
   stopChild,
 } from './bench-support';
 import { profileSummary } from './cpu-profile-summary';
+import { seededRandom } from './seeded-random';
 
 const KEY = 'f'.repeat(64);
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -184,15 +185,6 @@ const KINDS = [
 ];
 const BRANDS = ['Mleczarnia', 'Piekarnia', 'Masarnia', 'Tłocznia', 'Wytwórnia', 'Spółdzielnia', 'Zakłady', 'Młyn'];
 
-/** A small deterministic generator, so runs compare. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 function pick<T>(items: readonly T[], next: () => number): T {
   return items[Math.floor(next() * items.length)]!;
 }
@@ -313,7 +305,7 @@ function seed(dataDir: string, count: number): void {
   // Merging the index's segments as it grows is wasted on a bulk load: merge once at the end.
   db.prepare("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0)").run();
   const store = new ProductStore(db);
-  const next = random(42);
+  const next = seededRandom(42);
   const batch = 10_000;
   const started = performance.now();
   for (let done = 0; done < count; done += batch) {
@@ -336,7 +328,7 @@ function seed(dataDir: string, count: number): void {
 async function seedHistory(db: ReturnType<typeof openDatabase>, products: ProductStore, count: number): Promise<void> {
   const user = await addUser(db, HISTORY_EMAIL, PASSWORD, 2 ** 12);
   const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
-  const next = random(11);
+  const next = seededRandom(11);
   const start = Date.UTC(2020, 0, 1);
   for (let i = 0; i < HISTORY_ENTRIES; i++) {
     const lines = Array.from({ length: 3 + Math.floor(next() * 4) }, () => ({
@@ -384,7 +376,7 @@ async function prepareData(dataDir: string, count: number): Promise<void> {
       // A user with a few meals, so the "most used" tier of the ranking has work to do.
       const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
       const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
-      const next = random(7);
+      const next = seededRandom(7);
       for (let i = 0; i < 50; i++) {
         const lines = Array.from({ length: 5 }, () => ({
           product_id: 1 + Math.floor(next() * catalogue),
@@ -605,7 +597,7 @@ async function profileSearch(
 
 /** Latency, seeding time, size and memory at growing catalogue sizes, side by side. */
 async function growth(base: string | null, queryCount: number, workers: string | undefined): Promise<boolean> {
-  const list = queries(queryCount, random(99));
+  const list = queries(queryCount, seededRandom(99));
   const rows: string[][] = [];
   const p99s: number[] = [];
   for (const size of GROWTH_SIZES) {
@@ -685,7 +677,7 @@ async function main(): Promise<void> {
   try {
     mkdirSync(dataDir, { recursive: true });
     await prepareData(dataDir, count);
-    const list = queries(queryCount, random(99));
+    const list = queries(queryCount, seededRandom(99));
     const { catalogue, fts, scan, scanned } = indexLatency(dataDir, list, true);
     console.log(`\nSearch latency over ${list.length} queries (${catalogue.toLocaleString('en')} products):`);
     console.log(`  index search   p50 ${fts.p50.toFixed(2)} ms   p99 ${fts.p99.toFixed(2)} ms   (target p99 ≤ 10 ms)`);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeCertificates } from '../../scripts/certs';
+import { seededRandom } from '../../scripts/seeded-random';
 import { buildServer } from '../../server/src/app';
 import type { FaultSettings } from '../../server/src/http/faults';
 import { E2E_APP_DIR, E2E_APP_KEY } from './app-build';
@@ -21,7 +22,8 @@ export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } a
 /**
  * A real reference server on a free port with a fresh, seeded database in a temporary folder,
  * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder.
- * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing. With `tls`
+ * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing, the same
+ * writes on every run. With `tls`
  * it serves HTTPS with a certificate from a fresh private root (the browser must be told to accept it).
  * `accessTokenTtlSeconds` shortens the access token's life (journeys of token refresh). `now` is the
  * server's clock (a journey moves it to see what happens hours later).
@@ -53,6 +55,9 @@ export async function startTestServer(
       staticDir: options.staticDir ?? E2E_APP_DIR,
       demo: { ...DEMO },
       faults: options.faults,
+      // The same writes fail on every run (the first one among them), so a journey never depends
+      // on luck for its faults to strike, however few writes a slow machine lets it make.
+      random: seededRandom(1),
       tls,
       now: options.now,
     });
