@@ -47,9 +47,9 @@ import { addUser, findUserByEmail } from '../server/src/auth/users';
 import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
 import { MealStore } from '../server/src/meals/meal-store';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
-import { defaultSearchWorkers } from '../server/src/settings';
 import {
   announcePort,
+  benchSettings,
   CLIENT_THREADS,
   closeOnTerm,
   type LoadResult,
@@ -428,16 +428,7 @@ async function childServe(dataDir: string): Promise<void> {
       done();
     },
   });
-  const app = await buildServer({
-    dataDir,
-    appKey: KEY,
-    appVersion: '1.3.45',
-    accessTokenTtlSeconds: 3600,
-    refreshTokenTtlSeconds: 3600,
-    passwordCost: 2 ** 12,
-    searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
-    logger: log,
-  });
+  const app = await buildServer({ ...benchSettings(dataDir, KEY), logger: log });
   // Under /api, so the app-key check, the token check and every other hook run for it as for search.
   app.get(CONSTANT_PATH, async () => ({ ok: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { defaultSearchWorkers, type ServerSettings } from '../server/src/settings';
 
 export interface LoadResult {
   requests: { average: number };
@@ -25,6 +26,22 @@ type Autocannon = (options: {
   requests?: { setupRequest: string }[];
 }) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/**
+ * A bench server's settings: the served defaults (search workers as TAVELO_SEARCH_WORKERS or the
+ * server picks), hour-long tokens, and cheap password hashing so signing in costs the bench nothing.
+ */
+export function benchSettings(dataDir: string, appKey: string): ServerSettings {
+  return {
+    dataDir,
+    appKey,
+    appVersion: '1.3.45',
+    accessTokenTtlSeconds: 3600,
+    refreshTokenTtlSeconds: 3600,
+    passwordCost: 2 ** 12,
+    searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
+  };
+}
 
 /** In a server child: tell the parent where it listens. */
 export function announcePort(app: FastifyInstance): void {

@@ -20,9 +20,9 @@ import { openDatabase } from '../server/src/db/database';
 import { MealStore } from '../server/src/meals/meal-store';
 import { ProductStore } from '../server/src/products/product-store';
 import { seedProducts } from '../server/src/seed';
-import { defaultSearchWorkers } from '../server/src/settings';
 import {
   announcePort,
+  benchSettings,
   closeOnTerm,
   type LoadResult,
   pathLoad,
@@ -58,13 +58,7 @@ async function prepare(dataDir: string, meals: number): Promise<number[]> {
 
 async function childServe(dataDir: string): Promise<void> {
   const app = await buildServer({
-    dataDir,
-    appKey: KEY,
-    appVersion: '1.3.45',
-    accessTokenTtlSeconds: 3600,
-    refreshTokenTtlSeconds: 3600,
-    passwordCost: 2 ** 12,
-    searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
+    ...benchSettings(dataDir, KEY),
     writesPerMinute: Number(process.env.BENCH_WRITES_PER_MINUTE),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
