@@ -1,12 +1,16 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterFirstScreen } from './app/after-first-screen';
 import { TaveloApp } from './app/tavelo-app';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TaveloApp />
-  </StrictMode>,
+// As a transition, React renders the first screen in slices instead of one long task that keeps a
+// slow phone from answering a tap.
+startTransition(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TaveloApp />
+    </StrictMode>,
+  ),
 );
 
 // The service worker, which itself waits for the first screen's lazy files to settle.
