@@ -279,13 +279,11 @@ export class ProductStore {
       // recursive list of lengths, so the LIMIT stops early. (An ORDER BY would sort every match.)
       const limit = SEARCH_LIMIT + used.length;
       const end = `${start}\u{10FFFF}`;
-      ranked.add(this.statements.sql(STARTS_WITH_SQL).all({ start, end, user, limit }) as ProductRow[]);
+      ranked.add(this.rows(STARTS_WITH_SQL, { start, end, user, limit }));
     }
     ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
     if (!ranked.full) {
-      ranked.add(
-        this.statements.sql(MATCH_SQL).all({ match, user, limit: SEARCH_LIMIT + ranked.size }) as ProductRow[],
-      );
+      ranked.add(this.rows(MATCH_SQL, { match, user, limit: SEARCH_LIMIT + ranked.size }));
     }
     return ranked.rows;
   }
@@ -311,6 +309,11 @@ export class ProductStore {
       parts.push(terms.length > MAX_WIDENED_TERMS ? `"${word}"*` : `(${terms.map((t) => `"${t}"`).join(' OR ')})`);
     }
     return parts.join(' AND ');
+  }
+
+  /** The rows of a search tier's query (which selects ROW_COLUMNS), read as arrays. */
+  private rows(sql: string, params: Record<string, unknown>): ProductRow[] {
+    return (this.statements.sql(sql).raw(true).all(params) as RowValues[]).map(rowOf);
   }
 
   private addToIndex(id: number, input: ProductInput): void {
@@ -372,16 +375,60 @@ class Ranking {
 
 const MAX_WIDENED_TERMS = 32;
 
+/**
+ * What a search reads of each product, in this order. Its tiers read rows as arrays and make the
+ * objects here: a row object with named keys made by the driver cost more than the query itself.
+ */
+const ROW_COLUMNS = `p.id, p.name, p.brand, p.barcode, p.source, p.is_public, p.owner_id, p.created_at, p.folded_name,
+  p.per_100g_kcal, p.per_100g_carbs, p.per_100g_protein, p.per_100g_fat, p.per_100g_fiber, p.per_100g_sugar`;
+type RowValues = [
+  number,
+  string,
+  string | null,
+  string | null,
+  string,
+  number,
+  number | null,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+
+function rowOf(values: RowValues): ProductRow {
+  return {
+    id: values[0],
+    name: values[1],
+    brand: values[2],
+    barcode: values[3],
+    source: values[4],
+    is_public: values[5],
+    owner_id: values[6],
+    created_at: values[7],
+    folded_name: values[8],
+    per_100g_kcal: values[9],
+    per_100g_carbs: values[10],
+    per_100g_protein: values[11],
+    per_100g_fat: values[12],
+    per_100g_fiber: values[13],
+    per_100g_sugar: values[14],
+  };
+}
+
 const STARTS_WITH_SQL = `
   WITH RECURSIVE lengths(len) AS (
     SELECT 1 UNION ALL SELECT len + 1 FROM lengths WHERE len < (SELECT max(name_len) FROM products)
   )
-  SELECT p.* FROM lengths CROSS JOIN products p ON p.name_len = lengths.len
+  SELECT ${ROW_COLUMNS} FROM lengths CROSS JOIN products p ON p.name_len = lengths.len
   WHERE p.folded_name >= @start AND p.folded_name < @end AND ${VISIBLE}
   LIMIT @limit`;
 
 const MATCH_SQL = `
-  SELECT p.* FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
+  SELECT ${ROW_COLUMNS} FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
   WHERE product_search MATCH @match AND ${VISIBLE} ORDER BY s.rowid LIMIT @limit`;
 
 /** How many of the user's meals use each product, and when last. */
