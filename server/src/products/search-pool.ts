@@ -126,8 +126,9 @@ export class SearchPool implements ProductSearch {
   }
 
   searchBody(user: number, query: string, encoding: ReplyEncoding): Promise<EncodedBody> {
-    // The least busy worker, ties taken in turn.
-    let slot = this.slots[this.nextId % this.slots.length]!;
+    // The least busy worker; of equals the first, so that a lightly loaded server keeps the same
+    // few workers (and their page caches) warm instead of waking a cold one for each search.
+    let slot = this.slots[0]!;
     for (const next of this.slots) if (next.pending.size < slot.pending.size) slot = next;
     const id = this.nextId++;
     return new Promise((resolvePromise, reject) => {
