@@ -33,6 +33,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -71,6 +72,7 @@ const HISTORY_EMAIL = 'history@tavelo.local';
 const HISTORY_ENTRIES = 10_000;
 const HISTORY_REQUESTS = 2000;
 const GROWTH_SIZES = [100_000, 300_000, 1_000_000];
+const GROWTH_PASSES = 5;
 
 const FOODS = [
   'jabłko',
@@ -586,51 +588,82 @@ async function profileSearch(
   }
 }
 
+/** Seeding time of a bench folder, kept beside its database so a reused folder can still say it. */
+const SEED_NOTE = 'bench-seeding.json';
+
 /** Latency, seeding time, size and memory at growing catalogue sizes, side by side. */
 async function growth(base: string | null, queryCount: number, workers: string | undefined): Promise<boolean> {
   const list = queries(queryCount, seededRandom(99));
-  const rows: string[][] = [];
-  const p99s: number[] = [];
-  for (const size of GROWTH_SIZES) {
-    const dataDir = base === null ? mkdtempSync(join(tmpdir(), 'tavelo-growth-')) : join(base, `growth-${size}`);
-    mkdirSync(dataDir, { recursive: true });
+  const dirs = GROWTH_SIZES.map((size) =>
+    base === null ? mkdtempSync(join(tmpdir(), 'tavelo-growth-')) : join(base, `growth-${size}`),
+  );
+  try {
+    const seeding: string[] = [];
+    for (const [i, dataDir] of dirs.entries()) {
+      mkdirSync(dataDir, { recursive: true });
+      const note = join(dataDir, SEED_NOTE);
+      if (!existsSync(join(dataDir, DATABASE_FILE))) {
+        const started = performance.now();
+        await prepareData(dataDir, GROWTH_SIZES[i]!);
+        writeFileSync(note, JSON.stringify({ seconds: (performance.now() - started) / 1000 }));
+      } else await prepareData(dataDir, GROWTH_SIZES[i]!);
+      const seconds = existsSync(note) ? (JSON.parse(readFileSync(note, 'utf8')) as { seconds: number }).seconds : null;
+      seeding.push(seconds === null ? '(unknown)' : `${seconds.toFixed(0)} s`);
+    }
+    // In process: a warm-up pass over the list at each size, then passes that take the sizes in
+    // turn, so a moment of other load on the machine touches every size alike; the median pass counts.
+    const stores = dirs.map((dataDir) => {
+      const db = openDatabase(dataDir);
+      return { db, products: new ProductStore(db), user: findUserByEmail(db, EMAIL)!.id };
+    });
+    const passes: { p50: number; p99: number }[][] = stores.map(() => []);
     try {
-      const seededBefore = existsSync(join(dataDir, DATABASE_FILE));
-      const started = performance.now();
-      await prepareData(dataDir, size);
-      const seedSeconds = seededBefore ? null : (performance.now() - started) / 1000;
-      const local = indexLatency(dataDir, list, false);
+      for (const { products, user } of stores) for (const q of list) products.search(user, q);
+      for (let pass = 0; pass < GROWTH_PASSES; pass++) {
+        for (const [i, { products, user }] of stores.entries()) {
+          passes[i]!.push(timeEach(list, (q) => products.search(user, q)));
+        }
+      }
+    } finally {
+      for (const { db } of stores) db.close();
+    }
+    const local = passes.map((all) => ({ p50: median(all.map((p) => p.p50)), p99: median(all.map((p) => p.p99)) }));
+
+    const rows: string[][] = [];
+    for (const [i, dataDir] of dirs.entries()) {
       const server = await startApi(dataDir, workers);
       try {
         const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
         const httpList = list.slice(0, 1000);
         await httpSearchLatency(server.url, token, httpList.slice(0, 200), ['identity']);
         const [http] = await httpSearchLatency(server.url, token, httpList, ['br, gzip']);
-        p99s.push(local.fts.p99);
         rows.push([
-          size.toLocaleString('en'),
-          `${local.fts.p50.toFixed(2)} / ${local.fts.p99.toFixed(2)}`,
+          GROWTH_SIZES[i]!.toLocaleString('en'),
+          `${local[i]!.p50.toFixed(2)} / ${local[i]!.p99.toFixed(2)}`,
           `${http!.p50.toFixed(2)} / ${http!.p99.toFixed(2)}`,
-          seedSeconds === null ? '(reused)' : `${seedSeconds.toFixed(0)} s`,
+          seeding[i]!,
           `${(databaseBytes(dataDir) / 2 ** 20).toFixed(0)} MiB`,
           `${residentMiB(server.child.pid!).toFixed(0)} MiB`,
         ]);
       } finally {
         await stopChild(server.child);
       }
-    } finally {
-      if (base === null) rmSync(dataDir, { recursive: true, force: true });
     }
+    const header = ['products', 'index p50 / p99 ms', 'HTTP br p50 / p99 ms', 'seeding', 'database', 'server memory'];
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    console.log(
+      `\nHow the cost grows (${list.length} queries in process, median of ${GROWTH_PASSES} passes after a warm-up; 1000 over HTTP):`,
+    );
+    for (const row of [header, ...rows])
+      console.log(`  ${row.map((cell, i) => cell.padStart(widths[i]!)).join('   ')}`);
+    const growthRatio = local.at(-1)!.p99 / local[0]!.p99;
+    console.log(
+      `  index p99 at ${GROWTH_SIZES.at(-1)!.toLocaleString('en')} is ${growthRatio.toFixed(2)}× that at ${GROWTH_SIZES[0]!.toLocaleString('en')} (target ≤ 1.5×)`,
+    );
+    return growthRatio <= 1.5;
+  } finally {
+    if (base === null) for (const dataDir of dirs) rmSync(dataDir, { recursive: true, force: true });
   }
-  const header = ['products', 'index p50 / p99 ms', 'HTTP br p50 / p99 ms', 'seeding', 'database', 'server memory'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  console.log(`\nHow the cost grows (${list.length} queries in process, 1000 over HTTP):`);
-  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padStart(widths[i]!)).join('   ')}`);
-  const growthRatio = p99s.at(-1)! / p99s[0]!;
-  console.log(
-    `  index p99 at ${GROWTH_SIZES.at(-1)!.toLocaleString('en')} is ${growthRatio.toFixed(2)}× that at ${GROWTH_SIZES[0]!.toLocaleString('en')} (target ≤ 1.5×)`,
-  );
-  return growthRatio <= 1.5;
 }
 
 async function main(): Promise<void> {
