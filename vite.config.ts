@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { precompress } from './scripts/precompress.js';
+import { startChunk } from './scripts/start-chunk.js';
 import { webManifest } from './src/app/pwa/web-manifest.js';
 
 const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
@@ -35,8 +36,22 @@ function buildSettings(mode: string, isTest: boolean) {
   };
 }
 
+/** What a signed-in start loads lazily: the search tab in its shell, the API, the date data, the update check. */
+const SIGNED_IN_START = [
+  /[\\/]src[\\/]features[\\/]products[\\/]product-search-screen\.tsx$/,
+  /[\\/]src[\\/]widgets[\\/]shell-scaffold\.tsx$/,
+  /[\\/]src[\\/]services[\\/]api-client\.ts$/,
+  /[\\/]src[\\/]services[\\/]api[\\/]auth\.ts$/,
+  /[\\/]node_modules[\\/]axios[\\/]index\.js$/,
+  /[\\/]node_modules[\\/]date-fns[\\/]setDefaultOptions\.js$/,
+  /[\\/]node_modules[\\/]date-fns[\\/]locale[\\/]pl\.js$/,
+  /[\\/]src[\\/]services[\\/]update-service\.ts$/,
+  /[\\/]src[\\/]platform[\\/]installer[\\/]web-installer\.ts$/,
+];
+
 export default defineConfig(({ mode }) => {
   const isTest = mode === 'test';
+  const signedInStart = startChunk('signed-in', SIGNED_IN_START);
   return {
     plugins: [
       react(),
@@ -58,6 +73,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      signedInStart.plugin(),
       precompress(),
     ],
     define: buildSettings(mode, isTest),
@@ -66,6 +82,11 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       // The entry (React and MUI) is measured against a bare MUI page by `npm run size`; the generic warning adds nothing.
       chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        output: {
+          codeSplitting: { groups: signedInStart.groups() },
+        },
+      },
     },
     test: {
       server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -201,6 +201,38 @@ async function installability(url: string, port: number): Promise<string[]> {
   }
 }
 
+/**
+ * The page's largest-contentful-paint candidates as the browser saw them (unthrottled): what the
+ * LCP waits for. Lighthouse 12.2's own LCP-element audit fails on this Chromium's traces.
+ */
+async function lcpCandidates(url: string, port: number): Promise<string[]> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'networkidle0' });
+    return await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            resolve(
+              list.getEntries().map((entry) => {
+                const { startTime, size, element } = entry as PerformanceEntry & {
+                  size: number;
+                  element: Element | null;
+                };
+                const text = element?.textContent?.replace(/\s+/g, ' ').slice(0, 40) ?? '';
+                return `${Math.round(startTime)} ms  ${size} px²  <${element?.tagName.toLowerCase() ?? 'removed'}> ${text}`;
+              }),
+            );
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
 /** Everything the origin stored: session, caches, service worker. */
 async function clearOrigin(origin: string, port: number): Promise<void> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
@@ -349,6 +381,10 @@ async function main(): Promise<void> {
       const top = requests.slice(0, 6).map((r) => `${r.path} ${(r.bytes / 1024).toFixed(1)}`);
       console.log(`${`${page.label}, run 1`.padEnd(24)}${requests.length} requests, KiB: ${top.join(', ')}`);
     }
+    await signInWithEmptyCache(appServer.url, chrome.port);
+    console.log('search, LCP candidates (unthrottled, empty cache):');
+    for (const line of await lcpCandidates(pages[2]?.url ?? '', chrome.port)) console.log(`  ${line}`);
+    await clearOrigin(appServer.url, chrome.port);
     for (const line of await installability(pages[0]?.url ?? '', chrome.port)) console.log(line);
   } finally {
     chrome?.kill();
