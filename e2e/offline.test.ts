@@ -117,7 +117,9 @@ describe('without a connection', () => {
     for (const kept of [
       /^\/index\.html$/,
       /^\/assets\/index-[\w-]+\.js$/,
-      /product-search-screen-/,
+      // the signed-in start's code (the search tab among it) and a lazy screen of its own
+      /^\/assets\/signed-in-[\w-]+\.js$/,
+      /meal-history-screen-/,
       /\.wasm$/,
       /icon-512/,
     ]) {
