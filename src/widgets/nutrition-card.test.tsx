@@ -43,6 +43,11 @@ function bar(label: string) {
   return screen.getByRole('progressbar', { name: label });
 }
 
+/** The part of the bar that shows how far it is filled. */
+function fillOf(label: string) {
+  return bar(label).firstElementChild as HTMLElement;
+}
+
 describe('NutritionCard', () => {
   it('shows the whole breakdown of a calculated result', () => {
     renderCard(WwWbt.calc({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
@@ -74,13 +79,15 @@ describe('NutritionCard', () => {
   });
 
   it.each([
-    { share: 0, text: '0.0%', fill: '0' },
-    { share: 150, text: '150.0%', fill: '100' },
-    { share: -5, text: '-5.0%', fill: '0' },
-  ])('fills the bar to $share % clamped, text unchanged', ({ share, text, fill }) => {
+    { share: 0, text: '0.0%', fill: '0', shift: '-100%' },
+    { share: 37.5, text: '37.5%', fill: '37.5', shift: '-62.5%' },
+    { share: 150, text: '150.0%', fill: '100', shift: '0%' },
+    { share: -5, text: '-5.0%', fill: '0', shift: '-100%' },
+  ])('fills the bar to $share % clamped, text unchanged', ({ share, text, fill, shift }) => {
     renderCard(totals({ ww_percent: share }));
     expect(valueBeside('WW — udział wymienników')).toBe(text);
     expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', fill);
+    expect(fillOf('WW — udział wymienników')).toHaveStyle({ transform: `translateX(${shift})` });
   });
 
   it('follows a new result in every number and bar, and a new title', () => {
@@ -96,6 +103,7 @@ describe('NutritionCard', () => {
     expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', '70.2');
     expect(valueBeside('WBT — udział wymienników')).toBe('29.8%');
     expect(bar('WBT — udział wymienników')).toHaveAttribute('aria-valuenow', '29.8');
+    expect(fillOf('WBT — udział wymienników')).toHaveStyle({ transform: 'translateX(-70.2%)' });
     expect(['Węglowodany', 'Białko', 'Tłuszcz', 'Błonnik'].map(valueBeside)).toEqual([
       '10.0 g',
       '5.0 g',

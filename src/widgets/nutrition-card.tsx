@@ -2,10 +2,9 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
-import { alpha, darken, lighten, type SxProps, type Theme, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { createContext, memo, use, useMemo } from 'react';
+import { type CSSProperties, createContext, memo, use, useMemo } from 'react';
 import type { WwWbt } from '../models/ww-wbt';
 import { fixedText, plainText } from '../utils/number-text';
 
@@ -145,22 +144,15 @@ interface PercentBarProps {
 const BAR_HEAD_SX = { display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 } as const;
 
 function PercentBar({ label, text, share, color }: PercentBarProps) {
+  const theme = useTheme();
   // Small text in the bar's own colour, shaded towards the text colour until it reads at 4.5:1
   // (the fixed WBT indigo alone does not on the card's surface).
-  const dark = useTheme().palette.mode === 'dark';
+  const dark = theme.palette.mode === 'dark';
   const textSx = useMemo(
     () => ({ color: dark ? lighten(color, 0.35) : darken(color, 0.2), fontWeight: 700 }),
     [dark, color],
   );
-  const barSx = useMemo(
-    () => ({
-      height: 8,
-      borderRadius: 4,
-      bgcolor: alpha(color, 0.16),
-      '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 4 },
-    }),
-    [color],
-  );
+  const look = useMemo(() => shareBarLook(theme, color), [theme, color]);
   return (
     <Box>
       <Box sx={BAR_HEAD_SX}>
@@ -171,19 +163,65 @@ function PercentBar({ label, text, share, color }: PercentBarProps) {
           <ResultText of={text} />
         </Typography>
       </Box>
-      <ShareBar share={share} label={label} sx={barSx} />
+      <ShareBar share={share} label={label} look={look} />
     </Box>
   );
 }
 
-/** The bar reads the result itself; its styled parts render again only when the fill moves. */
-function ShareBar({ share, label, sx }: { share: ResultShare; label: string; sx: SxProps<Theme> }) {
-  return <Bar value={share(useResult())} label={label} sx={sx} />;
+interface ShareBarLook {
+  track: CSSProperties;
+  fill: CSSProperties;
 }
 
-const Bar = memo(function Bar({ value, label, sx }: { value: number; label: string; sx: SxProps<Theme> }) {
-  return <LinearProgress variant="determinate" value={value} aria-label={label} sx={sx} />;
-});
+/**
+ * A determinate linear progress as the theme draws one (8 px track in the colour at 16 %, the
+ * fill in the colour, both rounded, the fill gliding to a new value), in plain inline styles.
+ */
+function shareBarLook(theme: Theme, color: string): ShareBarLook {
+  return {
+    track: {
+      position: 'relative',
+      display: 'block',
+      overflow: 'hidden',
+      zIndex: 0,
+      height: 8,
+      borderRadius: 4,
+      backgroundColor: alpha(color, 0.16),
+      printColorAdjust: 'exact',
+    },
+    fill: {
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      width: '100%',
+      borderRadius: 4,
+      backgroundColor: color,
+      transformOrigin: 'left',
+      transition: theme.transitions.create('transform', { duration: '.4s', easing: 'linear' }),
+    },
+  };
+}
+
+/**
+ * The share as a progress bar of two plain elements: a new share changes one attribute and the
+ * fill's transform, with no styled component to resolve again (it moves on every typed key).
+ */
+function ShareBar({ share, label, look }: { share: ResultShare; label: string; look: ShareBarLook }) {
+  const value = share(useResult());
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      aria-valuenow={value}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      style={look.track}
+    >
+      <span style={{ ...look.fill, transform: `translateX(${value - 100}%)` }} />
+    </span>
+  );
+}
 
 const MACRO_ROW_SX = { display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.25 } as const;
 const MACRO_VALUE_SX = { fontWeight: 600 } as const;
