@@ -131,8 +131,8 @@ const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);
 
 /**
  * One value of the builder's state (`fallback` while there is no builder yet); the caller renders
- * again only when that value changes, so an amount typed into one row renders that row, the total
- * and the list, and nothing else.
+ * again only when that value changes, so an amount typed into one row renders that row and the
+ * total, and nothing else.
  */
 function useBuilderValue<T>(
   state: MealBuilderState | null,
@@ -310,19 +310,36 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
 }
 
 const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: MealBuilderState; frozen: boolean }) {
-  const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
-  return ingredients.map((entry, index) => {
+  const count = useBuilderValue(state, ingredientCountOf, 0);
+  return Array.from({ length: count }, (_, index) => {
     // Rows are keyed by position: a row's field follows the entry that arrives at its place.
     const position = index;
-    return (
-      <IngredientTile
-        key={position}
-        index={index}
-        entry={entry}
-        disabled={frozen}
-        onAmountChanged={state.setAmountAt}
-        onRemove={state.removeAt}
-      />
-    );
+    return <IngredientRow key={position} state={state} index={index} frozen={frozen} />;
   });
+});
+
+/**
+ * The row at one position, reading its own entry: an amount typed into one row renders that row
+ * alone, and the list around it stays as it is however long it is.
+ */
+const IngredientRow = memo(function IngredientRow({
+  state,
+  index,
+  frozen,
+}: {
+  state: MealBuilderState;
+  index: number;
+  frozen: boolean;
+}) {
+  const entry = useBuilderValue(state, (s) => s.ingredients[index], undefined);
+  if (entry === undefined) return null;
+  return (
+    <IngredientTile
+      index={index}
+      entry={entry}
+      disabled={frozen}
+      onAmountChanged={state.setAmountAt}
+      onRemove={state.removeAt}
+    />
+  );
 });
