@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { Services } from '../../services/services';
 import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
@@ -41,13 +42,13 @@ function renderScreen(resolved: ResolvedScreen, screens: Screens) {
   return createElement(screens[resolved.name] as ComponentType<typeof resolved.props>, resolved.props);
 }
 
-function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screens) {
+function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screens, services?: Services) {
   const { resolved } = entry;
   if (resolved.kind === 'notFound') return <ErrorPage location={resolved.location} />;
   if (resolved.navigator === 'shell') {
     // The tab screen renders only inside the lazily loaded shell: its code loads beside the
     // shell's instead of after it. Both loads are shared, so a repeated render starts nothing new.
-    screens[resolved.name].preload?.();
+    screens[resolved.name].preload?.(services);
     return (
       <ShellScaffold location={resolved.location} onNavigate={navigator.go}>
         {renderScreen(resolved, screens)}
@@ -69,11 +70,13 @@ function PageLayer({
   phase,
   navigator,
   screens,
+  services,
 }: {
   entry: PageEntry;
   phase: Phase;
   navigator: StackNavigator;
   screens: Screens;
+  services?: Services;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const played = useRef<Phase | null>(null);
@@ -117,7 +120,7 @@ function PageLayer({
         transition: 'background-color 200ms',
       }}
     >
-      <PageErrorBoundary>{renderPage(entry, navigator, screens)}</PageErrorBoundary>
+      <PageErrorBoundary>{renderPage(entry, navigator, screens, services)}</PageErrorBoundary>
     </Box>
   );
 }
@@ -142,7 +145,16 @@ function useDocumentTitle(entry: PageEntry | undefined): void {
 }
 
 /** Draws a navigator's stack: pages a `go` replaced below, the stack, and pages leaving above. */
-export function NavigatorView({ navigator, screens = appScreens }: { navigator: StackNavigator; screens?: Screens }) {
+/** `services`, where given, let a screen start its first request while its code loads. */
+export function NavigatorView({
+  navigator,
+  screens = appScreens,
+  services,
+}: {
+  navigator: StackNavigator;
+  screens?: Screens;
+  services?: Services;
+}) {
   const { pages, leaving, outgoing, entering } = useSnapshot(navigator);
   const top = pages.at(-1)?.key;
   useDocumentTitle(pages.at(-1));
@@ -160,7 +172,14 @@ export function NavigatorView({ navigator, screens = appScreens }: { navigator: 
       {/* The one main landmark: the covered pages inside it are hidden from assistive technology. */}
       <Box component="main" sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
         {layers.map(({ entry, phase }) => (
-          <PageLayer key={entry.key} entry={entry} phase={phase} navigator={navigator} screens={screens} />
+          <PageLayer
+            key={entry.key}
+            entry={entry}
+            phase={phase}
+            navigator={navigator}
+            screens={screens}
+            services={services}
+          />
         ))}
       </Box>
     </NavigatorContext.Provider>

@@ -9,7 +9,8 @@ import { RouterProvider } from './router-provider';
  * The swap runs as a transition, so the old pages stay on view until the new ones can be drawn.
  */
 export function RouterRoot({ history }: { history?: HistoryPort }) {
-  const { queryClient, api } = useServices();
+  const services = useServices();
+  const { queryClient, api } = services;
   const [provider] = useState(() => new RouterProvider(queryClient, history ?? browserHistory()));
   const [navigator, setNavigator] = useState(provider.current);
   useEffect(() => {
@@ -27,5 +28,5 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
       stop();
     };
   }, [provider, api]);
-  return <NavigatorView navigator={navigator} />;
+  return <NavigatorView navigator={navigator} services={services} />;
 }

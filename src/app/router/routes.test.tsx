@@ -1,7 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen } from './routes';
+import { productKeys } from '../../features/products/product-queries';
+import type { ApiService } from '../../services/api-service';
+import { createQueryClient } from '../../services/query-options';
+import type { Services } from '../../services/services';
+import { productJson } from '../../services/test-support/meal-json';
+import { lazyScreen, screens } from './routes';
 
 const Hello = () => <h1>Witaj</h1>;
 
@@ -38,5 +43,31 @@ describe('lazyScreen', () => {
     );
     expect(await screen.findByRole('heading', { name: 'Witaj' })).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the search tab preloaded with the services', () => {
+  const servicesWith = (get: ApiService['get']) =>
+    ({ api: { get } as unknown as ApiService, queryClient: createQueryClient() }) as Services;
+
+  it('asks for the most used products once, and keeps them where the tab reads them', async () => {
+    const get = vi.fn(async () => [productJson(7, 'Jabłko')]);
+    const services = servicesWith(get);
+    screens.search.preload?.(services);
+    screens.search.preload?.(services);
+    await vi.waitFor(() =>
+      expect(services.queryClient.getQueryData(productKeys.mostUsed)).toMatchObject({
+        ok: true,
+        products: [{ id: 7, name: 'Jabłko' }],
+      }),
+    );
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenCalledWith('/products/most-used');
+  });
+
+  it('keeps a failed request as the tab would, without an unhandled rejection', async () => {
+    const services = servicesWith(vi.fn(async () => Promise.reject(new Error('Network Error'))));
+    screens.search.preload?.(services);
+    await vi.waitFor(() => expect(services.queryClient.getQueryData(productKeys.mostUsed)).toEqual({ ok: false }));
   });
 });

@@ -1,13 +1,16 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import { LoginScreen } from '../../features/auth/login-screen';
+import type { Services } from '../../services/services';
 import { loadDateLocale } from '../date-locale';
 import type { RouteName, ScreenProps } from './route-table';
 
 /**
- * A screen component; a lazily loaded one can be asked to start loading its code before it is
- * first rendered (`preload`), so its load need not wait for the frame around it.
+ * A screen component; a lazily loaded one can be asked to start loading its code (and the data it
+ * shows first) before it is first rendered (`preload`), so neither waits for the frame around it.
  */
-type Screen<P> = (ComponentType<P> | LazyExoticComponent<ComponentType<P>>) & { preload?: () => void };
+type Screen<P> = (ComponentType<P> | LazyExoticComponent<ComponentType<P>>) & {
+  preload?: (services?: Services) => void;
+};
 
 /** A screen component for every route, each taking its route's props. */
 export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
@@ -19,6 +22,8 @@ export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
 export function lazyScreen<K extends string, P extends object>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
+  /** Starts the request the screen sends as soon as it is drawn; the screen's own query then finds it. */
+  prefetch?: (services: Services) => Promise<void>,
 ): Screen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const loadScreen = () => {
@@ -33,8 +38,9 @@ export function lazyScreen<K extends string, P extends object>(
     return loading;
   };
   return Object.assign(lazy(loadScreen), {
-    preload: () => {
+    preload: (services?: Services) => {
       loadScreen().catch(() => {}); // the render that needs it reports the failure
+      if (services !== undefined) prefetch?.(services).catch(() => {}); // so does the screen's query
     },
   });
 }
@@ -42,7 +48,15 @@ export function lazyScreen<K extends string, P extends object>(
 /** The screen of every route. */
 export const screens: Screens = {
   login: LoginScreen,
-  search: lazyScreen(() => import('../../features/products/product-search-screen'), 'ProductSearchScreen'),
+  search: lazyScreen(
+    () => import('../../features/products/product-search-screen'),
+    'ProductSearchScreen',
+    // The most used products are the search tab's first view: their request leaves while the tab is drawn.
+    async ({ api, queryClient }) => {
+      const { mostUsedProductsProvider } = await import('../../features/products/product-queries');
+      await queryClient.prefetchQuery(mostUsedProductsProvider(api));
+    },
+  ),
   meals: lazyScreen(() => import('../../features/my-meals/my-meals-screen'), 'MyMealsScreen'),
   calculator: lazyScreen(() => import('../../features/calculator/ww-wbt-calculator-screen'), 'WwWbtCalculatorScreen'),
   history: lazyScreen(() => import('../../features/history/meal-history-screen'), 'MealHistoryScreen'),
