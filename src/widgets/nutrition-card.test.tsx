@@ -112,6 +112,18 @@ describe('NutritionCard', () => {
     ]);
   });
 
+  it('glides its bars to a new value unless told not to', () => {
+    const view = renderCard(totals({ ww_percent: 40 }));
+    expect(fillOf('WW — udział wymienników').style.transition).toContain('transform');
+    view.rerender(
+      <ThemeProvider theme={theme}>
+        <NutritionCard result={totals({ ww_percent: 60 })} glide={false} />
+      </ThemeProvider>,
+    );
+    expect(fillOf('WW — udział wymienników').style.transition).toBe('');
+    expect(fillOf('WW — udział wymienników')).toHaveStyle({ transform: 'translateX(-40%)' });
+  });
+
   it('starts with the badge row when there is no title', () => {
     renderCard(totals({}));
     expect(screen.queryByRole('heading')).toBeNull();

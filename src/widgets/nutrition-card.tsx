@@ -11,6 +11,11 @@ import { fixedText, plainText } from '../utils/number-text';
 export interface NutritionCardProps {
   result: WwWbt;
   title?: string;
+  /**
+   * The share bars glide to a new value (the default). A total that follows every typed key in a
+   * long page passes false: while a bar glides, every frame restyles and re-layers the whole page.
+   */
+  glide?: boolean;
 }
 
 /**
@@ -48,10 +53,10 @@ const fatText = gramsOf((r) => r.fatG);
 const fiberText = gramsOf((r) => r.fiberG);
 
 /** The full breakdown of one exchange-unit result: big badges, shares, macros. */
-export function NutritionCard({ result, title }: NutritionCardProps) {
+export function NutritionCard({ result, title, glide = true }: NutritionCardProps) {
   return (
     <ResultContext value={result}>
-      <CardFrame title={title} />
+      <CardFrame title={title} glide={glide} />
     </ResultContext>
   );
 }
@@ -60,7 +65,7 @@ const CONTENT_SX = { display: 'flex', flexDirection: 'column', gap: 1.5 } as con
 const TITLE_SX = { fontWeight: 700 } as const;
 const BADGES_SX = { display: 'flex', gap: 1 } as const;
 
-const CardFrame = memo(function CardFrame({ title }: { title: string | undefined }) {
+const CardFrame = memo(function CardFrame({ title, glide }: { title: string | undefined; glide: boolean }) {
   const c = useTheme().palette.m3;
   return (
     <Card>
@@ -75,8 +80,20 @@ const CardFrame = memo(function CardFrame({ title }: { title: string | undefined
           <BigBadge label="WBT" value={wbtText} background={c.secondaryContainer} foreground={c.onSecondaryContainer} />
           <BigBadge label="kcal" value={kcalText} background={c.tertiaryContainer} foreground={c.onTertiaryContainer} />
         </Box>
-        <PercentBar label="WW — udział wymienników" text={wwShareText} share={wwShare} color={c.primary} />
-        <PercentBar label="WBT — udział wymienników" text={wbtShareText} share={wbtShare} color={c.secondary} />
+        <PercentBar
+          label="WW — udział wymienników"
+          text={wwShareText}
+          share={wwShare}
+          color={c.primary}
+          glide={glide}
+        />
+        <PercentBar
+          label="WBT — udział wymienników"
+          text={wbtShareText}
+          share={wbtShare}
+          color={c.secondary}
+          glide={glide}
+        />
         <Divider />
         <Box>
           <MacroRow label="Węglowodany" value={carbsText} />
@@ -139,11 +156,12 @@ interface PercentBarProps {
   text: ResultPart;
   share: ResultShare;
   color: string;
+  glide: boolean;
 }
 
 const BAR_HEAD_SX = { display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 } as const;
 
-function PercentBar({ label, text, share, color }: PercentBarProps) {
+function PercentBar({ label, text, share, color, glide }: PercentBarProps) {
   const theme = useTheme();
   // Small text in the bar's own colour, shaded towards the text colour until it reads at 4.5:1
   // (the fixed WBT indigo alone does not on the card's surface).
@@ -152,7 +170,7 @@ function PercentBar({ label, text, share, color }: PercentBarProps) {
     () => ({ color: dark ? lighten(color, 0.35) : darken(color, 0.2), fontWeight: 700 }),
     [dark, color],
   );
-  const look = useMemo(() => shareBarLook(theme, color), [theme, color]);
+  const look = useMemo(() => shareBarLook(theme, color, glide), [theme, color, glide]);
   return (
     <Box>
       <Box sx={BAR_HEAD_SX}>
@@ -175,9 +193,11 @@ interface ShareBarLook {
 
 /**
  * A determinate linear progress as the theme draws one (8 px track in the colour at 16 %, the
- * fill in the colour, both rounded, the fill gliding to a new value), in plain inline styles.
+ * fill in the colour, both rounded, the fill gliding to a new value unless `glide` is false), in
+ * plain inline styles. A fill that does not glide sits on a layer of its own, so a new value only
+ * moves that layer.
  */
-function shareBarLook(theme: Theme, color: string): ShareBarLook {
+function shareBarLook(theme: Theme, color: string, glide: boolean): ShareBarLook {
   return {
     track: {
       position: 'relative',
@@ -198,7 +218,9 @@ function shareBarLook(theme: Theme, color: string): ShareBarLook {
       borderRadius: 4,
       backgroundColor: color,
       transformOrigin: 'left',
-      transition: theme.transitions.create('transform', { duration: '.4s', easing: 'linear' }),
+      ...(glide
+        ? { transition: theme.transitions.create('transform', { duration: '.4s', easing: 'linear' }) }
+        : { willChange: 'transform' }),
     },
   };
 }

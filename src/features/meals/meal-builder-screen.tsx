@@ -243,7 +243,8 @@ const NameField = memo(function NameField({ state }: { state: MealBuilderState }
 const MealTotal = memo(function MealTotal({ state }: { state: MealBuilderState }) {
   const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
   const totals = useMemo(() => totalsOf(ingredients), [ingredients]);
-  return <NutritionCard result={totals} title="Suma posiłku" />;
+  // The bars jump to each new total: a glide would cost every frame a pass over all the rows.
+  return <NutritionCard result={totals} title="Suma posiłku" glide={false} />;
 });
 
 const IngredientsHeader = memo(function IngredientsHeader({
