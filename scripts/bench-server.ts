@@ -602,11 +602,10 @@ async function growth(base: string | null, queryCount: number, workers: string |
     for (const [i, dataDir] of dirs.entries()) {
       mkdirSync(dataDir, { recursive: true });
       const note = join(dataDir, SEED_NOTE);
-      if (!existsSync(join(dataDir, DATABASE_FILE))) {
-        const started = performance.now();
-        await prepareData(dataDir, GROWTH_SIZES[i]!);
-        writeFileSync(note, JSON.stringify({ seconds: (performance.now() - started) / 1000 }));
-      } else await prepareData(dataDir, GROWTH_SIZES[i]!);
+      const fresh = !existsSync(join(dataDir, DATABASE_FILE));
+      const started = performance.now();
+      await prepareData(dataDir, GROWTH_SIZES[i]!);
+      if (fresh) writeFileSync(note, JSON.stringify({ seconds: (performance.now() - started) / 1000 }));
       const seconds = existsSync(note) ? (JSON.parse(readFileSync(note, 'utf8')) as { seconds: number }).seconds : null;
       seeding.push(seconds === null ? '(unknown)' : `${seconds.toFixed(0)} s`);
     }
