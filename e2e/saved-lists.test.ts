@@ -327,17 +327,23 @@ describe('my recipes', () => {
 
     await field.click();
     await page.evaluate(() => {
-      document.addEventListener('input', () => {
-        (window as { lastInputAt?: number }).lastInputAt = Date.now();
+      document.addEventListener('input', (event) => {
+        (window as { lastInputAt?: number }).lastInputAt = event.timeStamp;
       });
     });
     await page.keyboard.type('jaj', { delay: 60 });
     await page.getByRole('button', { name: /^Jajecznica z serem/ }).waitFor();
     await page.waitForTimeout(600);
     expect(recipes.map(searchOf)).toEqual(['?limit=50&offset=0&named_only=true&q=jaj']);
-    const lastInputAt = await page.evaluate(() => (window as { lastInputAt?: number }).lastInputAt ?? 0);
-    // Both on the epoch clock: the request left 400 ms (and some scheduling) after the last letter.
-    expect(recipes[0]!.timing().startTime - lastInputAt).toBeGreaterThanOrEqual(395);
+    // Both times on the page's own monotonic clock (the last key's event and the fetch's start),
+    // so no clock between processes skews them: the request left 400 ms after the last letter.
+    const sinceLastKey = await page.evaluate(() => {
+      const search = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/api/meals?') && entry.name.includes('q=jaj'));
+      return (search?.startTime ?? 0) - ((window as { lastInputAt?: number }).lastInputAt ?? 0);
+    });
+    expect(sinceLastKey).toBeGreaterThanOrEqual(399);
 
     // Only spaces: the clear button shows, nothing is sent.
     await field.fill('   ');
