@@ -6,6 +6,7 @@ import { configDefaults } from 'vitest/config';
 import { precompress } from './scripts/precompress.js';
 import { startChunk } from './scripts/start-chunk.js';
 import { webManifest } from './src/app/pwa/web-manifest.js';
+import { SIGNED_IN_PRELOAD_SCRIPT } from './src/platform/start-hint/signed-in-hint.js';
 
 const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
 /** The key unit and component tests build with; never used by a real server. */
@@ -51,7 +52,8 @@ const SIGNED_IN_START = [
 
 export default defineConfig(({ mode }) => {
   const isTest = mode === 'test';
-  const signedInStart = startChunk('signed-in', SIGNED_IN_START);
+  // A page opened signed in fetches this chunk beside the entry, not once the entry has run.
+  const signedInStart = startChunk('signed-in', SIGNED_IN_START, { preloadScript: SIGNED_IN_PRELOAD_SCRIPT });
   return {
     plugins: [
       react(),

@@ -138,7 +138,8 @@ async function compressedSizes(
   appDir: string,
 ): Promise<{ firstScreen: number; worker: number; firstScreenFiles: Set<string>; workerFiles: Set<string> }> {
   const html = await readFile(join(appDir, 'index.html'), 'utf8');
-  const eager = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
+  // Files the page names in `src` or `href`; a `data-href` is fetched only for a signed-in start.
+  const eager = [...html.matchAll(/\s(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
   const sizeOf = async (file: string) => {
     const br = join(appDir, `${file}.br`);
     return (await stat(existsSync(br) ? br : join(appDir, file))).size;

@@ -56,11 +56,13 @@ describe('which modules the start chunk takes', () => {
 });
 
 /**
- * A real build of a small app: an entry that shares a module with the lazily loaded start, and
+ * A real build of a small app: a page whose entry shares a module with the lazily loaded start, and
  * another lazy screen that shares a helper with it.
  */
 describe('a build with the start chunk', () => {
   const FILES: Record<string, string> = {
+    'index.html':
+      '<!doctype html><html><head><script type="module" src="./entry.js"></script></head><body></body></html>',
     'entry.js': `import { shared } from './shared.js';
       console.log(shared());
       document.body.onclick = () => import('./screen.js').then((m) => m.screen());
@@ -77,23 +79,27 @@ describe('a build with the start chunk', () => {
   };
   let dir: string;
   let chunks: Rolldown.OutputChunk[];
+  let page: string;
   const chunkOf = (file: string) => chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(`/${file}`)));
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'start-chunk-'));
     for (const [name, text] of Object.entries(FILES)) await writeFile(join(dir, name), text);
-    const start = startChunk('start', [/[\\/]screen\.js$/]);
+    const start = startChunk('start', [/[\\/]screen\.js$/], { preloadScript: 'preloadIfSignedIn()' });
     const output = (await build({
       root: dir,
       configFile: false,
       logLevel: 'silent',
+      plugins: [start.plugin()],
       build: {
         write: false,
         minify: false,
-        rolldownOptions: { input: join(dir, 'entry.js'), output: { codeSplitting: { groups: start.groups() } } },
+        rolldownOptions: { output: { codeSplitting: { groups: start.groups() } } },
       },
     })) as Rolldown.RolldownOutput;
     chunks = output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+    const html = output.output.find((item) => item.fileName === 'index.html');
+    page = html?.type === 'asset' ? String(html.source) : '';
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -108,5 +114,11 @@ describe('a build with the start chunk', () => {
     expect(started?.name).toBe('start');
     expect(chunkOf('helper.js')).toBe(started);
     expect(chunkOf('own.js')).not.toBe(started);
+  });
+
+  it('gives the page the preload script with the address of the start chunk', () => {
+    const started = chunkOf('screen.js');
+    expect(page).toContain(`<script data-href="/${started?.fileName}">preloadIfSignedIn()</script>`);
+    expect(page.indexOf('preloadIfSignedIn')).toBeLessThan(page.indexOf('</head>'));
   });
 });

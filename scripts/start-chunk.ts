@@ -6,6 +6,9 @@
  *
  * Only modules the entry does not load are taken, so the login screen's files stay as they are: a
  * group of higher priority keeps every module the entry loads (Rolldown's `$initial`) in the entry.
+ *
+ * With a `preloadScript`, the page carries that inline script with the chunk's address in its
+ * `data-href`: the script decides, before any module runs, whether to fetch the chunk beside the entry.
  */
 
 import type { Plugin, Rolldown } from 'vite';
@@ -23,7 +26,7 @@ export interface StartChunk {
   name(id: string, graph: ModuleGraph): string | null;
   /** Roots no module of the build matched: a renamed file that would quietly fall out of the chunk. */
   unmatchedRoots(): RegExp[];
-  /** Fails the build when a root matched nothing. */
+  /** Fails the build when a root matched nothing; adds the preload script to the page. */
   plugin(): Plugin;
   /** The code-splitting groups: the entry's modules first, then the start's. */
   groups(): Rolldown.CodeSplittingGroup[];
@@ -33,7 +36,11 @@ export interface StartChunk {
  * `roots` match the modules whose code the start loads with `import()`; the chunk takes them and
  * everything they import statically, except what the entry imports statically.
  */
-export function startChunk(chunkName: string, roots: readonly RegExp[]): StartChunk {
+export function startChunk(
+  chunkName: string,
+  roots: readonly RegExp[],
+  options: { preloadScript?: string } = {},
+): StartChunk {
   const decided = new Map<string, boolean>();
   const matched = new Set<RegExp>();
   const rootOf = (id: string) => roots.find((root) => root.test(id));
@@ -73,13 +80,30 @@ export function startChunk(chunkName: string, roots: readonly RegExp[]): StartCh
       { name, debugName: chunkName, includeDependenciesRecursively: false },
     ],
     unmatchedRoots,
-    plugin: () => ({
-      name: 'start-chunk',
-      apply: 'build',
-      generateBundle() {
-        const missing = unmatchedRoots();
-        if (missing.length > 0) this.error(`No module matches ${missing.join(', ')} for the ${chunkName} chunk.`);
-      },
-    }),
+    plugin: () => {
+      let base = '/';
+      return {
+        name: 'start-chunk',
+        apply: 'build',
+        configResolved(config) {
+          base = config.base;
+        },
+        generateBundle() {
+          const missing = unmatchedRoots();
+          if (missing.length > 0) this.error(`No module matches ${missing.join(', ')} for the ${chunkName} chunk.`);
+        },
+        transformIndexHtml: {
+          order: 'post',
+          handler(_html, { bundle }) {
+            const script = options.preloadScript;
+            const chunk = Object.values(bundle ?? {}).find((item) => item.type === 'chunk' && item.name === chunkName);
+            if (script === undefined || chunk === undefined) return [];
+            return [
+              { tag: 'script', attrs: { 'data-href': base + chunk.fileName }, children: script, injectTo: 'head' },
+            ];
+          },
+        },
+      };
+    },
   };
 }

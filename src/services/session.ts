@@ -1,5 +1,6 @@
 import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import { rememberSignedIn } from '../platform/start-hint/signed-in-hint';
 import { keptForRun } from './query-options';
 import { ACCESS_TOKEN_KEY } from './session-tokens';
 
@@ -20,7 +21,10 @@ export const authStateProvider = queryOptions({
   queryFn: async ({ client }): Promise<string | null> => {
     const storage = storageOfClient.get(client);
     if (storage === undefined) throw new Error('This QueryClient has no secure storage bound (use createServices)');
-    return storage().read(ACCESS_TOKEN_KEY);
+    const token = await storage().read(ACCESS_TOKEN_KEY);
+    // Each read of the session keeps the page's mark for the next start in step with it.
+    rememberSignedIn(token !== null);
+    return token;
   },
   ...keptForRun,
 });

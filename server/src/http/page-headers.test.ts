@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cacheControlFor, contentSecurityPolicy, pageHeaders } from './page-headers';
+import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
+import { cacheControlFor, contentSecurityPolicy, pageHeaders, scriptHashSource } from './page-headers';
 
 function directives(policy: string): Map<string, string> {
   return new Map(
@@ -11,11 +12,11 @@ function directives(policy: string): Map<string, string> {
 }
 
 describe('the content security policy', () => {
-  it('allows only our own scripts (and WebAssembly), no framing, no <base>, the camera stream as media', () => {
+  it('allows only our own scripts (WebAssembly and the one inline script), no framing, no <base>, the camera stream as media', () => {
     const policy = directives(contentSecurityPolicy());
     expect(Object.fromEntries(policy)).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self' 'wasm-unsafe-eval'",
+      'script-src': `'self' 'wasm-unsafe-eval' ${scriptHashSource(SIGNED_IN_PRELOAD_SCRIPT)}`,
       'connect-src': "'self'",
       'img-src': "'self' data: blob:",
       'media-src': 'blob:',
@@ -24,6 +25,11 @@ describe('the content security policy', () => {
       'base-uri': "'none'",
     });
     expect(policy.get('script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+  });
+
+  it('names an inline script by the SHA-256 of its text, as browsers compute it', () => {
+    // The worked example of the CSP specification.
+    expect(scriptHashSource("alert('Hello, world.');")).toBe("'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='");
   });
 
   it('lets the page reach an API on another origin, and only that one', () => {

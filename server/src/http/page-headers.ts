@@ -3,6 +3,9 @@
  * page may load and do. API replies are JSON for the app's client and get the API's own headers.
  */
 
+import { createHash } from 'node:crypto';
+import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
+
 export interface PageHeaderSettings {
   /** the page is served over TLS: browsers are told to keep to HTTPS */
   readonly tls: boolean;
@@ -12,8 +15,14 @@ export interface PageHeaderSettings {
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
+/** A CSP source that allows exactly one inline script text. */
+export function scriptHashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
 /**
- * Scripts only from our own files (and the scanner's WebAssembly decoder), no framing, no <base>.
+ * Scripts only from our own files (and the scanner's WebAssembly decoder) and the page's one inline
+ * script, allowed by its hash, which picks the files a signed-in start fetches early; no framing, no <base>.
  * Styles allow inline sheets: the component library writes its styles into <style> elements at
  * run time, and a per-response nonce would pin one value into the offline copy of the page.
  */
@@ -21,7 +30,7 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
   const connect = ["'self'", ...(apiOrigin === undefined ? [] : [apiOrigin])];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${scriptHashSource(SIGNED_IN_PRELOAD_SCRIPT)}`,
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${connect.join(' ')}`,
     "img-src 'self' data: blob:",
