@@ -18,10 +18,11 @@ export function rememberSignedIn(signedIn: boolean): void {
 
 /**
  * The page's inline script: with the mark set, it asks for the module in its own `data-href` as a
- * module preload. The file name comes as an attribute, so the text is the same in every build and
- * the page's content security policy allows it by its hash.
+ * module preload, at low priority: the entry draws the first frame and comes first, the module is
+ * needed only once the session has been read. The file name comes as an attribute, so the text is
+ * the same in every build and the page's content security policy allows it by its hash.
  */
 export const SIGNED_IN_PRELOAD_SCRIPT =
   `try{if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})){` +
-  'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";' +
+  'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";' +
   'l.href=document.currentScript.dataset.href;document.head.appendChild(l)}}catch(e){}';
