@@ -1,7 +1,11 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterFirstScreen } from './app/after-first-screen';
+import { startSignedInEarly } from './app/router/signed-in-start';
 import { TaveloApp } from './app/tavelo-app';
+import { appServices } from './services/services';
+
+startSignedInEarly(appServices(), window.location.pathname + window.location.search);
 
 // As a transition, React renders the first screen in slices instead of one long task that keeps a
 // slow phone from answering a tap.

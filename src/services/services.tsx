@@ -155,7 +155,8 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
   };
 }
 
-const appServices = once(() => createServices());
+/** The app's own services, made once: what `ServicesProvider` provides unless it is given others. */
+export const appServices = once(() => createServices());
 
 const ServicesContext = createContext<Services | null>(null);
 
