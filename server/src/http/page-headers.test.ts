@@ -28,7 +28,7 @@ describe('the content security policy', () => {
   });
 
   it('names an inline script by the SHA-256 of its text, as browsers compute it', () => {
-    // The worked example of the CSP specification.
+    // The script-hash example that browsers' policy documentation uses, with its published hash.
     expect(scriptHashSource("alert('Hello, world.');")).toBe("'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='");
   });
 
