@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { LoginThrottle } from './auth/login-throttle';
 import { PasswordGate } from './auth/password-gate';
+import { SignInChecks } from './auth/sign-in-checks';
 import { TokenStore } from './auth/tokens';
 import { addUser } from './auth/users';
 import { type Db, openDatabase } from './db/database';
@@ -23,10 +24,10 @@ import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
-import { WriteLimit } from './http/write-limit';
 import { MealStore } from './meals/meal-store';
 import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
+import { RateLimit } from './rate-limit';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { seedProducts } from './seed';
 import type { ServerSettings } from './settings';
@@ -43,6 +44,11 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+// Checked against when the account does not exist: all zeros, which no password derives to.
+function noAccountHash(cost: number): string {
+  return `scrypt$${cost}$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
 }
 
 function isNewDatabase(db: Db): boolean {
@@ -75,8 +81,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     search: pool ?? new InlineSearch(products),
     meals: new MealStore(db, (user, ids) => products.usageChanged(user, ids), now),
     throttle: new LoginThrottle(now),
-    writeLimit: new WriteLimit(now, settings.writesPerMinute ?? 120),
-    passwordGate: new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
+    writeLimit: new RateLimit<number>(now, settings.writesPerMinute ?? 120),
+    signInChecks: new SignInChecks(
+      new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
+      noAccountHash(settings.passwordCost),
+    ),
     tokens: new TokenStore(db, {
       accessTtlMs: settings.accessTokenTtlSeconds * 1000,
       refreshTtlMs: settings.refreshTokenTtlSeconds * 1000,

@@ -50,11 +50,26 @@ describe('sign-in', () => {
     expect((await t.call('POST', '/api/auth/login', { body: body ?? '' })).status).toBe(422);
   });
 
-  it('stops an account after 10 failures in 15 minutes, even with the right password, until they age out', async () => {
-    for (let i = 0; i < 10; i++) expect((await login(DEMO.email, 'wrong', `10.0.0.${i}`)).statusCode).toBe(401);
-    expect((await login(DEMO.email, DEMO.password, '10.0.1.1')).statusCode).toBe(429);
-    t.clock.now += 15 * 60 * 1000 + 1;
+  it('never locks an account: the right password from an address that has not failed for it gets in', async () => {
+    for (let i = 0; i < 100; i++) {
+      expect((await login(DEMO.email, 'wrong', '10.0.0.1')).statusCode).toBe(i < 10 ? 401 : 429);
+    }
+    for (let i = 2; i < 12; i++) expect((await login(DEMO.email, 'wrong', `10.0.0.${i}`)).statusCode).toBe(401);
     expect((await login(DEMO.email, DEMO.password, '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('slows an address that has failed for an account failing from everywhere to one attempt a minute', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(DEMO.email, 'wrong', `10.0.0.${i}`)).statusCode).toBe(401);
+    const slowed = await login(DEMO.email, DEMO.password, '10.0.0.3');
+    expect(slowed.statusCode).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBe(60);
+    t.clock.now += 60_000;
+    expect((await login(DEMO.email, 'wrong', '10.0.0.3')).statusCode).toBe(401);
+    expect((await login(DEMO.email, DEMO.password, '10.0.0.3')).statusCode).toBe(429);
+    t.clock.now += 60_000;
+    expect((await login(DEMO.email, DEMO.password, '10.0.0.3')).statusCode).toBe(200);
+    // Another account is not slowed at the same address.
+    expect((await login('nobody@tavelo.local', 'wrong', '10.0.0.4')).statusCode).toBe(401);
   });
 
   it('stops a client address after 10 failures over any accounts', async () => {
@@ -101,9 +116,34 @@ describe('sign-in under a flood', () => {
       const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
       expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
       expect(replies[2]!.headers['retry-after']).toBe('1');
-      // Two counted failures: eight more wrong ones fit before the account is stopped.
-      for (let i = 0; i < 8; i++) expect((await send(`10.6.0.${i}`)).statusCode).toBe(401);
-      expect((await send('10.6.1.1')).statusCode).toBe(429);
+      // Two counted failures: eight more make the account one that slows the addresses failing for it.
+      for (let i = 0; i < 7; i++) expect((await send(`10.6.0.${i}`)).statusCode).toBe(401);
+      expect((await send('10.6.0.0')).statusCode).toBe(401);
+      expect((await send('10.6.0.0')).statusCode).toBe(429);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('sign-in of an account that does not exist', () => {
+  it('holds no password check, so a flood of them leaves the checks to real accounts', async () => {
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
+    try {
+      const send = (email: string, password: string, ip: string) =>
+        busy.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
+          payload: { email, password },
+          remoteAddress: ip,
+        });
+      // One real check first: the unknown account's answer takes as long as one.
+      expect((await send(DEMO.email, 'wrong', '10.7.0.1')).statusCode).toBe(401);
+      const flood = Array.from({ length: 60 }, (_, i) => send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`));
+      const owner = await send(DEMO.email, DEMO.password, '10.9.0.1');
+      expect(owner.statusCode).toBe(200);
+      expect(new Set((await Promise.all(flood)).map((reply) => reply.statusCode))).toEqual(new Set([401]));
     } finally {
       await busy.close();
     }
@@ -245,6 +285,48 @@ describe('tokens', () => {
     });
     expect(unknown.status).toBe(204);
     expect((await t.call('GET', '/api/products/most-used', { token: other.access_token })).status).toBe(200);
+  });
+
+  it('lets a session rotate 30 times a minute, then answers 429 with Retry-After until the oldest ages out', async () => {
+    let pair = await t.signIn();
+    const refresh = () => t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } });
+    for (let i = 0; i < 30; i++) {
+      t.clock.now += 1000;
+      const reply = await refresh();
+      expect(reply.status).toBe(200);
+      pair = reply.body as typeof pair;
+    }
+    const refused = await refresh();
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('31');
+    // The session itself goes on: its pair still works, and rotates again once allowed.
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
+    t.clock.now += 31_000;
+    expect((await refresh()).status).toBe(200);
+  });
+
+  it('keeps a bounded number of rotated tokens per session, every one still in its grace among them', async () => {
+    let pair = await t.signIn();
+    const rotated: (typeof pair)[] = [];
+    for (let i = 0; i < 100; i++) {
+      t.clock.now += 2_100;
+      rotated.push(pair);
+      pair = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
+        .body as typeof pair;
+    }
+    const db = new Database(`${t.dataDir}/${DATABASE_FILE}`, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM rotated_refresh_tokens').pluck().get()).toBe(32);
+    } finally {
+      db.close();
+    }
+    // Rotated 2.1 s ago: within the grace, it answers the current pair.
+    const last = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: rotated.at(-1)!.refresh_token } });
+    expect(last.body).toEqual(pair);
+    // A kept one past the grace still tells a copy's reuse and ends the session.
+    const kept = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: rotated.at(-20)!.refresh_token } });
+    expect(kept.status).toBe(401);
+    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(401);
   });
 
   it("does not let one user end another user's session", async () => {

@@ -19,41 +19,63 @@ function controlled(log: string[], name: string) {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const ran = <T>(value: T) => ({ ran: true, value });
+
 describe('PasswordGate', () => {
   it('runs at most `running` checks at once and refuses beyond `waiting`', async () => {
     const gate = new PasswordGate(2, 2);
     const log: string[] = [];
     const checks = ['a1', 'a2', 'a3', 'a4'].map((name) => controlled(log, name));
-    const results = checks.map((c) => gate.run('a', c.check));
-    expect(gate.run('b', async () => 'b')).toBeNull();
+    const results = checks.map((c) => gate.run('ala', 'a', c.check));
+    expect(gate.admits('ala', 'b')).toBe(false);
+    expect(await gate.run('ala', 'b', async () => 'b')).toEqual({ ran: false });
     await tick();
     expect(log).toEqual(['a1', 'a2']);
     checks[0]!.finish();
     await tick();
     expect(log).toEqual(['a1', 'a2', 'a3']);
     for (const c of checks) c.finish();
-    expect(await Promise.all(results)).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(await Promise.all(results)).toEqual(['a1', 'a2', 'a3', 'a4'].map(ran));
     // Everything settled: the gate is empty again.
-    expect(await gate.run('b', async () => 'b')).toBe('b');
+    expect(await gate.run('ala', 'b', async () => 'b')).toEqual(ran('b'));
   });
 
-  it('takes waiting checks in turn per address, so a flood from one does not hold up another', async () => {
+  it.each([
+    ['from one address', (_i: number) => ['ala', 'flood'] as const],
+    ['against one account from many addresses', (i: number) => ['ala', `10.0.0.${i}`] as const],
+  ])("lets anyone's first attempt pass a flood %s", async (_name, flooder) => {
     const gate = new PasswordGate(1, 10);
     const log: string[] = [];
-    const flood = ['a1', 'a2', 'a3', 'a4'].map((name) => controlled(log, name));
-    for (const c of flood) void gate.run('flood', c.check);
-    const other = controlled(log, 'b1');
-    void gate.run('other', other.check);
+    const flood = [0, 1, 2, 3].map((i) => ({ ...controlled(log, `f${i}`), from: flooder(i) }));
+    for (const c of flood) void gate.run(c.from[0], c.from[1], c.check);
+    const other = controlled(log, 'other');
+    void gate.run('ola', 'fresh', other.check);
     flood[0]!.finish();
     await tick();
+    expect(log).toEqual(['f0', 'other']);
+  });
+
+  it('when the line is full, gives the last place to a newcomer that ranks ahead of it', async () => {
+    const gate = new PasswordGate(1, 2);
+    const log: string[] = [];
+    const flood = [0, 1, 2].map((i) => controlled(log, `f${i}`));
+    const results = flood.map((c) => gate.run('ala', 'flood', c.check));
+    // Full: another attempt of the flood ranks behind the line and is refused at once.
+    expect(gate.admits('ala', 'flood')).toBe(false);
+    const other = controlled(log, 'other');
+    const fresh = gate.run('ola', 'fresh', other.check);
+    expect(await results[2]).toEqual({ ran: false });
+    flood[0]!.finish();
+    other.finish();
     flood[1]!.finish();
-    await tick();
-    expect(log).toEqual(['a1', 'a2', 'b1']);
+    expect(await fresh).toEqual(ran('other'));
+    expect(await results[1]).toEqual(ran('f1'));
+    expect(log).toEqual(['f0', 'other', 'f1']);
   });
 
   it('frees its place when a check fails', async () => {
     const gate = new PasswordGate(1, 0);
-    await expect(gate.run('a', async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    expect(await gate.run('a', async () => 1)).toBe(1);
+    await expect(gate.run('ala', 'a', async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(await gate.run('ala', 'a', async () => 1)).toEqual(ran(1));
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { Statements } from '../db/statements';
+import { RateLimit } from '../rate-limit';
 
 export interface TokenPair {
   access_token: string;
@@ -11,6 +12,11 @@ export interface TokenPolicy {
   readonly accessTtlMs: number;
   readonly refreshTtlMs: number;
   readonly now: () => number;
+}
+
+/** A refresh refused because its session rotated too often of late: try again after this long. */
+export interface RotationRefused {
+  readonly retryAfterMs: number;
 }
 
 /** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
@@ -31,6 +37,16 @@ const LIVE_TOKENS_KEPT = 10_000;
  */
 export const REFRESH_GRACE_MS = 10_000;
 
+/** Rotations a session may make in a minute; a client refreshes once per access token lifetime. */
+export const ROTATIONS_PER_MINUTE = 30;
+
+/**
+ * Rotated refresh tokens kept per session, to tell a copy's reuse: the newest ones, at least as
+ * many as the rotation limit lets happen within the grace, so every token still in its grace is
+ * among them. An older one coming back is unknown (401) instead of ending the session.
+ */
+export const ROTATED_KEPT_PER_SESSION = ROTATIONS_PER_MINUTE + 2;
+
 interface SessionRow {
   id: number;
   user_id: number;
@@ -49,12 +65,14 @@ export class TokenStore {
   private readonly tokenOfSession = new Map<number, string>();
   /** The pair each recently rotated refresh token (by its hash) was rotated to, for the grace. */
   private readonly rotatedTo = new Map<string, { session: number; pair: TokenPair; until: number }>();
+  private readonly rotations: RateLimit<number>;
 
   constructor(
     private readonly db: Db,
     private readonly policy: TokenPolicy,
   ) {
     this.statements = new Statements(db);
+    this.rotations = new RateLimit(policy.now, ROTATIONS_PER_MINUTE);
   }
 
   /** Starts a new session for the user. */
@@ -112,21 +130,32 @@ export class TokenStore {
    * A token rotated away less than `REFRESH_GRACE_MS` ago answers the same new pair again while
    * that pair is still the session's current one; any other token that was already rotated away
    * revokes its whole session (someone holds a copy); an unknown, expired or revoked one gives null.
+   * A session that rotated `ROTATIONS_PER_MINUTE` times in the last minute is refused for a while.
    */
-  refresh(token: string): TokenPair | null {
+  refresh(token: string): TokenPair | RotationRefused | null {
     const hash = tokenHash(token);
     const now = this.policy.now();
-    return this.db.transaction((): TokenPair | null => {
+    return this.db.transaction((): TokenPair | RotationRefused | null => {
       const session = this.statements
         .sql('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
         .get(hash) as SessionRow | undefined;
       if (session === undefined) return this.reused(hash, now);
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
+      const waitMs = this.rotations.take(session.id);
+      if (waitMs !== null) return { retryAfterMs: waitMs };
       const pair = { access_token: newToken(), refresh_token: newToken() };
       this.forgetSession(session.id);
       this.statements
         .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
         .run(hash, session.id, session.refresh_expires_at);
+      // Each rotation lengthens the lifetime, so the newest rotated tokens have the latest expiry.
+      this.statements
+        .sql(
+          `DELETE FROM rotated_refresh_tokens WHERE session_id = @session AND token_hash NOT IN (
+             SELECT token_hash FROM rotated_refresh_tokens WHERE session_id = @session
+             ORDER BY expires_at DESC LIMIT @kept)`,
+        )
+        .run({ session: session.id, kept: ROTATED_KEPT_PER_SESSION });
       this.statements
         .sql(
           `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../auth/passwords';
 import { emailKey, findUserByEmail } from '../auth/users';
 import type { AppContext } from './context';
 import { HttpError, invalid } from './errors';
 import { asBody, requiredText } from './validate';
-
-// Compared against when the account does not exist, so both failures take the same time.
-const NO_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -28,24 +24,26 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.');
     }
     const user = findUserByEmail(ctx.db, account);
-    const check = ctx.passwordGate.run(request.ip, () =>
-      verifyPassword(password, user?.password_hash ?? dummyHash(ctx)),
-    );
-    if (check === null) {
+    const verdict = await ctx.signInChecks.verify(account, request.ip, password, user?.password_hash);
+    if (verdict === 'busy') {
       ctx.throttle.withdraw(answer.attempt);
       reply.header('Retry-After', '1');
       throw new HttpError(503, 'The server is busy. Try again in a moment.');
     }
-    if (user === undefined || !(await check)) throw new HttpError(401, 'Wrong e-mail or password.');
+    if (user === undefined || verdict === 'wrong') throw new HttpError(401, 'Wrong e-mail or password.');
     ctx.throttle.succeeded(answer.attempt);
     return reply.code(200).send(ctx.tokens.open(user.id));
   });
 
-  app.post('/api/auth/refresh', { config: { public: true } }, async (request) => {
+  app.post('/api/auth/refresh', { config: { public: true } }, async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
-    const pair = ctx.tokens.refresh(token);
-    if (pair === null) throw new HttpError(401, 'The session has ended. Sign in again.');
-    return pair;
+    const answer = ctx.tokens.refresh(token);
+    if (answer === null) throw new HttpError(401, 'The session has ended. Sign in again.');
+    if ('retryAfterMs' in answer) {
+      reply.header('Retry-After', String(Math.ceil(answer.retryAfterMs / 1000)));
+      throw new HttpError(429, 'This session refreshed too often. Try again later.');
+    }
+    return answer;
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
@@ -53,8 +51,4 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.tokens.revokeByRefreshToken(token, request.userId);
     return reply.code(204).send();
   });
-}
-
-function dummyHash(ctx: AppContext): string {
-  return NO_USER_HASH.replace('16384', String(ctx.settings.passwordCost));
 }

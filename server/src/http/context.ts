@@ -1,12 +1,12 @@
 import type { LoginThrottle } from '../auth/login-throttle';
-import type { PasswordGate } from '../auth/password-gate';
+import type { SignInChecks } from '../auth/sign-in-checks';
 import type { TokenStore } from '../auth/tokens';
 import type { Db } from '../db/database';
 import type { MealStore } from '../meals/meal-store';
 import type { ProductStore } from '../products/product-store';
 import type { ProductSearch } from '../products/search-pool';
+import type { RateLimit } from '../rate-limit';
 import type { ServerSettings } from '../settings';
-import type { WriteLimit } from './write-limit';
 
 /** One route of the API as the guard saw it registered. */
 export interface ApiRoute {
@@ -21,8 +21,9 @@ export interface AppContext {
   readonly db: Db;
   readonly tokens: TokenStore;
   readonly throttle: LoginThrottle;
-  readonly passwordGate: PasswordGate;
-  readonly writeLimit: WriteLimit;
+  readonly signInChecks: SignInChecks;
+  /** writes per user */
+  readonly writeLimit: RateLimit<number>;
   readonly products: ProductStore;
   readonly search: ProductSearch;
   readonly meals: MealStore;
