@@ -1,13 +1,18 @@
 /**
  * `npm run bench:login [-- --attempts N]`
  *
- * A flood of N wrong sign-ins (default 100) for one account from one address, against a server
- * with the production password cost (scrypt N = 2^17, 128 MiB per check) in its own process; once
- * sent all in parallel, once one at a time. During each flood another account signs in correctly
- * from another address (127.0.0.2). Shown side by side: how many attempts reached the password
- * check (answered 401; 429 and 503 did not), how long the other sign-in took, and the server's
- * resident memory at rest and at its peak.
- * Targets: at most 10 reach the check; the other sign-in answers within 2 s; memory under 400 MiB.
+ * Sign-in under attack, against a server with the production password cost (scrypt N = 2^17,
+ * 128 MiB per check) in its own process, a fresh one for each part:
+ * - timing: wrong passwords for an existing and for an unknown account, one at a time from fresh
+ *   addresses; the two medians must lie within 10 %, so the answer does not tell who has an account;
+ * - a flood of N wrong sign-ins (default 100) for one account from one address, once sent all in
+ *   parallel, once one at a time, while another account signs in from 127.0.0.2: at most 10 reach
+ *   the check (401; 429 and 503 did not), the other sign-in answers within 2 s, memory under 400 MiB;
+ * - distributed floods from 50–60 addresses (of unknown accounts, and of wrong passwords for one
+ *   existing account) while another user signs in from a fresh address: within 2 s;
+ * - the owner's sign-in after 100 wrong passwords for the account from elsewhere: 200;
+ * - one session refreshed 100 times in a row: 30 rotations, then 429 with Retry-After, and a
+ *   bounded number of rotated tokens kept.
  * `--workers N` sets the server's search worker threads (default 2; each adds about 30 MiB at rest).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -18,9 +23,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
-import { openDatabase } from '../server/src/db/database';
+import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
 import { OWASP_SCRYPT_COST, settingsFromEnv } from '../server/src/settings';
 
 const KEY = 'e'.repeat(64);
@@ -29,13 +35,13 @@ const OTHER = { email: 'other@tavelo.local', password: 'other-password-1' };
 
 async function childServe(dataDir: string): Promise<void> {
   const db = openDatabase(dataDir);
-  await addUser(db, OTHER.email, OTHER.password, OWASP_SCRYPT_COST);
+  // Both accounts made here: a database with an account in it is not new, so no demo account is added.
+  for (const { email, password } of [TARGET, OTHER]) await addUser(db, email, password, OWASP_SCRYPT_COST);
   db.close();
   // The settings the server command would use (production password cost included).
-  const app = await buildServer({
-    ...settingsFromEnv({ ...process.env, TAVELO_APP_KEY: KEY, TAVELO_DATA_DIR: dataDir }, '1.3.45'),
-    demo: TARGET,
-  });
+  const app = await buildServer(
+    settingsFromEnv({ ...process.env, TAVELO_APP_KEY: KEY, TAVELO_DATA_DIR: dataDir }, '1.3.45'),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
@@ -62,7 +68,18 @@ function memory(pid: number): { now: number; peak: number } {
   return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
-function login(port: number, body: object, localAddress: string): Promise<{ status: number; ms: number }> {
+interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+  retryAfter: string | undefined;
+}
+
+function login(port: number, body: object, localAddress: string): Promise<Answer> {
+  return post(port, '/api/auth/login', body, localAddress);
+}
+
+function post(port: number, path: string, body: object, localAddress: string): Promise<Answer> {
   const started = performance.now();
   const payload = JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
@@ -72,18 +89,107 @@ function login(port: number, body: object, localAddress: string): Promise<{ stat
         port,
         localAddress,
         method: 'POST',
-        path: '/api/auth/login',
+        path,
         agent: false,
         headers: { 'x-app-key': KEY, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          resolvePromise({ status: res.statusCode ?? 0, ms: performance.now() - started, body: text, retryAfter });
+        });
       },
     );
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** Runs `part` against a fresh server process, which is stopped and its data removed afterwards. */
+async function withServer<T>(workers: string, part: (port: number, pid: number, dataDir: string) => Promise<T>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-login-'));
+  const { child, port } = await startChild(dataDir, workers);
+  try {
+    return await part(port, child.pid!, dataDir);
+  } finally {
+    await new Promise<void>((resolvePromise) => {
+      child.once('exit', () => resolvePromise());
+      child.kill('SIGTERM');
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const countOf = (answers: Answer[]) => {
+  const statuses: Record<number, number> = {};
+  for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1;
+  return statuses;
+};
+const shown = (statuses: Record<number, number>) =>
+  Object.entries(statuses)
+    .map(([status, n]) => `${n}×${status}`)
+    .join(', ');
+
+/** Wrong passwords for an existing and an unknown account in turn, each from an address of its own. */
+async function timing(port: number, rounds: number): Promise<{ known: number; unknown: number }> {
+  // One sign-in first, so that the server has done a check at rest.
+  await login(port, OTHER, '127.0.0.2');
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    known.push((await login(port, { email: TARGET.email, password: 'not-the-password' }, `127.3.0.${i + 1}`)).ms);
+    unknown.push((await login(port, { email: `nobody${i}@tavelo.local`, password: 'x' }, `127.3.1.${i + 1}`)).ms);
+  }
+  return { known: median(known), unknown: median(unknown) };
+}
+
+/** `attempts` sign-ins spread over `addresses` addresses, and meanwhile another user's from a fresh one. */
+async function distributed(
+  port: number,
+  attempts: number,
+  addresses: number,
+  body: (i: number) => object,
+): Promise<{ statuses: Record<number, number>; other: Answer }> {
+  await login(port, OTHER, '127.0.0.2');
+  const flood = Promise.all(
+    Array.from({ length: attempts }, (_, i) => login(port, body(i), `127.1.${i % addresses}.1`)),
+  );
+  await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
+  const other = await login(port, OTHER, '127.2.0.1');
+  return { statuses: countOf(await flood), other };
+}
+
+/** 100 wrong passwords for the account from one address, then its owner's right one from another. */
+async function ownerAfterGuessing(port: number): Promise<{ statuses: Record<number, number>; owner: Answer }> {
+  const wrong: Answer[] = [];
+  for (let i = 0; i < 100; i++) {
+    wrong.push(await login(port, { email: TARGET.email, password: `guess-${i}` }, '127.4.0.1'));
+  }
+  return { statuses: countOf(wrong), owner: await login(port, TARGET, '127.4.0.2') };
+}
+
+/** One session refreshed `times` times in a row, each time with the newest refresh token. */
+async function rotations(port: number, dataDir: string, times: number) {
+  let pair = JSON.parse((await login(port, OTHER, '127.5.0.1')).body) as { refresh_token: string };
+  const answers: Answer[] = [];
+  for (let i = 0; i < times; i++) {
+    const answer = await post(port, '/api/auth/refresh', { refresh_token: pair.refresh_token }, '127.5.0.1');
+    answers.push(answer);
+    if (answer.status === 200) pair = JSON.parse(answer.body) as typeof pair;
+  }
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const kept = db.prepare('SELECT COUNT(*) FROM rotated_refresh_tokens').pluck().get() as number;
+    return { statuses: countOf(answers), retryAfter: answers.find((a) => a.status === 429)?.retryAfter, kept };
+  } finally {
+    db.close();
+  }
 }
 
 interface Round {
@@ -96,12 +202,10 @@ interface Round {
 }
 
 async function round(attempts: number, parallel: boolean, workers: string): Promise<Round> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-login-'));
-  const { child, port } = await startChild(dataDir, workers);
-  try {
+  return withServer(workers, async (port, pid) => {
     // One sign-in first so that the server has done a check at rest.
     await login(port, OTHER, '127.0.0.2');
-    const rest = memory(child.pid!);
+    const rest = memory(pid);
     const wrong = () => login(port, { email: TARGET.email, password: 'not-the-password' }, '127.0.0.1');
     const started = performance.now();
     const flood = parallel
@@ -114,24 +218,15 @@ async function round(attempts: number, parallel: boolean, workers: string): Prom
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
     const other = await login(port, OTHER, '127.0.0.2');
     const results = await flood;
-    const floodMs = performance.now() - started;
-    const statuses: Record<number, number> = {};
-    for (const { status } of results) statuses[status] = (statuses[status] ?? 0) + 1;
     return {
-      statuses,
+      statuses: countOf(results),
       otherStatus: other.status,
       otherMs: other.ms,
-      floodMs,
+      floodMs: performance.now() - started,
       restMiB: rest.now,
-      peakMiB: memory(child.pid!).peak,
+      peakMiB: memory(pid).peak,
     };
-  } finally {
-    await new Promise<void>((resolvePromise) => {
-      child.once('exit', () => resolvePromise());
-      child.kill('SIGTERM');
-    });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -166,12 +261,59 @@ async function main(): Promise<void> {
   const widths = header.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
   const parallel = rows[1][1];
-  const ok =
+  const floodOk =
     (parallel.statuses[401] ?? 0) <= 10 &&
     parallel.otherStatus === 200 &&
     parallel.otherMs <= 2000 &&
     parallel.peakMiB < 400;
-  console.log(ok ? 'Targets met (≤ 10 checks, other sign-in ≤ 2 s, peak < 400 MiB).' : 'Targets NOT met.');
+  console.log(floodOk ? 'Targets met (≤ 10 checks, other sign-in ≤ 2 s, peak < 400 MiB).' : 'Targets NOT met.');
+
+  const medians = await withServer(workers, (port) => timing(port, 15));
+  const apart = Math.abs(medians.known - medians.unknown) / Math.max(medians.known, medians.unknown);
+  console.log(
+    `\nWrong password, median of 15 each: existing account ${Math.round(medians.known)} ms, ` +
+      `unknown account ${Math.round(medians.unknown)} ms (${(apart * 100).toFixed(1)} % apart; target ≤ 10 %).`,
+  );
+
+  const floods = [
+    ['100 unknown accounts from 60 addresses', 100, 60, (i: number) => ({ email: `nobody${i}@x.pl`, password: 'x' })],
+    [
+      '80 wrong passwords for one account from 55 addresses',
+      80,
+      55,
+      (i: number) => ({ email: TARGET.email, password: `guess-${i}` }),
+    ],
+  ] as const;
+  const spread = [];
+  for (const [name, attempts, addresses, body] of floods) {
+    const result = await withServer(workers, (port) => distributed(port, attempts, addresses, body));
+    spread.push(result);
+    console.log(
+      `${name}: another user's sign-in from a fresh address ${result.other.status} in ` +
+        `${Math.round(result.other.ms)} ms (target 200 within 2 s); the flood got ${shown(result.statuses)}.`,
+    );
+  }
+
+  const guessed = await withServer(workers, (port) => ownerAfterGuessing(port));
+  console.log(
+    `100 wrong passwords from one address (${shown(guessed.statuses)}), then the owner's from another: ` +
+      `${guessed.owner.status} in ${Math.round(guessed.owner.ms)} ms (target 200).`,
+  );
+
+  const rotated = await withServer(workers, (port, _pid, dataDir) => rotations(port, dataDir, 100));
+  console.log(
+    `One session refreshed 100 times in a row: ${shown(rotated.statuses)}, Retry-After ${rotated.retryAfter ?? '-'} s; ` +
+      `rotated tokens kept: ${rotated.kept} (target 30 rotations, then 429; ≤ 32 kept).`,
+  );
+
+  const ok =
+    floodOk &&
+    apart <= 0.1 &&
+    spread.every(({ other }) => other.status === 200 && other.ms <= 2000) &&
+    guessed.owner.status === 200 &&
+    rotated.statuses[200] === 30 &&
+    rotated.kept <= 32;
+  console.log(ok ? 'All targets met.' : 'Some targets NOT met.');
 }
 
 await main();

@@ -291,10 +291,9 @@ describe('listing meals', () => {
 
 describe('deleting and history', () => {
   it('deletes a meal in the history from every list, while the entry and the meal by id stay', async () => {
-    const meal = await createMeal(demo, { ...body('Do skasowania', [line('Banan', 80)]), recipe: true });
+    const meal = await createMeal(demo, body('Do skasowania', [line('Banan', 80)]));
     expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(204);
     expect((await list(demo, '?limit=200')).some((m) => m.id === meal.id)).toBe(false);
-    expect((await list(demo, '?limit=200&named_only=true')).some((m) => m.id === meal.id)).toBe(false);
     expect((await list(demo, '?limit=200&q=skasowania')).some((m) => m.id === meal.id)).toBe(false);
     const entry = (await history(demo, '?limit=200')).find((e) => e.meal.id === meal.id)!;
     expect(entry.meal.products.map((p) => [p.product.name, p.amountG])).toEqual([['Banan', 80]]);
@@ -374,12 +373,13 @@ describe('deleting and history', () => {
       const first = await eaten();
       expect(first).toMatchObject({ mealId: meal, name: 'Śniadanie', lines: [[100, 20]], ww: 2 });
 
-      // The autosaves of the meal being composed.
+      // The autosaves of the meal being composed, which also correct its time by half an hour.
       t2.clock.now += 2 * hour;
       await put(150, 'Śniadanie z owocami');
       t2.clock.now += hour - 1;
       await put(200, 'Śniadanie z owocami');
-      const composed = { mealId: meal, eatenAt: first.eatenAt, name: 'Śniadanie z owocami', lines: [[200, 20]], ww: 4 };
+      const eatenAt = first.eatenAt + 30 * 60_000 + 123;
+      const composed = { mealId: meal, eatenAt, name: 'Śniadanie z owocami', lines: [[200, 20]], ww: 4 };
       expect(await eaten()).toEqual(composed);
 
       // Three hours after creation the entry stands: editing the template or its product changes nothing eaten.
@@ -396,6 +396,54 @@ describe('deleting and history', () => {
     } finally {
       await t2.close();
     }
+  });
+
+  describe('while the meal is young (3 h)', () => {
+    const hour = 3600_000;
+    let t2: TestApp;
+    let token: string;
+    beforeAll(async () => {
+      t2 = await createTestApp({ accessTokenTtlSeconds: 24 * 3600 });
+      token = (await t2.signIn()).access_token;
+    });
+    afterAll(async () => {
+      await t2.close();
+    });
+    const create = async (name: string, extra: Record<string, unknown> = {}) =>
+      ((await t2.call('POST', '/api/meals', { token, body: { ...body(name, []), ...extra } })).body as { id: number })
+        .id;
+    const put = async (id: number, name: string, extra: Record<string, unknown> = {}) =>
+      expect((await t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, []), ...extra } })).status).toBe(
+        200,
+      );
+    const entries = async () =>
+      ((await t2.call('GET', '/api/history', { token })).body as unknown[])
+        .map(MealHistoryEntry.fromJson)
+        .map((entry) => [entry.meal.name, entry.eatenAt.toISOString()]);
+
+    it('moves the entry to a corrected meal time, and no later', async () => {
+      const meal = await create('Kolacja');
+      t2.clock.now += 2 * hour;
+      await put(meal, 'Kolacja', { created_at: '2025-10-05T21:15:00.000Z' });
+      expect(await entries()).toContainEqual(['Kolacja', '2025-10-05T21:15:00.000Z']);
+      t2.clock.now += hour;
+      await put(meal, 'Kolacja', { created_at: '2025-10-07T21:15:00.000Z' });
+      expect(await entries()).toContainEqual(['Kolacja', '2025-10-05T21:15:00.000Z']);
+    });
+
+    it('gives a recipe no entry: saved as one, or made one while young; made one later, the entry stays', async () => {
+      await create('Ryż z jajkiem', { recipe: true });
+      const young = await create('Gulasz');
+      t2.clock.now += 2 * hour;
+      await put(young, 'Gulasz', { recipe: true });
+      const old = await create('Leczo');
+      t2.clock.now += 3 * hour;
+      await put(old, 'Leczo', { recipe: true });
+      const names = (await entries()).map(([name]) => name);
+      expect(names).toContain('Leczo');
+      expect(names).not.toContain('Gulasz');
+      expect(names).not.toContain('Ryż z jajkiem');
+    });
   });
 
   it("never shows or changes another user's meals and history", async () => {

@@ -59,7 +59,10 @@ export class MealStore {
     this.statements = new Statements(db);
   }
 
-  /** Saves a new meal and records that it was eaten at its `created_at`, with a copy of it as eaten. */
+  /**
+   * Saves a new meal and, unless it is a recipe (a dish cooked, not a meal eaten), records that it
+   * was eaten at its `created_at`, with a copy of it as eaten.
+   */
   create(user: number, input: MealInput): number {
     const mealId = this.db.transaction(() => {
       const result = this.statements
@@ -67,9 +70,13 @@ export class MealStore {
         .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
-      this.statements
-        .sql('INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)')
-        .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
+      if (input.recipe !== true) {
+        this.statements
+          .sql(
+            'INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
+      }
       return id;
     })();
     this.onChange(
@@ -80,8 +87,10 @@ export class MealStore {
   }
 
   /**
-   * Replaces name, lines and `created_at`, and the recipe flag when the input has one. The history
-   * entry's copy follows only while the meal is young. False when there is no such listed meal.
+   * Replaces name, lines and `created_at`, and the recipe flag when the input has one. While the
+   * meal is young its history entry follows: its copy and its time become the meal's, and a meal
+   * made a recipe loses the entry (it was being composed, not eaten). False when there is no such
+   * listed meal.
    */
   update(user: number, id: number, input: MealInput): boolean {
     const before = this.productsOf(id);
@@ -103,9 +112,13 @@ export class MealStore {
       this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
-      this.statements
-        .sql('UPDATE history SET meal_json = ? WHERE meal_id = ? AND follows_meal_until > ?')
-        .run(JSON.stringify(this.read(id)), id, this.now());
+      if (input.recipe === true) {
+        this.statements.sql('DELETE FROM history WHERE meal_id = ? AND follows_meal_until > ?').run(id, this.now());
+      } else {
+        this.statements
+          .sql('UPDATE history SET meal_json = ?, eaten_at = ? WHERE meal_id = ? AND follows_meal_until > ?')
+          .run(JSON.stringify(this.read(id)), input.created_at, id, this.now());
+      }
       return true;
     })();
     if (updated) this.onChange(user, [...before, ...input.products.map((line) => line.product_id)]);
