@@ -42,6 +42,24 @@ const post = (path: string, token: string, body: unknown, key?: string) =>
   t.call('POST', path, { token, body, ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }) });
 
 describe('a create repeated with its Idempotency-Key', () => {
+  it('is the same body with its fields in another order, at any depth', async () => {
+    const body = mealBody(120);
+    const reordered = {
+      created_at: body.created_at,
+      products: body.products.map(({ product_id, amount_g }) => ({ amount_g, product_id })),
+      name: body.name,
+    };
+    const first = await post('/api/meals', demo, body, 'key-order');
+    const again = await post('/api/meals', demo, reordered, 'key-order');
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(again.body).toEqual(first.body);
+    // Lines in another order are another meal.
+    const swapped = { ...body, products: [...body.products, { product_id: apple.id, amount_g: 1 }] };
+    expect((await post('/api/meals', demo, swapped, 'key-lines')).status).toBe(201);
+    const lines = { ...swapped, products: [...swapped.products].reverse() };
+    expect((await post('/api/meals', demo, lines, 'key-lines')).status).toBe(422);
+  });
+
   it.each([
     ['/api/meals', () => mealBody(150), '/api/meals?limit=200'],
     ['/api/products', () => productBody('Zupa dnia'), '/api/products/search?q=zupa%20dnia'],

@@ -12,9 +12,19 @@ const KEY_FORMAT = /^[\x21-\x7e]{1,128}$/;
 
 export type CreateScope = 'meals' | 'products';
 
+/** The JSON text of a value with every object's keys sorted: the same fields in any order read alike. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 function bodyHash(body: unknown): Buffer {
   return createHash('sha256')
-    .update(JSON.stringify(body ?? null))
+    .update(canonicalJson(body ?? null))
     .digest();
 }
 

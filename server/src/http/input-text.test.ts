@@ -81,6 +81,10 @@ describe('meal dates', () => {
     '2025-10-06',
     '2025-10-06T12:00:00+0200',
     '20251006T120000',
+    // The year counts at the instant: these two lie in 3000 and in 1899.
+    '2999-12-31T23:59-23:59',
+    '1900-01-01T00:00+23:59',
+    '2999-12-31T23:59:59-00:01',
   ])('refuses %s', async (created_at) => {
     expect((await t.call('POST', '/api/meals', { token, body: meal({ created_at }) })).status).toBe(422);
   });
@@ -91,6 +95,8 @@ describe('meal dates', () => {
     '2025-10-06 12:00',
     '2025-10-06T13:05:09.120456',
     '2025-10-06T12:00:00+02:00',
+    '2999-12-31T23:59+23:59',
+    '1900-01-01T00:00-23:59',
   ])('accepts %s as sent', async (created_at) => {
     const reply = await t.call('POST', '/api/meals', { token, body: meal({ created_at }) });
     expect(reply.status).toBe(201);

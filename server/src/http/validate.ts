@@ -114,18 +114,27 @@ export function mealInput(raw: unknown): MealInput {
 
 // The extended form, which the database's date functions read too (the history is ordered by the
 // instant they give): a four-digit year, "T" or a space, hh:mm[:ss[.fraction]], "Z" or ±hh:mm.
-const DATE_TIME = /^(\d{4})-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d{2}:\d{2})?$/;
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:[Zz]|([+-])(\d{2}):(\d{2}))?$/;
 
-/** A date-time that parses and lies in a year every client can show. */
+/**
+ * A date-time that parses and whose instant lies in a year every client can show: the year after
+ * its offset is applied (a time without one is the device's own and is read as it stands).
+ */
 function isDateTime(text: string): boolean {
-  const year = Number(DATE_TIME.exec(text)?.[1]);
-  if (!(year >= 1900 && year <= 2999)) return false;
+  const parts = DATE_TIME.exec(text);
+  if (parts === null) return false;
   try {
     parseDateTime(text);
-    return true;
   } catch {
     return false;
   }
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
+  const offsetMinutes =
+    parts[7] === undefined ? 0 : (parts[7] === '-' ? -1 : 1) * (Number(parts[8]) * 60 + Number(parts[9]));
+  const instant = new Date(Date.UTC(year!, month! - 1, day, hour, minute! - offsetMinutes, second));
+  // Date.UTC reads years 0–99 as 1900–1999; such years are refused either way.
+  return year! >= 1900 && instant.getUTCFullYear() >= 1900 && instant.getUTCFullYear() <= 2999;
 }
 
 /** A whole-number query value in [min, max]; absent gives the fallback. */
