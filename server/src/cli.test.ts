@@ -92,18 +92,20 @@ describe('server command line', () => {
       TAVELO_LOG: '0',
       TAVELO_DEMO_PASSWORD: password,
     });
-    const signsIn = async (url: string, password: string) =>
-      (
-        await fetch(`${url}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
-          body: JSON.stringify({ email: 'demo@tavelo.local', password }),
-        })
-      ).status === 200;
+    const login = (url: string, password: string) =>
+      fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+        body: JSON.stringify({ email: 'demo@tavelo.local', password }),
+      });
+    const signsIn = async (url: string, password: string) => (await login(url, password)).status === 200;
+    const signIn = async (url: string, password: string) =>
+      (await (await login(url, password)).json()) as { refresh_token: string };
 
-    it('becomes the password of the demo account the server made', async () => {
+    it('becomes the password of the demo account the server made, ending the sessions of the old one', async () => {
       const dataDir = tempDir();
       const first = await serve(env(dataDir, 'pierwsze-haslo-1'), tempDir());
+      const old = await signIn(first.url, 'pierwsze-haslo-1');
       await first.app.close();
       // The settings file was removed: a new password was made for the same database.
       const second = await serve(env(dataDir, 'drugie-haslo-2'), tempDir(), { syncDemoPassword: true });
@@ -111,6 +113,12 @@ describe('server command line', () => {
         expect(second.demo).toMatchObject({ created: false, password: 'drugie-haslo-2' });
         expect(await signsIn(second.url, 'drugie-haslo-2')).toBe(true);
         expect(await signsIn(second.url, 'pierwsze-haslo-1')).toBe(false);
+        const refresh = await fetch(`${second.url}/api/auth/refresh`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-App-Key': KEY },
+          body: JSON.stringify({ refresh_token: old.refresh_token }),
+        });
+        expect(refresh.status).toBe(401);
       } finally {
         await second.app.close();
       }

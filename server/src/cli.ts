@@ -147,7 +147,8 @@ Commands:
                                 or from the first line of stdin (never from the command line)
   seed                          add the everyday foods to a database that has none
   publish <file> --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin https://host:port]
-                                copy an update package into the data folder and offer it
+                                copy an update package into the data folder and offer it;
+                                plain http only on this machine (--origin http://127.0.0.1:8080)
 
 Settings (environment, then .env.local): PORT, HOST, TAVELO_DATA_DIR, TAVELO_APP_KEY,
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
@@ -216,7 +217,9 @@ export async function main(argv: string[], env: Env): Promise<void> {
       if (file === undefined || values.version === undefined) throw new Error('Usage: publish <file> --version X.Y.Z');
       const origin = values.origin ?? env.TAVELO_PUBLIC_ORIGIN;
       if (origin === undefined)
-        throw new Error('Give the origin clients reach the server at: --origin https://host:port');
+        throw new Error(
+          'Give the origin clients reach the server at: --origin https://host:port (on this machine, http://127.0.0.1:8080)',
+        );
       const document = await publishUpdate({
         dataDir: dataDirFromEnv(env),
         packagePath: file,

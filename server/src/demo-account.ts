@@ -1,4 +1,5 @@
 import { hashPassword, verifyPassword } from './auth/passwords';
+import { endSessionsOf } from './auth/tokens';
 import { emailKey } from './auth/users';
 import type { Db } from './db/database';
 import { SEED_SOURCE } from './seed';
@@ -30,7 +31,8 @@ export type DemoPasswordOutcome = 'unchanged' | 'updated' | 'not-own';
 /**
  * Makes the demo account's password the given one, so that what `npm start` prints works also on a
  * database kept from before (its settings file was removed and a new password made). Only for the
- * demo account the server made with the database; any other account is left alone.
+ * demo account the server made with the database; any other account is left alone. A changed
+ * password ends the account's sessions, as any password change does.
  */
 export async function syncDemoPassword(
   db: Db,
@@ -43,6 +45,10 @@ export async function syncDemoPassword(
     | undefined;
   if (user === undefined || !madeWithTheDatabase(db, user)) return 'not-own';
   if (await verifyPassword(password, user.password_hash)) return 'unchanged';
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password, cost), user.id);
+  const hash = await hashPassword(password, cost);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    endSessionsOf(db, user.id, Date.now());
+  })();
   return 'updated';
 }

@@ -54,6 +54,15 @@ interface SessionRow {
   revoked_at: number | null;
 }
 
+/**
+ * Ends every session of the user, as a password change must: whoever signed in with the old
+ * password is out. For use while no server holds the database open (its token memory would not know).
+ */
+export function endSessionsOf(db: Db, userId: number, now: number): number {
+  return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId)
+    .changes;
+}
+
 /** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
 export class TokenStore {
   private readonly statements: Statements;

@@ -431,15 +431,15 @@ const MATCH_SQL = `
   SELECT ${ROW_COLUMNS} FROM product_search s JOIN products p ON p.id = (s.rowid % ${ID_BITS})
   WHERE product_search MATCH @match AND ${VISIBLE} ORDER BY s.rowid LIMIT @limit`;
 
-/** How many of the user's meals use each product, and when last. */
+/** How many of the user's listed meals use each product, and when last (a deleted meal kept for its history is not). */
 const USAGE_SQL = `
   SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
   FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
-  WHERE m.user_id = @user GROUP BY mp.product_id`;
+  WHERE m.user_id = @user AND m.deleted_at IS NULL GROUP BY mp.product_id`;
 
 /** The same for a few products (a JSON list of ids). */
 const USAGE_OF_PRODUCTS_SQL = `
   SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
   FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
-  WHERE m.user_id = @user AND mp.product_id IN (SELECT value FROM json_each(@products))
+  WHERE m.user_id = @user AND m.deleted_at IS NULL AND mp.product_id IN (SELECT value FROM json_each(@products))
   GROUP BY mp.product_id`;

@@ -91,6 +91,24 @@ describe('the usage ranking', () => {
     );
   });
 
+  it('counts only the meals in the lists: a deleted one, even kept for its history, is no use', () => {
+    const products = new ProductStore(db);
+    const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+    const [bread, , butter] = productIds as [number, number, number];
+    const meal = (ids: number[]) =>
+      meals.create(user, {
+        name: 'Obiad',
+        created_at: '2025-10-06T12:00:00.000',
+        products: ids.map((product_id) => ({ product_id, amount_g: 10 })),
+      });
+    const withButter = [meal([butter]), meal([butter, bread])];
+    meal([bread]);
+    expect(products.mostUsed(user).map((row) => row.name)).toEqual(['Chleb', 'Masło']);
+    for (const id of withButter) meals.delete(user, id);
+    expect(products.mostUsed(user).map((row) => row.name)).toEqual(['Chleb']);
+    expect(new ProductStore(db).mostUsed(user).map((row) => row.name)).toEqual(['Chleb']);
+  });
+
   it('hears from each meal write which products it touched', () => {
     const heard: number[][] = [];
     const meals = new MealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));

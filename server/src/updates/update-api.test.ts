@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,6 +72,7 @@ describe('version document', () => {
     [{ version: '1.3' }, /version/],
     [{ minimumSupportedVersion: '01.0.0' }, /version/],
     [{ origin: 'http://tavelo.example' }, /https/],
+    [{ origin: 'http://192.168.1.5:8080' }, /https/],
   ])('refuses to publish %o', async (change, message) => {
     const options = {
       dataDir: t.dataDir,
@@ -81,5 +82,34 @@ describe('version document', () => {
       ...(change as { version?: string; minimumSupportedVersion?: string; origin?: string }),
     };
     await expect(publishUpdate(options)).rejects.toThrow(message);
+  });
+
+  it('offers a package over http only from this machine, for trying an update with a plain start', async () => {
+    const document = await publishUpdate({
+      dataDir: t.dataDir,
+      packagePath: packageFile('tavelo-1.3.46.apk', Buffer.from('apk')),
+      version: '1.3.46',
+      origin: 'http://127.0.0.1:8080',
+    });
+    expect(document.apk_url).toBe('http://127.0.0.1:8080/api/updates/tavelo-1.3.46.apk');
+  });
+
+  it('publishes only a regular file, never what a link points at, and replaces a link at its place', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelo-pkg-'));
+    writeFileSync(join(dir, '.env.local'), 'TAVELO_APP_KEY=secret\n');
+    symlinkSync(join(dir, '.env.local'), join(dir, 'tavelo.apk'));
+    const options = { dataDir: t.dataDir, version: '1.3.46', origin: 'https://a.example' };
+    await expect(publishUpdate({ ...options, packagePath: join(dir, 'tavelo.apk') })).rejects.toThrow(/regular file/);
+    await expect(publishUpdate({ ...options, packagePath: dir })).rejects.toThrow();
+    expect((await t.call('GET', '/api/version', { token })).body).toEqual({
+      version: '1.3.45',
+      minimum_supported_version: null,
+    });
+    // A link planted in the updates folder is replaced by the package, and what it pointed at stays.
+    mkdirSync(join(t.dataDir, 'updates'), { recursive: true });
+    symlinkSync(join(dir, '.env.local'), join(t.dataDir, 'updates', 'tavelo.apk'));
+    await publishUpdate({ ...options, packagePath: packageFile('tavelo.apk', Buffer.from('apk')) });
+    expect(readFileSync(join(dir, '.env.local'), 'utf8')).toBe('TAVELO_APP_KEY=secret\n');
+    expect(readFileSync(join(t.dataDir, 'updates', 'tavelo.apk'), 'utf8')).toBe('apk');
   });
 });
