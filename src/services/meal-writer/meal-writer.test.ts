@@ -452,6 +452,23 @@ describe('a recipe save keeps one meal per name', () => {
     expect(t.sent()).toEqual(['GET /meals?named_only=true&limit=200', 'POST /meals key-1 Zupa: 1=300 recipe=true']);
   });
 
+  it("takes the recipe mark back when a failed recipe save's create lands later", async () => {
+    const t = setup();
+    t.composition.rename('Zupa');
+    t.composition.add(1, 300);
+    t.server.fail('lost');
+    await expect(t.writer.upsertRecipe('Zupa')).rejects.toThrow();
+    // Leaving the builder resends the create as it was (the same key must carry the same body), then unmarks it.
+    t.closeScreen();
+    await advance(0);
+    expect(t.sent()).toEqual([
+      'GET /meals?named_only=true&limit=200',
+      'POST /meals key-1 Zupa: 1=300 recipe=true',
+      'POST /meals key-1 Zupa: 1=300 recipe=true',
+      'PUT /meals/12 Zupa: 1=300 recipe=false',
+    ]);
+  });
+
   it('marks an unchanged saved meal as a recipe too', async () => {
     const t = setup(TestComposition.opened(7, 'Zupa', [[1, 300]]));
     await t.writer.upsertRecipe('Zupa');

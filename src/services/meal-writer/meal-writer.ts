@@ -267,8 +267,9 @@ export class MealWriter {
     return this.track(run);
   }
 
-  /** Writes until a request is answered whose body was the newest composition. */
-  private async drain(recipe: boolean | undefined): Promise<number> {
+  /** Writes until a request is answered whose body was the newest composition (and recipe mark). */
+  private async drain(mark: boolean | undefined): Promise<number> {
+    let recipe = mark;
     for (;;) {
       await this.ensureSession();
       const snapshot = this.composition.getSnapshot();
@@ -291,6 +292,8 @@ export class MealWriter {
         this.create = null;
         this.setId(id);
         written = create;
+        // A recipe save failed after this create was sent: the meal it made is no recipe.
+        if (create.recipe === true && recipe === undefined) recipe = false;
       } else {
         try {
           await updateMeal(this.options.api, id, this.bodyOf(snapshot, recipe));
