@@ -319,6 +319,32 @@ describe('saving against the reference server', () => {
       ['Baza krupniku=300'],
     ]);
   });
+
+  it('keeps a saved recipe out of "Historia", where a meal eaten shows', async () => {
+    await openSignedIn(server);
+    // The pot autosaves as a meal first; saved as a recipe, the entry that added goes.
+    const pot = await builderWithSavedMeal('Ryż z jajkiem');
+    await eventually(serverState.history, (entries) => JSON.stringify(entries).includes('Ryż z jajkiem'));
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top()
+      .getByRole('button', { name: /^Przepis/ })
+      .click();
+    await top().getByRole('textbox', { name: 'Waga gotowego dania' }).fill('250');
+    await top().getByRole('button', { name: 'Zapisz danie' }).click();
+    await page.getByText('Przepis zapisany — danie dostępne na liście produktów').waitFor();
+    expect((await serverState.named()).map((meal) => meal.id)).toContain(pot);
+
+    await builderWithSavedMeal('Obiad zjedzony');
+    await top().getByRole('button', { name: 'Zapisz' }).click();
+    await top()
+      .getByRole('button', { name: /^Posiłek/ })
+      .click();
+    await page.getByText('Posiłek zapisany').waitFor();
+    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Historia', { exact: true }).click();
+    await top().getByText('Obiad zjedzony').first().waitFor();
+    expect(await top().getByText('Ryż z jajkiem').count()).toBe(0);
+    expect(JSON.stringify(await serverState.history())).not.toContain('Ryż z jajkiem');
+  });
 });
 
 describe('no composition lost under faults', () => {
