@@ -72,9 +72,7 @@ export class MealStore {
       this.writeLines(id, input);
       if (input.recipe !== true) {
         this.statements
-          .sql(
-            'INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)',
-          )
+          .sql('INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)')
           .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
       }
       return id;
