@@ -101,7 +101,7 @@ describe('against the reference server', () => {
     expect(httpStatusOf(await getProduct(client.api, id).catch((e: unknown) => e))).toBe(404);
   });
 
-  it('saves a recipe with its product, lists and finds it, and deletes it while its history keeps it', async () => {
+  it('saves a recipe with its product, lists and finds it, keeps it out of the history, and deletes it', async () => {
     const productId = await createProduct(client.api, recipeProductBody('Zupa ogórkowa', values));
     const fields = { name: 'Zupa ogórkowa', lines: [{ productId, amountG: 250 }], createdAt: new Date(clock) };
     const recipeBody = { ...mealWriteBody(fields), recipe: true } as MealWriteBody;
@@ -112,12 +112,25 @@ describe('against the reference server', () => {
     expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).toContain(mealId);
     expect((await getRecipes(client.api, { offset: 0 }, 'zupa ogórk')).map((m) => m.id)).toContain(mealId);
     expect(await getRecipes(client.api, { offset: 0 }, 'nic takiego')).toEqual([]);
+    // A recipe is a dish cooked, not a meal eaten.
+    expect((await getHistory(client.api, { offset: 0 })).filter((e) => e.meal.id === mealId)).toEqual([]);
+    // No entry names it: deleted, it goes for good.
+    await deleteMeal(client.api, mealId);
+    expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).not.toContain(mealId);
+    expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
+  });
+
+  it('deletes an eaten meal while its history keeps it, and with its last entry for good', async () => {
+    const productId = await createProduct(client.api, recipeProductBody('Kasza jaglana', values));
+    const mealId = await createMeal(
+      client.api,
+      mealWriteBody({ name: 'Obiad', lines: [{ productId, amountG: 180 }], createdAt: new Date(clock) }),
+    );
     await deleteMeal(client.api, mealId);
     expect((await getMeals(client.api, { offset: 0 })).map((m) => m.id)).not.toContain(mealId);
     const [entry] = (await getHistory(client.api, { offset: 0 })).filter((e) => e.meal.id === mealId);
-    expect(entry?.meal.products[0]?.amountG).toBe(300);
+    expect(entry?.meal.products[0]?.amountG).toBe(180);
     expect((await getMeal(client.api, mealId)).id).toBe(mealId);
-    // With its last entry it goes for good.
     await deleteHistoryEntry(client.api, entry?.id ?? -1);
     expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
   });
