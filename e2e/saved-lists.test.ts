@@ -410,7 +410,8 @@ describe('my recipes', () => {
       () => document.querySelectorAll('button[aria-label="Opcje: Jajecznica z serem"]').length === 4,
     );
     const history = (await api.request('GET', '/history?limit=200')).body as { meal: { name: string } }[];
-    expect(history.filter((entry) => entry.meal.name === 'Jajecznica z serem')).toHaveLength(4);
+    // The uses were eaten; the recipe itself never was.
+    expect(history.filter((entry) => entry.meal.name === 'Jajecznica z serem')).toHaveLength(3);
   });
 
   it('shows the hint about the recipe option when there are none', async () => {
