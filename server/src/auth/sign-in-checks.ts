@@ -40,6 +40,7 @@ export class SignInChecks {
     private readonly gate: PasswordGate,
     /** a hash of the server's password cost that no password matches */
     private readonly noAccountHash: string,
+    private readonly wait: (ms: number) => Promise<unknown> = sleep,
   ) {}
 
   async verify(account: string, address: string, password: string, storedHash: string | undefined): Promise<Verdict> {
@@ -47,7 +48,7 @@ export class SignInChecks {
     if (storedHash === undefined && typical !== null) {
       // Busy exactly when a check of a known account would be, so that tells nothing either.
       if (!this.gate.admits(account, address)) return 'busy';
-      await sleep(typical);
+      await this.wait(typical);
       return 'wrong';
     }
     const outcome = await this.gate.run(account, address, () => this.timed(password, storedHash ?? this.noAccountHash));
