@@ -20,10 +20,12 @@ import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
 import { HttpError } from './http/errors';
 import { installFaults } from './http/faults';
+import { historyRoutes } from './http/history-routes';
 import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
+import { HistoryStore } from './meals/history-store';
 import { MealStore } from './meals/meal-store';
 import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
@@ -80,6 +82,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     products,
     search: pool ?? new InlineSearch(products),
     meals: new MealStore(db, (user, ids) => products.usageChanged(user, ids), now),
+    history: new HistoryStore(db),
     throttle: new LoginThrottle(now),
     writeLimit: new RateLimit<number>(now, settings.writesPerMinute ?? 120),
     signInChecks: new SignInChecks(
@@ -155,6 +158,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   authRoutes(app, ctx);
   productRoutes(app, ctx);
   mealRoutes(app, ctx);
+  historyRoutes(app, ctx);
   updateRoutes(app, ctx);
 
   const staticDir = settings.staticDir;

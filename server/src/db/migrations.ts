@@ -166,4 +166,15 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX history_user_instant ON history(user_id, julianday(eaten_at) DESC, id DESC);
   DROP INDEX history_user_eaten;
   `,
+  `
+  -- The exact sums of an entry's copy (kcal, carbohydrate, protein, fat, as decimal texts), kept so
+  -- that a day's totals need not read every copy again; filled when first read, cleared whenever
+  -- the copy changes.
+  ALTER TABLE history ADD COLUMN sums TEXT;
+  CREATE TRIGGER history_copy_changed AFTER UPDATE OF meal_json ON history
+    WHEN NEW.meal_json IS NOT OLD.meal_json
+  BEGIN
+    UPDATE history SET sums = NULL WHERE id = NEW.id;
+  END;
+  `,
 ];

@@ -2,6 +2,7 @@ import type { LoginThrottle } from '../auth/login-throttle';
 import type { SignInChecks } from '../auth/sign-in-checks';
 import type { TokenStore } from '../auth/tokens';
 import type { Db } from '../db/database';
+import type { HistoryStore } from '../meals/history-store';
 import type { MealStore } from '../meals/meal-store';
 import type { ProductStore } from '../products/product-store';
 import type { ProductSearch } from '../products/search-pool';
@@ -27,6 +28,7 @@ export interface AppContext {
   readonly products: ProductStore;
   readonly search: ProductSearch;
   readonly meals: MealStore;
+  readonly history: HistoryStore;
 }
 
 declare module 'fastify' {
