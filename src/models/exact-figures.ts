@@ -1,0 +1,225 @@
+/**
+ * The figures a person reads (WW, WBT, their shares, kcal, grams of each nutrient), each rounded
+ * once, half-up in decimal, from the exact value.
+ *
+ * A dose is taken from these numbers, so no figure is ever the rounding of a rounded value (the
+ * two-decimal `WwWbt` record is what goes over the wire, not what is shown) nor of a binary
+ * approximation: every input double stands for the shortest decimal that reads back to it — the
+ * number as the server's JSON or the user wrote it — and all arithmetic on it is exact, with
+ * big integers (a decimal is units × 10^-scale; a share is a ratio of two of them).
+ *
+ * API (stable; other features build on it):
+ * - `figuresOfAmounts(amounts)`: the figures of amounts already in grams and kcal (the calculator).
+ * - `figuresOfPortion(per100g, grams)`: one product at a weight (detail, product tiles).
+ * - `figuresOfLines(lines)`: the sum of lines `{ amountG, product: { per100g } }` — the meal
+ *   builder's ingredients, or a saved meal's / history entry's copied `products`.
+ * - `decimalText(value, places)`: one stored or typed number shown to `places` decimals.
+ * - `wbtAbsorptionHours(shownWbt)`: the WBT absorption time for the WBT figure as shown.
+ * - `WBT_ABSORPTION_TIME`: the table behind it.
+ *
+ * Halves round away from zero (half-up for the non-negative values a portion has).
+ */
+
+/** The amounts of a portion or meal, in grams (energy in kcal). */
+export interface Amounts {
+  readonly carbs: number;
+  readonly protein: number;
+  readonly fat: number;
+  readonly kcal: number;
+  /** plays no part in either exchange unit; 0 when not given */
+  readonly fiber?: number;
+}
+
+/** The values per 100 g that a portion is scaled from (a `NutritionPer100g` fits). */
+export interface Per100gValues {
+  readonly per100gKcal: number;
+  readonly per100gCarbs: number;
+  readonly per100gProtein: number;
+  readonly per100gFat: number;
+  readonly per100gFiber: number;
+}
+
+/** One weighed line: a builder ingredient, a saved meal's or history entry's `MealProduct`. */
+export interface WeighedLine {
+  readonly amountG: number;
+  readonly product: { readonly per100g: Per100gValues };
+}
+
+/** What a card, a badge or a tile shows: texts with a point as the separator. */
+export interface Figures {
+  /** WW, 1 place */
+  readonly ww: string;
+  /** WBT, 1 place */
+  readonly wbt: string;
+  /** WW's share of WW + WBT in percent, 1 place (0.0 when the sum is not positive) */
+  readonly wwPercent: string;
+  /** WBT's share of WW + WBT in percent, 1 place */
+  readonly wbtPercent: string;
+  /** energy, 0 places */
+  readonly kcal: string;
+  /** grams, 1 place each */
+  readonly carbsG: string;
+  readonly proteinG: string;
+  readonly fatG: string;
+  readonly fiberG: string;
+  /** hours over which the WBT are absorbed, from the WBT shown; null under 1 WBT */
+  readonly absorptionHours: number | null;
+}
+
+/**
+ * How long the insulin for the WBT of a meal is spread (an extended bolus), by the WBT shown:
+ * from 1 WBT about 3 h, from 2 WBT about 4 h, from 3 WBT about 5 h, from 4 WBT about 8 h; under 1
+ * WBT nothing is extended. Source: Pańkowska E., Błazik M., "Bolus calculator with nutrition
+ * database software, a new concept of prandial insulin programming for pump users", J Diabetes
+ * Sci Technol 2010;4(3), as taught in the Polish guides for insulin-pump users. Information for
+ * the person, not a dose.
+ */
+export const WBT_ABSORPTION_TIME: readonly { readonly fromWbt: number; readonly hours: number }[] = Object.freeze([
+  { fromWbt: 4, hours: 8 },
+  { fromWbt: 3, hours: 5 },
+  { fromWbt: 2, hours: 4 },
+  { fromWbt: 1, hours: 3 },
+]);
+
+/**
+ * The absorption time for a WBT figure as the person reads it (so 1.96, shown as 2.0, gives 4 h).
+ * The figure has one decimal and the table's bounds are whole, so comparing doubles is exact.
+ */
+export function wbtAbsorptionHours(shownWbt: number): number | null {
+  return WBT_ABSORPTION_TIME.find((row) => shownWbt >= row.fromWbt)?.hours ?? null;
+}
+
+// An exact decimal: units × 10^-scale.
+interface Decimal {
+  readonly units: bigint;
+  readonly scale: number;
+}
+
+const ZERO: Decimal = { units: 0n, scale: 0 };
+const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
+
+/** The decimal a finite double stands for: the shortest text that reads back to it. */
+function decimalOf(x: number): Decimal {
+  if (!Number.isFinite(x)) throw new RangeError(`Not a finite number: ${x}`);
+  const match = NUMBER_TEXT.exec(String(x));
+  if (match === null) throw new RangeError(`Unreadable number: ${x}`);
+  const [, sign, whole, fraction = '', exponentText = '0'] = match;
+  const units = BigInt(`${sign}${whole}${fraction}`);
+  const scale = fraction.length - Number(exponentText);
+  return scale >= 0 ? { units, scale } : { units: units * 10n ** BigInt(-scale), scale: 0 };
+}
+
+function atScale(d: Decimal, scale: number): bigint {
+  return d.units * 10n ** BigInt(scale - d.scale);
+}
+
+function add(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: atScale(a, scale) + atScale(b, scale), scale };
+}
+
+function multiply(a: Decimal, b: Decimal): Decimal {
+  return { units: a.units * b.units, scale: a.scale + b.scale };
+}
+
+function times(a: Decimal, factor: bigint): Decimal {
+  return { units: a.units * factor, scale: a.scale };
+}
+
+/** a / 10^places, exactly. */
+function shifted(a: Decimal, places: number): Decimal {
+  return { units: a.units, scale: a.scale + places };
+}
+
+/** numerator / denominator (denominator > 0) to `places` decimals, halves away from zero. */
+function roundedRatioText(numerator: bigint, denominator: bigint, places: number): string {
+  const scaled = (numerator < 0n ? -numerator : numerator) * 10n ** BigInt(places);
+  let digits = scaled / denominator;
+  if (2n * (scaled % denominator) >= denominator) digits += 1n;
+  const text = digits.toString().padStart(places + 1, '0');
+  const shown = places === 0 ? text : `${text.slice(0, -places)}.${text.slice(-places)}`;
+  return numerator < 0n && digits !== 0n ? `-${shown}` : shown;
+}
+
+function roundedText(d: Decimal, places: number): string {
+  return roundedRatioText(d.units, 10n ** BigInt(d.scale), places);
+}
+
+/** a / b × 100 to one place; 0.0 when b is not positive. */
+function shareText(a: Decimal, b: Decimal): string {
+  if (b.units <= 0n) return '0.0';
+  // (a.units / 10^a.scale) / (b.units / 10^b.scale) × 100, over one common scale.
+  const scale = Math.max(a.scale, b.scale);
+  return roundedRatioText(atScale(a, scale) * 100n, atScale(b, scale), 1);
+}
+
+/**
+ * A stored or typed number shown to `places` decimals, rounded once from the decimal it stands
+ * for (0.15 shows 0.2 at one place, though its double lies just below the half).
+ */
+export function decimalText(value: number, places: number): string {
+  return roundedText(decimalOf(value), places);
+}
+
+interface ExactAmounts {
+  readonly carbs: Decimal;
+  readonly protein: Decimal;
+  readonly fat: Decimal;
+  readonly kcal: Decimal;
+  readonly fiber: Decimal;
+}
+
+function figuresOfExact({ carbs, protein, fat, kcal, fiber }: ExactAmounts): Figures {
+  const ww = shifted(carbs, 1);
+  const wbt = shifted(add(times(protein, 4n), times(fat, 9n)), 2);
+  const sum = add(ww, wbt);
+  const wbtShown = roundedText(wbt, 1);
+  return Object.freeze({
+    ww: roundedText(ww, 1),
+    wbt: wbtShown,
+    wwPercent: shareText(ww, sum),
+    wbtPercent: shareText(wbt, sum),
+    kcal: roundedText(kcal, 0),
+    carbsG: roundedText(carbs, 1),
+    proteinG: roundedText(protein, 1),
+    fatG: roundedText(fat, 1),
+    fiberG: roundedText(fiber, 1),
+    absorptionHours: wbtAbsorptionHours(Number(wbtShown)),
+  });
+}
+
+/** The figures of amounts already in grams and kcal (the calculator's typed values). */
+export function figuresOfAmounts({ carbs, protein, fat, kcal, fiber = 0 }: Amounts): Figures {
+  return figuresOfExact({
+    carbs: decimalOf(carbs),
+    protein: decimalOf(protein),
+    fat: decimalOf(fat),
+    kcal: decimalOf(kcal),
+    fiber: decimalOf(fiber),
+  });
+}
+
+/** The figures of the sum of weighed lines: each value per 100 g × grams / 100, added exactly. */
+export function figuresOfLines(lines: readonly WeighedLine[]): Figures {
+  let carbs = ZERO;
+  let protein = ZERO;
+  let fat = ZERO;
+  let kcal = ZERO;
+  let fiber = ZERO;
+  for (const { amountG, product } of lines) {
+    const grams = decimalOf(amountG);
+    const v = product.per100g;
+    const part = (per100g: number) => shifted(multiply(decimalOf(per100g), grams), 2);
+    carbs = add(carbs, part(v.per100gCarbs));
+    protein = add(protein, part(v.per100gProtein));
+    fat = add(fat, part(v.per100gFat));
+    kcal = add(kcal, part(v.per100gKcal));
+    fiber = add(fiber, part(v.per100gFiber));
+  }
+  return figuresOfExact({ carbs, protein, fat, kcal, fiber });
+}
+
+/** The figures of one product at `grams`. */
+export function figuresOfPortion(per100g: Per100gValues, grams: number): Figures {
+  return figuresOfLines([{ amountG: grams, product: { per100g } }]);
+}
