@@ -9,6 +9,9 @@
  *    compressed for clients that accept it);
  *  - latency of GET /api/history?limit=50 for a user with 10 000 history entries (one request at a
  *    time, as a phone asks for its first page), and of the last page for comparison;
+ *  - the diary of that user: GET /api/history/days for 90 days (one request at a time), and the
+ *    export of a year (GET /api/history/export, streamed): its time and the server's resident memory
+ *    while it streams, against before;
  *  - throughput of GET /api/products/search with 50 connections, next to a route of the same server
  *    that answers a constant behind the same app-key and token checks, so the ratio is what the
  *    search itself costs. Both are warmed until their throughput stops rising, then alternate for R
@@ -16,7 +19,8 @@
  *    replies as the app's browser does (`--accept-encoding identity` for uncompressed ones).
  * The server runs as it is served: its own process, search worker threads, the request log on.
  * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant
- * route at the median, no round under 20 %; history p99 ≤ 10 ms.
+ * route at the median, no round under 20 %; history p99 ≤ 10 ms; days p99 ≤ 10 ms; a year's export
+ * under 1 s.
  * `--data DIR` keeps the seeded folder (and reuses it when it holds a database already);
  * `--workers N` sets the server's search worker threads (default: as the server picks);
  * `--profile` adds a search load on a server run with the CPU profiler and prints where its time went;
@@ -71,6 +75,10 @@ const PASSWORD = 'bench-password';
 const HISTORY_EMAIL = 'history@tavelo.local';
 const HISTORY_ENTRIES = 10_000;
 const HISTORY_REQUESTS = 2000;
+/** The history user's first meal; one follows every 5 hours (the last in September 2025). */
+const HISTORY_START = Date.UTC(2020, 0, 1);
+const HISTORY_STEP_MS = 5 * 3600_000;
+const DAYS_REQUESTS = 1000;
 const GROWTH_SIZES = [100_000, 300_000, 1_000_000];
 const GROWTH_PASSES = 5;
 
@@ -331,13 +339,13 @@ async function seedHistory(db: ReturnType<typeof openDatabase>, products: Produc
   const user = await addUser(db, HISTORY_EMAIL, PASSWORD, 2 ** 12);
   const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
   const next = seededRandom(11);
-  const start = Date.UTC(2020, 0, 1);
+  const start = HISTORY_START;
   for (let i = 0; i < HISTORY_ENTRIES; i++) {
     const lines = Array.from({ length: 3 + Math.floor(next() * 4) }, () => ({
       product_id: 1 + Math.floor(next() * count),
       amount_g: 10 + Math.floor(next() * 300),
     }));
-    const eatenAt = new Date(start + i * 5 * 3600_000).toISOString().replace('Z', '');
+    const eatenAt = new Date(start + i * HISTORY_STEP_MS).toISOString().replace('Z', '');
     meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: eatenAt });
   }
 }
@@ -360,6 +368,33 @@ async function timeRequests(
     samples.sort((a, b) => a - b);
     return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
   } finally {
+    agent.destroy();
+  }
+}
+
+/** The last day of the history user's meals, and the day `days` before it (YYYY-MM-DD). */
+function historyPeriod(days: number): { from: string; to: string } {
+  const last = HISTORY_START + (HISTORY_ENTRIES - 1) * HISTORY_STEP_MS;
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  return { from: day(last - (days - 1) * 86_400_000), to: day(last) };
+}
+
+/**
+ * One export of `url`, read as it streams (nothing kept but its size): the time to its last byte and
+ * the server's resident memory, sampled every 2 ms, against what it held before.
+ */
+async function timedExport(url: string, token: string, pid: number) {
+  const agent = new Agent({ keepAlive: false });
+  const before = residentMiB(pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentMiB(pid));
+  }, 2);
+  try {
+    const reply = await timedGet(agent, url, token, 'identity');
+    return { ...reply, before, peak: Math.max(peak, residentMiB(pid)) };
+  } finally {
+    clearInterval(sampler);
     agent.destroy();
   }
 }
@@ -759,6 +794,27 @@ async function main(): Promise<void> {
     console.log(`  uncompressed   p50 ${plainPage.p50.toFixed(2)} ms   p99 ${plainPage.p99.toFixed(2)} ms`);
     console.log(`  last page      p50 ${lastPage.p50.toFixed(2)} ms   p99 ${lastPage.p99.toFixed(2)} ms`);
 
+    const quarter = historyPeriod(90);
+    const daysUrl = `${server.url}/api/history/days?from=${quarter.from}&to=${quarter.to}&tz=Europe%2FWarsaw`;
+    const dayTotals = await timeRequests(daysUrl, historyToken, DAYS_REQUESTS);
+    const year = historyPeriod(365);
+    const exportUrl = `${server.url}/api/history/export?from=${year.from}&to=${year.to}&tz=Europe%2FWarsaw`;
+    await timedExport(exportUrl, historyToken, server.child.pid!);
+    const exports = [];
+    for (let i = 0; i < 5; i++) exports.push(await timedExport(exportUrl, historyToken, server.child.pid!));
+    const yearExport = exports.sort((a, b) => a.ms - b.ms)[2]!;
+    const exportGrowth = Math.max(...exports.map((e) => e.peak - e.before));
+    console.log(`\nDiary of the same user (${quarter.from} to ${quarter.to}, Europe/Warsaw):`);
+    console.log(
+      `  GET /api/history/days, 90 days   p50 ${dayTotals.p50.toFixed(2)} ms   p99 ${dayTotals.p99.toFixed(2)} ms   (${DAYS_REQUESTS} requests, target p99 ≤ 10 ms)`,
+    );
+    console.log(
+      `  export of a year (${year.from} to ${year.to}), median of 5: ${yearExport.ms.toFixed(0)} ms, ${(yearExport.bytes / 1024).toFixed(0)} KiB (target < 1 s)`,
+    );
+    console.log(
+      `  server memory while streaming: ${yearExport.before.toFixed(0)} MiB before, at most ${exportGrowth.toFixed(1)} MiB more over the 5 exports`,
+    );
+
     const acceptEncoding = values['accept-encoding'];
     const load = await throughput(server.url, server.child.pid!, token, list, {
       rounds: Number(values.rounds),
@@ -774,7 +830,9 @@ async function main(): Promise<void> {
       load.ratio >= 0.3 &&
       load.lowest >= 0.2 &&
       load.non2xx === 0 &&
-      firstPage.p99 <= 10;
+      firstPage.p99 <= 10 &&
+      dayTotals.p99 <= 10 &&
+      yearExport.ms < 1000;
     console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
     if (!met) process.exitCode = 1;
   } finally {

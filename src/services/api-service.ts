@@ -103,6 +103,12 @@ export class ApiService {
     return (await instance.get<unknown>(path, query === undefined ? {} : { params: query })).data;
   }
 
+  /** GET of a file: its bytes exactly as sent (a text file keeps its byte order mark). */
+  async getBytes(path: string): Promise<ArrayBuffer> {
+    const { instance } = await this.client();
+    return (await instance.get<ArrayBuffer>(path, { responseType: 'arraybuffer' })).data;
+  }
+
   /** POST; `headers` are added to this request only (and to its repetition after a refresh). */
   async post(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
     const { instance, encodeJson } = await this.client();

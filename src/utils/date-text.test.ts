@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, dateTimeText, dayHeadingText, timeText } from './date-text';
+import {
+  dateOfKey,
+  dateText,
+  dateTimeText,
+  dayHeadingText,
+  localDateKey,
+  shiftDateKey,
+  shortDayText,
+  timeText,
+} from './date-text';
 
 describe('dates of the saved lists', () => {
   // Local-time constructors: the texts are of the device's own day and hour, whatever its zone.
@@ -22,5 +31,17 @@ describe('dates of the saved lists', () => {
 
   it('writes the time of day with two-digit hours', () => {
     expect([timeText(new Date(2025, 0, 1, 7, 5)), timeText(new Date(2025, 0, 1, 23, 30))]).toEqual(['07:05', '23:30']);
+  });
+});
+
+describe('day keys', () => {
+  it('names the local day and steps over month ends and summer-time changes', () => {
+    expect(localDateKey(new Date(2026, 2, 29, 0, 30))).toBe('2026-03-29');
+    expect(shiftDateKey('2026-03-28', 1)).toBe('2026-03-29');
+    expect(shiftDateKey('2026-03-29', 1)).toBe('2026-03-30');
+    expect(shiftDateKey('2026-10-25', -1)).toBe('2026-10-24');
+    expect(shiftDateKey('2025-03-01', -1)).toBe('2025-02-28');
+    expect(shortDayText('2025-10-06')).toBe('6.10');
+    expect(dayHeadingText(dateOfKey('2025-10-06'))).toBe('poniedziałek, 6 października 2025');
   });
 });

@@ -22,3 +22,25 @@ export function dayHeadingText(date: Date): string {
 export function timeText(date: Date): string {
   return format(date, 'HH:mm', { locale: pl });
 }
+
+/** "2025-10-06": the device's local day of a moment, as the server's diary names days. */
+export function localDateKey(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** The local day `days` after (or before, when negative) the day `key`. */
+export function shiftDateKey(key: string, days: number): string {
+  const [year, month, day] = key.split('-').map(Number) as [number, number, number];
+  return localDateKey(new Date(year, month - 1, day + days));
+}
+
+/** Midday of the local day `key` (midday: never moved to another day by a summer-time change). */
+export function dateOfKey(key: string): Date {
+  const [year, month, day] = key.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, day, 12);
+}
+
+/** "6.10": a day under a chart's bar. */
+export function shortDayText(key: string): string {
+  return format(dateOfKey(key), 'd.MM', { locale: pl });
+}

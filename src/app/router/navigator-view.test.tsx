@@ -40,6 +40,7 @@ const testScreens: Screens = {
   amountDialog: titled('Gramatura'),
   dishWeightDialog: titled('Waga dania'),
   saveOptionDialog: titled('Jak zapisać?'),
+  summary: titled('Podsumowanie'),
 };
 
 function show(initialLocation: string, signedIn = true, screens: Screens = testScreens) {

@@ -26,6 +26,7 @@ export interface ScreenProps {
   amountDialog: { productName: string };
   dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: number };
   saveOptionDialog: NoProps;
+  summary: NoProps;
 }
 
 export type RouteName = keyof ScreenProps;
@@ -204,6 +205,14 @@ export const routeTable: readonly AnyRouteDef[] = [
     page: 'dialog',
     title: 'Jak zapisać?',
     build: ({ extra }) => dialogProps(extra, () => none),
+  },
+  {
+    name: 'summary',
+    pattern: '/history/summary',
+    navigator: 'root',
+    page: 'slide',
+    title: 'Podsumowanie',
+    build: () => none,
   },
   {
     name: 'mealBuilder',

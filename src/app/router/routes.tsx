@@ -70,4 +70,5 @@ export const screens: Screens = {
   amountDialog: lazyScreen(() => import('../../features/meals/amount-dialog'), 'AmountDialog'),
   dishWeightDialog: lazyScreen(() => import('../../features/meals/dish-weight-dialog'), 'DishWeightDialog'),
   saveOptionDialog: lazyScreen(() => import('../../features/meals/save-option-dialog'), 'SaveOptionDialog'),
+  summary: lazyScreen(() => import('../../features/summary/summary-screen'), 'SummaryScreen'),
 };

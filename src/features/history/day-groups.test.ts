@@ -13,6 +13,7 @@ const grouped = (entries: MealHistoryEntry[]) =>
 
 describe('groupByDay', () => {
   it('splits at local midnight: 23:30 and 00:10 of the next day are two days', () => {
+    expect(groupByDay([entry(2, 2025, 9, 7, 0, 10)])[0]!.date).toBe('2025-10-07');
     expect(grouped([entry(2, 2025, 9, 7, 0, 10), entry(1, 2025, 9, 6, 23, 30)])).toEqual([
       ['wtorek, 7 października 2025', [2]],
       ['poniedziałek, 6 października 2025', [1]],

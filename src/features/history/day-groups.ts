@@ -1,7 +1,9 @@
 import type { MealHistoryEntry } from '../../models/meal';
-import { dayHeadingText } from '../../utils/date-text';
+import { dayHeadingText, localDateKey } from '../../utils/date-text';
 
 export interface DayGroup {
+  /** the local day, YYYY-MM-DD */
+  date: string;
   heading: string;
   entries: MealHistoryEntry[];
 }
@@ -11,12 +13,12 @@ export interface DayGroup {
  * entries keep their order. A day whose entries are apart in the list is still one group.
  */
 export function groupByDay(entries: readonly MealHistoryEntry[]): DayGroup[] {
-  const groups = new Map<string, MealHistoryEntry[]>();
+  const groups = new Map<string, DayGroup>();
   for (const entry of entries) {
     const heading = dayHeadingText(entry.eatenAt);
     const group = groups.get(heading);
-    if (group === undefined) groups.set(heading, [entry]);
-    else group.push(entry);
+    if (group === undefined) groups.set(heading, { date: localDateKey(entry.eatenAt), heading, entries: [entry] });
+    else group.entries.push(entry);
   }
-  return [...groups].map(([heading, dayEntries]) => ({ heading, entries: dayEntries }));
+  return [...groups.values()];
 }

@@ -1,3 +1,4 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
@@ -12,68 +13,100 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { MealHistoryEntry } from '../../models/meal';
-import { HistoryNotifier } from '../../services/paged-list';
+import type { DayTotals } from '../../services/api/history';
 import { usePagedList } from '../../services/use-paged-list';
 import { timeText } from '../../utils/date-text';
 import { useIsShown } from '../../utils/use-is-shown';
+import { dayTotalsText } from '../../widgets/day-totals';
 import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { MealBadgeRow } from '../../widgets/meal-badge';
+import { MealLines } from '../../widgets/meal-lines';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { groupByDay } from './day-groups';
+import { DiaryNotifier } from './diary-notifier';
+import { useScrollToDay } from './use-scroll-to-day';
 
 /** The eaten meals by day: expand one for its values, repeat it as a new meal, or delete it. */
 export function MealHistoryScreen() {
-  const { notifier, state } = usePagedList(({ api }) => new HistoryNotifier(api));
+  const { notifier, state } = usePagedList(({ api }) => new DiaryNotifier(api));
+  const { push } = useNavigator();
+  const list = useRef<HTMLDivElement>(null);
+  const scrollToDay = useScrollToDay(list, notifier, state);
   const c = useTheme().palette.m3;
+  // The chart answers with the day whose bar was tapped.
+  const openChart = async () => {
+    const day = await push('/history/summary');
+    if (typeof day === 'string') scrollToDay(day);
+  };
   return (
     <ListScreenFrame
       title="Historia posiłków"
       actions={
-        <Tooltip title="Odśwież">
-          <IconButton edge="end" aria-label="Odśwież" onClick={() => notifier?.refresh()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="Wykres">
+            <IconButton aria-label="Wykres" onClick={() => void openChart()}>
+              <BarChartIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Odśwież">
+            <IconButton edge="end" aria-label="Odśwież" onClick={() => notifier?.refresh()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
-      <PagedListView
-        state={state}
-        failureText="Nie udało się załadować historii"
-        onLoadMore={() => void notifier?.loadMore()}
-        empty={
-          <>
-            <HistoryIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
-            <Typography variant="bodyLarge" sx={{ mt: 2, color: c.onSurfaceVariant }}>
-              Brak historii posiłków
-            </Typography>
-          </>
-        }
-        lines={groupByDay(state.items).map((group) => ({
-          key: group.heading,
-          node: (
-            <Box component="section" aria-label={group.heading} sx={{ mb: 1 }}>
-              <Typography
-                component="h2"
-                variant="titleSmall"
-                sx={{ fontWeight: 700, color: c.onSurfaceVariant, px: 0.5, py: 1 }}
-              >
-                {group.heading}
+      <Box ref={list} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PagedListView
+          state={state}
+          failureText="Nie udało się załadować historii"
+          onLoadMore={() => void notifier?.loadMore()}
+          empty={
+            <>
+              <HistoryIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
+              <Typography variant="bodyLarge" sx={{ mt: 2, color: c.onSurfaceVariant }}>
+                Brak historii posiłków
               </Typography>
-              {notifier !== null &&
-                group.entries.map((entry) => <HistoryTile key={entry.id} entry={entry} notifier={notifier} />)}
-            </Box>
-          ),
-        }))}
-      />
+            </>
+          }
+          lines={groupByDay(state.items).map((group) => ({
+            key: group.heading,
+            node: (
+              <Box component="section" aria-label={group.heading} data-day={group.date} sx={{ mb: 1 }}>
+                <Typography
+                  component="h2"
+                  variant="titleSmall"
+                  sx={{ fontWeight: 700, color: c.onSurfaceVariant, px: 0.5, pt: 1 }}
+                >
+                  {group.heading}
+                </Typography>
+                <DayTotalsLine totals={notifier?.totalsOf(group.date)} />
+                {notifier !== null &&
+                  group.entries.map((entry) => <HistoryTile key={entry.id} entry={entry} notifier={notifier} />)}
+              </Box>
+            ),
+          }))}
+        />
+      </Box>
     </ListScreenFrame>
   );
 }
 
-function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: HistoryNotifier }) {
+function DayTotalsLine({ totals }: { totals: DayTotals | undefined }) {
+  const c = useTheme().palette.m3;
+  return (
+    <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, px: 0.5, pb: 1, minHeight: '1lh' }}>
+      {totals === undefined ? '' : dayTotalsText(totals)}
+    </Typography>
+  );
+}
+
+function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: DiaryNotifier }) {
   const { push } = useNavigator();
   const showMessage = useSnackbar();
   const isShown = useIsShown();
@@ -105,6 +138,7 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: H
       </AccordionSummary>
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <NutritionCard result={meal.totals} />
+        <MealLines lines={meal.products} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           {/* Not awaited: the history stays as it was when the builder closes. */}
           <Button
