@@ -63,12 +63,12 @@ export function decimalText({ units, scale }: Decimal): string {
 
 /**
  * The value divided by `divisor` (a count of days, 1 for none), rounded once to `places` fraction
- * digits, half away from zero, as a number whose shortest text is that rounding.
+ * digits, half away from zero, as text ("12.0", "-0.5").
  */
-export function rounded(value: Decimal, places: number, divisor = 1): number {
+export function roundedText(value: Decimal, places: number, divisor = 1): string {
   const numerator = (value.units < 0n ? -value.units : value.units) * 10n ** BigInt(places);
   const denominator = 10n ** BigInt(value.scale) * BigInt(divisor);
   const digits = (2n * numerator + denominator) / (2n * denominator);
-  const magnitude = Number(decimalText({ units: digits, scale: places }));
-  return value.units < 0n && digits !== 0n ? -magnitude : magnitude;
+  const magnitude = decimalText({ units: digits, scale: places });
+  return value.units < 0n && digits !== 0n ? `-${magnitude}` : magnitude;
 }

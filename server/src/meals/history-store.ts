@@ -1,12 +1,13 @@
 import type { Db } from '../db/database';
 import { Statements } from '../db/statements';
-import { fromNumber, rounded } from './exact-decimal';
+import { fromNumber, roundedText } from './exact-decimal';
 import { addDays, daysIn, type LocalTime, localClock } from './local-day';
 import type { MealJson } from './meal-json';
 import {
   addNutrients,
   type FiguresJson,
   figures,
+  figureTexts,
   lineNutrients,
   mealNutrients,
   NO_NUTRIENTS,
@@ -111,14 +112,14 @@ export class HistoryStore {
             at.time.slice(0, 5),
             meal.name,
             line.product.name,
-            decimalComma(rounded(fromNumber(line.amount_g), 1)),
-            ...figureCells(figures(lineNutrients(line))),
+            decimalComma(roundedText(fromNumber(line.amount_g), 1)),
+            ...figureCells(figureTexts(lineNutrients(line))),
           ]);
         }
         if (entries[i + 1]?.at.date !== at.date) {
           const day = entries.filter((e) => e.at.date === at.date);
           const sum = day.reduce((s, e) => addNutrients(s, mealNutrients(e.row.products)), NO_NUTRIENTS);
-          chunk += csvRow([at.date, '', `Razem (posiłki: ${day.length})`, '', '', ...figureCells(figures(sum))]);
+          chunk += csvRow([at.date, '', `Razem (posiłki: ${day.length})`, '', '', ...figureCells(figureTexts(sum))]);
         }
       }
       if (chunk !== '') yield chunk;
@@ -182,13 +183,13 @@ export class HistoryStore {
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function figureCells(f: FiguresJson): string[] {
+function figureCells(f: ReturnType<typeof figureTexts>): string[] {
   return [f.ww, f.wbt, f.kcal, f.carbs_g, f.protein_g, f.fat_g].map(decimalComma);
 }
 
-/** A figure already rounded for reading, written with a decimal comma. */
-function decimalComma(value: number): string {
-  return String(value).replace('.', ',');
+/** A figure's text as a Polish spreadsheet reads a number. */
+function decimalComma(text: string): string {
+  return text.replace('.', ',');
 }
 
 // A spreadsheet runs a cell that starts with one of these as a formula: such a name is kept as text.

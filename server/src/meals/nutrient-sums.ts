@@ -4,7 +4,7 @@ import {
   decimalText,
   fromNumber,
   parseDecimal,
-  rounded,
+  roundedText,
   scaled,
   times,
   ZERO,
@@ -62,18 +62,31 @@ export function mealNutrients(lines: readonly CopiedLine[]): Nutrients {
   return lines.reduce((sum, line) => addNutrients(sum, lineNutrients(line)), NO_NUTRIENTS);
 }
 
-/** The figures of `n`, or of `n` ÷ `divisor` (an average over that many days). */
-export function figures(n: Nutrients, divisor = 1): FiguresJson {
+/** The figures of `n`, or of `n` ÷ `divisor` (an average over that many days), as texts ("12.0"). */
+export function figureTexts(n: Nutrients, divisor = 1): Record<keyof FiguresJson, string> {
   // WW: 10 g carbohydrate; WBT: 100 kcal from protein (4 kcal/g) and fat (9 kcal/g).
   const ww = scaled(n.carbs, 1n, 1);
   const wbt = add(scaled(n.protein, 4n, 2), scaled(n.fat, 9n, 2));
   return {
-    ww: rounded(ww, 1, divisor),
-    wbt: rounded(wbt, 1, divisor),
-    kcal: rounded(n.kcal, 0, divisor),
-    carbs_g: rounded(n.carbs, 1, divisor),
-    protein_g: rounded(n.protein, 1, divisor),
-    fat_g: rounded(n.fat, 1, divisor),
+    ww: roundedText(ww, 1, divisor),
+    wbt: roundedText(wbt, 1, divisor),
+    kcal: roundedText(n.kcal, 0, divisor),
+    carbs_g: roundedText(n.carbs, 1, divisor),
+    protein_g: roundedText(n.protein, 1, divisor),
+    fat_g: roundedText(n.fat, 1, divisor),
+  };
+}
+
+/** The same figures as numbers, for JSON: each the double that reads as its rounded text. */
+export function figures(n: Nutrients, divisor = 1): FiguresJson {
+  const t = figureTexts(n, divisor);
+  return {
+    ww: Number(t.ww),
+    wbt: Number(t.wbt),
+    kcal: Number(t.kcal),
+    carbs_g: Number(t.carbs_g),
+    protein_g: Number(t.protein_g),
+    fat_g: Number(t.fat_g),
   };
 }
 

@@ -38,7 +38,13 @@ describe('DiaryNotifier', () => {
     await settled();
     expect(calls[1]!.path).toBe('/history/days?from=2026-03-28&to=2026-03-30&tz=Europe%2FWarsaw');
     expect(notifier.getSnapshot().items).toEqual([]);
-    calls[1]!.resolve({ from: '', to: '', tz: '', days: [dayJson('2026-03-28', 2), dayJson('2026-03-30', 3)], average: null });
+    calls[1]!.resolve({
+      from: '',
+      to: '',
+      tz: '',
+      days: [dayJson('2026-03-28', 2), dayJson('2026-03-30', 3)],
+      average: null,
+    });
     await settled();
     expect(notifier.getSnapshot().items.map((e) => e.id)).toEqual([2, 1]);
     expect(notifier.totalsOf('2026-03-30')?.ww).toBe(3);
