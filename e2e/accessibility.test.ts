@@ -115,6 +115,18 @@ const SCREENS: ScreenState[] = [
     },
   },
   {
+    name: 'summary',
+    title: 'Podsumowanie',
+    reach: async () => {
+      // The chart is drawn only for a period with meals: one eaten now.
+      const [apple] = await api.search('jabłko');
+      const meal = { name: 'Jabłko', products: [{ product_id: apple!.id, amount_g: 150 }] };
+      await api.request('POST', '/meals', { ...meal, created_at: new Date().toISOString() });
+      await page.goto('/history/summary');
+      await page.getByRole('figure', { name: 'WW i WBT dziennie' }).locator('rect[role="img"]').first().waitFor();
+    },
+  },
+  {
     name: 'scanner without a camera',
     title: 'Skanuj kod kreskowy',
     reach: async () => {
