@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
 import { parseCsv } from '../test-csv';
+import type { HistoryDaysJson } from './history-store';
 import { HISTORY_FOLLOWS_MEAL_MS } from './meal-store';
 
 let t: TestApp;
@@ -47,19 +48,7 @@ async function entryOf(token: string, mealId: number): Promise<number> {
   return (reply.body as { id: number; meal_id: number }[]).find((e) => e.meal_id === mealId)!.id;
 }
 
-interface DaysReply {
-  days: {
-    date: string;
-    entries: number;
-    ww: number;
-    wbt: number;
-    kcal: number;
-    carbs_g: number;
-    protein_g: number;
-    fat_g: number;
-  }[];
-  average: Record<string, number> | null;
-}
+type DaysReply = HistoryDaysJson;
 
 async function days(token: string, from: string, to: string, tz = 'Europe/Warsaw'): Promise<DaysReply> {
   const reply = await t.call('GET', `/api/history/days?from=${from}&to=${to}&tz=${encodeURIComponent(tz)}`, { token });

@@ -47,7 +47,8 @@ interface Placed<T> {
 /** The export reads this many local days at a time, so a year's file never sits in memory whole. */
 const EXPORT_WINDOW_DAYS = 7;
 
-const CSV_HEADER = [
+/** The export's columns. */
+export const CSV_HEADER: readonly string[] = [
   'Data',
   'Godzina',
   'Posiłek',
