@@ -13,7 +13,6 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { MealHistoryEntry } from '../../models/meal';
 import type { DayTotals } from '../../services/api/history';
@@ -35,8 +34,7 @@ import { useScrollToDay } from './use-scroll-to-day';
 export function MealHistoryScreen() {
   const { notifier, state } = usePagedList(({ api }) => new DiaryNotifier(api));
   const { push } = useNavigator();
-  const list = useRef<HTMLDivElement>(null);
-  const scrollToDay = useScrollToDay(list, notifier, state);
+  const scrollToDay = useScrollToDay(notifier, state);
   const c = useTheme().palette.m3;
   // The chart answers with the day whose bar was tapped.
   const openChart = async () => {
@@ -61,38 +59,36 @@ export function MealHistoryScreen() {
         </>
       }
     >
-      <Box ref={list} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PagedListView
-          state={state}
-          failureText="Nie udało się załadować historii"
-          onLoadMore={() => void notifier?.loadMore()}
-          empty={
-            <>
-              <HistoryIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
-              <Typography variant="bodyLarge" sx={{ mt: 2, color: c.onSurfaceVariant }}>
-                Brak historii posiłków
+      <PagedListView
+        state={state}
+        failureText="Nie udało się załadować historii"
+        onLoadMore={() => void notifier?.loadMore()}
+        empty={
+          <>
+            <HistoryIcon sx={{ fontSize: 80, color: c.outlineVariant }} />
+            <Typography variant="bodyLarge" sx={{ mt: 2, color: c.onSurfaceVariant }}>
+              Brak historii posiłków
+            </Typography>
+          </>
+        }
+        lines={groupByDay(state.items).map((group) => ({
+          key: group.heading,
+          node: (
+            <Box component="section" aria-label={group.heading} data-day={group.date} sx={{ mb: 1 }}>
+              <Typography
+                component="h2"
+                variant="titleSmall"
+                sx={{ fontWeight: 700, color: c.onSurfaceVariant, px: 0.5, pt: 1 }}
+              >
+                {group.heading}
               </Typography>
-            </>
-          }
-          lines={groupByDay(state.items).map((group) => ({
-            key: group.heading,
-            node: (
-              <Box component="section" aria-label={group.heading} data-day={group.date} sx={{ mb: 1 }}>
-                <Typography
-                  component="h2"
-                  variant="titleSmall"
-                  sx={{ fontWeight: 700, color: c.onSurfaceVariant, px: 0.5, pt: 1 }}
-                >
-                  {group.heading}
-                </Typography>
-                <DayTotalsLine totals={notifier?.totalsOf(group.date)} />
-                {notifier !== null &&
-                  group.entries.map((entry) => <HistoryTile key={entry.id} entry={entry} notifier={notifier} />)}
-              </Box>
-            ),
-          }))}
-        />
-      </Box>
+              <DayTotalsLine totals={notifier?.totalsOf(group.date)} />
+              {notifier !== null &&
+                group.entries.map((entry) => <HistoryTile key={entry.id} entry={entry} notifier={notifier} />)}
+            </Box>
+          ),
+        }))}
+      />
     </ListScreenFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { MealHistoryEntry } from '../../models/meal';
 import type { PaginatedNotifier, PaginatedState } from '../../services/paged-list';
 import { localDateKey } from '../../utils/date-text';
@@ -8,14 +8,14 @@ import { localDateKey } from '../../utils/date-text';
  * reaches that day. A day without entries ends the search where the list has passed it.
  */
 export function useScrollToDay(
-  list: RefObject<HTMLElement | null>,
   notifier: PaginatedNotifier<MealHistoryEntry> | null,
   state: PaginatedState<MealHistoryEntry>,
 ): (date: string) => void {
   const [target, setTarget] = useState<string | null>(null);
   useEffect(() => {
     if (target === null || notifier === null || state.isLoading) return;
-    const heading = list.current?.querySelector<HTMLElement>(`[data-day="${target}"]`);
+    // The history is shown once at a time: its day sections are the only ones.
+    const heading = document.querySelector<HTMLElement>(`section[data-day="${target}"]`);
     if (heading) {
       heading.scrollIntoView({ block: 'start' });
       setTarget(null);
@@ -25,6 +25,6 @@ export function useScrollToDay(
     const passed = oldest !== undefined && localDateKey(oldest.eatenAt) < target;
     if (state.hasMore && !state.hasError && !passed) void notifier.loadMore();
     else setTarget(null);
-  }, [target, notifier, state, list]);
+  }, [target, notifier, state]);
   return setTarget;
 }
