@@ -196,6 +196,14 @@ describe('the day totals', () => {
       });
     expect((await edit(200)).status).toBe(200);
     expect((await days(demo, '2025-12-10', '2025-12-10')).days[0]).toMatchObject({ carbs_g: 96.6 });
+    // a corrected time moves the entry to its day, with the sums it has
+    const moved = await t.call('PUT', `/api/meals/${id}`, {
+      token: demo,
+      body: { name: 'Obiad', created_at: '2025-12-09T23:50:00.000', products: [{ product_id: bread, amount_g: 200 }] },
+    });
+    expect(moved.status).toBe(200);
+    expect(counts(await days(demo, '2025-12-09', '2025-12-10'))).toEqual({ '2025-12-09': 1 });
+    expect((await edit(200)).status).toBe(200);
     t.clock.now += 120_000;
     expect((await edit(300)).status).toBe(200);
     expect((await days(demo, '2025-12-10', '2025-12-10')).days[0]).toMatchObject({ carbs_g: 96.6 });
