@@ -15,12 +15,16 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A database as the server left it before history entries kept their own copies. */
-function oldDatabase(fill: (db: Db) => void): void {
+/** The step that gave history entries their own copies. */
+const COPIES_STEP = MIGRATIONS.findIndex((step) => typeof step !== 'string');
+
+/** A database as the server left it before the step `before` (by default, before entries kept copies). */
+function oldDatabase(fill: (db: Db) => void, before = COPIES_STEP): void {
   const db = new Database(join(dir, DATABASE_FILE));
-  // The schema up to the step that gave entries their copies.
-  const before = MIGRATIONS.findIndex((step) => typeof step !== 'string');
-  for (const step of MIGRATIONS.slice(0, before)) db.exec(step as string);
+  for (const step of MIGRATIONS.slice(0, before)) {
+    if (typeof step === 'string') db.exec(step);
+    else step(db);
+  }
   db.pragma(`user_version = ${before}`);
   fill(db);
   db.close();
@@ -118,6 +122,43 @@ describe('bringing an old database over', () => {
         created_at: '2025-10-09T08:00:00',
       });
       expect(store.history(1, 50, 0)[2]!.meal.products.map((l) => l.amount_g)).toEqual([50, 200]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('giving meals their own follow window', () => {
+  it('takes it from the entry their creation added, and counts a meal with none as past it', () => {
+    const now = Date.UTC(2025, 9, 6, 9, 0, 0);
+    const hour = 3600_000;
+    oldDatabase((db) => {
+      db.prepare("INSERT INTO users VALUES (1, 'a@tavelo.local', 'x', '2025-01-01T00:00:00Z')").run();
+      product(db, 10, 'Chleb', null);
+      const meal = db.prepare(
+        'INSERT INTO meals (id, user_id, name, name_key, created_at, is_recipe) VALUES (?, 1, ?, ?, ?, ?)',
+      );
+      meal.run(1, 'Obiad', 'obiad', '2025-10-06T08:30:00.000', 0); // created half an hour ago
+      meal.run(2, 'Zupa', 'zupa', '2025-10-06T08:45:00.000', 1); // a recipe: no entry
+      db.prepare(
+        "INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (1, 1, '2025-10-06T08:30:00.000', '{}', ?)",
+      ).run(now + 2.5 * hour);
+    }, MIGRATIONS.length - 1);
+
+    const db = openDatabase(dir);
+    try {
+      const store = new MealStore(db, undefined, () => now);
+      const write = (id: number, name: string, created_at: string, recipe: boolean) =>
+        expect(store.update(1, id, { name, products: [{ product_id: 10, amount_g: 40 }], created_at, recipe })).toBe(
+          true,
+        );
+      // Made a recipe and taken back while young, the meal is eaten again: its window came from its entry.
+      write(1, 'Obiad', '2025-10-06T08:30:00.000', true);
+      write(1, 'Obiad', '2025-10-06T08:30:00.000', false);
+      write(2, 'Zupa', '2025-10-06T08:45:00.000', false);
+      expect(store.history(1, 50, 0).map((e) => [e.meal_id, e.eaten_at, e.meal.products.length])).toEqual([
+        [1, '2025-10-06T08:30:00.000', 1],
+      ]);
     } finally {
       db.close();
     }

@@ -444,6 +444,33 @@ describe('deleting and history', () => {
       expect(names).not.toContain('Gulasz');
       expect(names).not.toContain('Ryż z jajkiem');
     });
+
+    // A recipe save whose create landed although its reply was lost is taken back with recipe:false.
+    it('gives a recipe made a plain meal while young its entry, at its time, which then follows it', async () => {
+      const soup = await create('Zupa', { recipe: true, created_at: '2025-10-06T12:00:00.000Z' });
+      t2.clock.now += hour;
+      await put(soup, 'Zupa', { recipe: false, created_at: '2025-10-06T12:00:00.000Z' });
+      expect(await entries()).toContainEqual(['Zupa', '2025-10-06T12:00:00.000Z']);
+      // The autosaves that follow, as of any meal being composed; then the window closes.
+      t2.clock.now += hour;
+      await put(soup, 'Zupa z grzankami', { created_at: '2025-10-06T12:30:00.000Z' });
+      t2.clock.now += hour;
+      await put(soup, 'Szablon zupy', { created_at: '2025-10-06T12:30:00.000Z' });
+      const ofSoup = (await entries()).filter(([name]) => /zup/i.test(name ?? ''));
+      expect(ofSoup).toEqual([['Zupa z grzankami', '2025-10-06T12:30:00.000Z']]);
+    });
+
+    it.each([
+      { what: 'a recipe made plain after its three hours', first: 3 * hour, puts: [false] },
+      { what: 'a recipe autosaved while young (no mark)', first: hour, puts: [undefined] },
+      { what: 'a meal made a recipe and plain again, then a recipe', first: hour, puts: [false, true] },
+    ])('gives no entry to $what', async ({ first, puts }) => {
+      const name = `Przepis ${first}-${puts.join('-')}`;
+      const meal = await create(name, { recipe: true });
+      t2.clock.now += first;
+      for (const recipe of puts) await put(meal, name, recipe === undefined ? {} : { recipe });
+      expect((await entries()).map(([n]) => n)).not.toContain(name);
+    });
   });
 
   it("never shows or changes another user's meals and history", async () => {

@@ -64,17 +64,17 @@ export class MealStore {
    * was eaten at its `created_at`, with a copy of it as eaten.
    */
   create(user: number, input: MealInput): number {
+    const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
     const mealId = this.db.transaction(() => {
       const result = this.statements
-        .sql('INSERT INTO meals (user_id, name, name_key, created_at, is_recipe) VALUES (?, ?, ?, ?, ?)')
-        .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0);
+        .sql(
+          `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, history_follows_until)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0, followsUntil);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
-      if (input.recipe !== true) {
-        this.statements
-          .sql('INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)')
-          .run(user, id, input.created_at, JSON.stringify(this.read(id)), this.now() + HISTORY_FOLLOWS_MEAL_MS);
-      }
+      if (input.recipe !== true) this.addHistoryEntry(user, id, input.created_at, followsUntil);
       return id;
     })();
     this.onChange(
@@ -86,36 +86,41 @@ export class MealStore {
 
   /**
    * Replaces name, lines and `created_at`, and the recipe flag when the input has one. While the
-   * meal is young its history entry follows: its copy and its time become the meal's, and a meal
-   * made a recipe loses the entry (it was being composed, not eaten). False when there is no such
+   * meal is young its history entry follows: its copy and its time become the meal's, a meal made
+   * a recipe loses the entry (it was being composed, not eaten), and a recipe made a plain meal
+   * gets one (a recipe save taken back: the meal was eaten after all). False when there is no such
    * listed meal.
    */
   update(user: number, id: number, input: MealInput): boolean {
     const before = this.productsOf(id);
     const updated = this.db.transaction(() => {
-      const changed = this.statements
-        .sql(
-          `UPDATE meals SET name = ?, name_key = ?, created_at = ?, is_recipe = coalesce(?, is_recipe)
-           WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
-        )
+      const was = this.statements
+        .sql('SELECT is_recipe, history_follows_until FROM meals WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+        .get(id, user) as { is_recipe: 0 | 1; history_follows_until: number | null } | undefined;
+      if (was === undefined) return false;
+      this.statements
+        .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ?, is_recipe = coalesce(?, is_recipe) WHERE id = ?')
         .run(
           input.name,
           nameKey(input.name),
           input.created_at,
           input.recipe === undefined ? null : input.recipe ? 1 : 0,
           id,
-          user,
-        ).changes;
-      if (changed === 0) return false;
+        );
       this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
       if (input.recipe === true) {
         this.statements.sql('DELETE FROM history WHERE meal_id = ? AND follows_meal_until > ?').run(id, this.now());
       } else {
-        this.statements
+        const followed = this.statements
           .sql('UPDATE history SET meal_json = ?, eaten_at = ? WHERE meal_id = ? AND follows_meal_until > ?')
-          .run(JSON.stringify(this.read(id)), input.created_at, id, this.now());
+          .run(JSON.stringify(this.read(id)), input.created_at, id, this.now()).changes;
+        const until = was.history_follows_until;
+        const young = until !== null && until > this.now();
+        if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
+          this.addHistoryEntry(user, id, input.created_at, until);
+        }
       }
       return true;
     })();
@@ -213,6 +218,13 @@ export class MealStore {
     })();
     if (outcome === 'meal purged') this.onChange(user, purgedProducts);
     return outcome !== 'none';
+  }
+
+  /** Records that the meal was eaten at `eatenAt`, with a copy of it as it stands now. */
+  private addHistoryEntry(user: number, mealId: number, eatenAt: string, followsUntil: number): void {
+    this.statements
+      .sql('INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (?, ?, ?, ?, ?)')
+      .run(user, mealId, eatenAt, JSON.stringify(this.read(mealId)), followsUntil);
   }
 
   /** The products a meal's lines name (the ranking's usage of them changes with the meal). */
