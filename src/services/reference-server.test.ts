@@ -120,6 +120,21 @@ describe('against the reference server', () => {
     expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
   });
 
+  it('puts a failed recipe save taken back as a plain meal into the history once, as last saved', async () => {
+    const productId = await createProduct(client.api, recipeProductBody('Gulasz wołowy', values));
+    const fields = { name: 'Posiłek', lines: [{ productId, amountG: 250 }], createdAt: new Date(clock) };
+    // The recipe save's create landed though its reply was lost; the meal writer then unmarks it
+    // and the builder's autosaves carry on.
+    const mealId = await createMeal(client.api, mealWriteBody({ ...fields, recipe: true }));
+    await updateMeal(client.api, mealId, mealWriteBody({ ...fields, recipe: false }));
+    await updateMeal(client.api, mealId, mealWriteBody({ ...fields, lines: [{ productId, amountG: 320 }] }));
+    const entries = (await getHistory(client.api, { offset: 0 })).filter((e) => e.meal.id === mealId);
+    expect(entries.map((e) => [e.meal.name, e.meal.products[0]?.amountG, e.eatenAt.getTime()])).toEqual([
+      ['Posiłek', 320, clock],
+    ]);
+    expect((await getRecipes(client.api, { offset: 0 }, 'posiłek')).map((m) => m.id)).not.toContain(mealId);
+  });
+
   it('deletes an eaten meal while its history keeps it, and with its last entry for good', async () => {
     const productId = await createProduct(client.api, recipeProductBody('Kasza jaglana', values));
     const mealId = await createMeal(
