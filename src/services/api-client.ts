@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { TransportOptions } from '../platform/transport/transport';
 import { readTokenPair } from './api/auth';
 import { encodeQuery, type QueryParams } from './api/url-encoding';
@@ -35,6 +35,18 @@ const webLocks: LockRunner = (name, task) => {
 
 const REFRESH_LOCK = 'tavelo-token-refresh';
 
+/**
+ * The transport's settings with redirects refused. A redirect would carry the body (a password, the
+ * refresh token) to wherever the Location points, so an API request never follows one: it fails.
+ * The fetch adapter is told to fail on a redirect (its `maxRedirects: 0` would hand back an opaque
+ * reply instead); the Node adapter answers the 3xx itself, which the status check then refuses.
+ */
+export function withoutRedirects(transport: TransportOptions): AxiosRequestConfig {
+  return transport.adapter === 'fetch'
+    ? { ...transport, fetchOptions: { redirect: 'error' } }
+    : { ...transport, maxRedirects: 0 };
+}
+
 /** Releases the sockets of a transport made for one call. */
 function disposeTransport(transport: TransportOptions): void {
   const agent: unknown = transport.httpsAgent;
@@ -61,7 +73,7 @@ export class AuthenticatedClient {
   ) {
     this.baseOrigin = new URL(options.baseUrl).origin;
     this.instance = axios.create({
-      ...options.transport(),
+      ...withoutRedirects(options.transport()),
       baseURL: options.baseUrl,
       headers: { ...fixedHeaders },
       timeout: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
@@ -169,7 +181,7 @@ export class AuthenticatedClient {
     const { axios } = this;
     const transport = this.options.transport();
     const client = axios.create({
-      ...transport,
+      ...withoutRedirects(transport),
       headers: { ...this.fixedHeaders },
       // A refresh that never ends would hold every waiting request forever.
       timeout: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,

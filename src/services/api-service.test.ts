@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -351,6 +351,94 @@ describe('the bearer token', () => {
     expect(server.requestsTo('GET /api/protected')).toHaveLength(1);
     // The late refresh reply does not overwrite what the sign-out or the new sign-in left.
     expect(client.storage.snapshot()).toEqual(after);
+  });
+});
+
+/** A plain-HTTP API for the fetch adapter (Node's fetch has no say in which roots it trusts). */
+async function startPlainServer(
+  handle: (path: string, body: string, response: ServerResponse) => void,
+): Promise<{ port: number; paths: string[]; close: () => Promise<void> }> {
+  const paths: string[] = [];
+  const plain = createHttpServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const path = request.url ?? '/';
+    paths.push(`${request.method} ${path}`);
+    handle(path, Buffer.concat(chunks).toString('utf8'), response);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (plain.address() as AddressInfo).port,
+    paths,
+    close: () =>
+      new Promise<void>((resolve) => {
+        plain.close(() => resolve());
+        plain.closeAllConnections();
+      }),
+  };
+}
+
+function redirect(response: ServerResponse, status: number, location: string): void {
+  response.writeHead(status, { Location: location, 'Content-Length': 0 });
+  response.end();
+}
+
+describe('a redirect', () => {
+  it.each([301, 302, 307, 308])(
+    'answered %i to a sign-in is a failure: the password goes nowhere else',
+    async (status) => {
+      const { api } = makeTestClient(server.baseUrl, certs.rootCert);
+      // Same server, but "localhost" is another origin than the base URL's 127.0.0.1.
+      server.route('POST /api/auth/login', (_request, response) =>
+        redirect(response, status, `https://localhost:${server.port}/api/caught`),
+      );
+      const error = await caught(api.post('/auth/login', { email: 'ala@example.com', password: 'tajne' }));
+      expect(httpStatusOf(error)).toBe(status);
+      expect(server.requests.filter((r) => r.path === '/api/caught')).toEqual([]);
+    },
+  );
+
+  it('answered to a refresh is a failed refresh: the refresh token goes nowhere else, and the tokens stay', async () => {
+    const client = signedIn();
+    await expireAccessToken(client);
+    server.route('POST /api/auth/refresh', (_request, response) =>
+      redirect(response, 307, `https://localhost:${server.port}/api/caught`),
+    );
+    const before = client.storage.snapshot();
+    expect(httpStatusOf(await caught(client.api.get('/protected')))).toBe(401);
+    expect(server.requests.filter((r) => r.path === '/api/caught')).toEqual([]);
+    expect(client.storage.snapshot()).toEqual(before);
+  });
+
+  it('with the fetch adapter fails the request, the refresh and a download, and nothing reaches the other origin', async () => {
+    const plain = await startPlainServer((path, _body, response) => {
+      if (path === '/api/protected') {
+        response.writeHead(401, { 'Content-Type': 'application/json' });
+        response.end('{}');
+      } else {
+        redirect(response, 307, `http://localhost:${plain.port}/api/caught`);
+      }
+    });
+    try {
+      const storage = new MemorySecureStorage({ access_token: 'old', refresh_token: 'refresh-secret' });
+      const { api } = makeTestClient(`http://127.0.0.1:${plain.port}/api`, certs.rootCert, {
+        storage,
+        transport: () => ({ adapter: 'fetch' }),
+      });
+      const login = await caught(api.post('/auth/login', { email: 'ala@example.com', password: 'tajne' }));
+      expect(login).toMatchObject({ isAxiosError: true, code: 'ERR_NETWORK' });
+      expect(httpStatusOf(await caught(api.get('/protected')))).toBe(401);
+      await caught(api.downloadFile('/download', join(mkdtempSync(join(tmpdir(), 'tavelo-')), 'x')));
+      expect(plain.paths).toEqual([
+        'POST /api/auth/login',
+        'GET /api/protected',
+        'POST /api/auth/refresh',
+        'GET /api/download',
+      ]);
+      expect(storage.snapshot()).toEqual({ access_token: 'old', refresh_token: 'refresh-secret' });
+    } finally {
+      await plain.close();
+    }
   });
 });
 
