@@ -16,7 +16,7 @@ const PACKAGE_NAME = 'tavelo-1.3.46.apk';
 const PACKAGE = Buffer.from(Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 7919 + (i >> 13)) % 251));
 const PACKAGE_SHA256 = createHash('sha256').update(PACKAGE).digest('hex');
 const INSTALLER_TEXT = 'Instalacja aktualizacji działa tylko w aplikacji na Androida';
-const CHECKSUM_TEXT = 'Błąd: Exception: APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany';
+const CHECKSUM_TEXT = 'Błąd: Pobrana aktualizacja nie zgadza się z wydaną — plik może być uszkodzony lub zmodyfikowany';
 
 let server: TestServer;
 let packageDir: string;
@@ -61,10 +61,19 @@ async function publish(extra: string[] = []): Promise<void> {
   if (code !== 0) throw new Error(`publish failed:\n${output.join('')}`);
 }
 
-/** Signs in; the search screen then runs the update check. */
-async function openSearch(): Promise<void> {
+/**
+ * Signs in; the search screen then runs the update check. A browser cannot install, so its dialog
+ * downloads nothing: `asDevice` has the page stand in for the Android app, whose installer the
+ * journeys' build records.
+ */
+async function openSearch({ asDevice = true } = {}): Promise<void> {
   phone = await openPhone(server.baseUrl, { ignoreHTTPSErrors: true });
   page = phone.page;
+  if (asDevice) {
+    await page.addInitScript(() => {
+      window.__taveloActAsDevice = true;
+    });
+  }
   versionChecks = 0;
   page.on('response', (reply) => {
     if (new URL(reply.url()).pathname === '/api/version') versionChecks += 1;
@@ -165,7 +174,37 @@ describe('the update offer on the search screen', () => {
   });
 });
 
+describe('the update offer in a browser', () => {
+  it('says at once that only the Android app installs, and downloads nothing', async () => {
+    await publish();
+    await openSearch({ asDevice: false });
+    const packageRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/updates/')) packageRequests.push(request.url());
+    });
+    await dialog().getByText(INSTALLER_TEXT).waitFor();
+    expect(await dialog().getByRole('button', { name: 'Aktualizuj' }).count()).toBe(0);
+    expect(await dialog().textContent()).not.toMatch(/Error|Exception/);
+    await dialog().getByRole('button', { name: 'Później' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(packageRequests).toEqual([]);
+    expect(await updateFiles()).toEqual({});
+  });
+});
+
 describe('downloading the update', () => {
+  it('says that the download failed, in Polish, when the package cannot be reached', async () => {
+    await publish();
+    await openSearch();
+    await dialog().waitFor();
+    await page.route('**/api/updates/**', (route) => route.abort('connectionrefused'));
+    await dialog().getByRole('button', { name: 'Aktualizuj' }).click();
+    const alert = dialog().getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('Błąd: Nie udało się pobrać aktualizacji');
+    expect(await installerCalls()).toEqual([]);
+  });
+
   it('shows the progress rising, then the browser has no installer to hand it to', async () => {
     await publish(['--minimum', '1.3.46']);
     await openSearch();

@@ -37,6 +37,7 @@ declare global {
   interface Window {
     /** Install requests seen by a journeys build (see platformInstaller). */
     __taveloInstallerCalls?: { filePath: string }[];
+    __taveloActAsDevice?: boolean;
   }
 }
 
@@ -50,10 +51,15 @@ export async function platformInstaller(): Promise<Installer> {
   const { webInstaller } = await import('./installer/web-installer');
   if (import.meta.env.VITE_TAVELO_RECORD_INSTALLER !== '1') return webInstaller;
   const { recordingInstaller } = await import('./installer/fake-installer');
-  return recordingInstaller(webInstaller, (request) => {
-    window.__taveloInstallerCalls ??= [];
-    window.__taveloInstallerCalls.push(request);
-  });
+  return recordingInstaller(
+    webInstaller,
+    (request) => {
+      window.__taveloInstallerCalls ??= [];
+      window.__taveloInstallerCalls.push(request);
+    },
+    // A journey of the download and checksum steps has the page act as a device that can install.
+    window.__taveloActAsDevice === true,
+  );
 }
 
 export function platformPageHidden(): PageHiddenSource {

@@ -60,7 +60,7 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    return failureText(error);
+    return String(error);
   }
   throw new Error('expected a failure');
 }
@@ -70,8 +70,9 @@ const started = (downloads: PendingDownload[], count: number) =>
   vi.waitFor(() => expect(downloads).toHaveLength(count));
 
 describe('checkForUpdate, running 1.3.45', () => {
-  const offered = { version: '1.3.46', apk_url: PACKAGE_URL };
-  const optional: UpdateInfo = { version: '1.3.46', apkUrl: PACKAGE_URL, isRequired: false, apkSha256: null };
+  const DIGEST = 'ab'.repeat(32);
+  const offered = { version: '1.3.46', apk_url: PACKAGE_URL, apk_sha256: DIGEST };
+  const optional: UpdateInfo = { version: '1.3.46', apkUrl: PACKAGE_URL, isRequired: false, apkSha256: DIGEST };
   const required: UpdateInfo = { ...optional, isRequired: true };
 
   it.each<[string, unknown, UpdateInfo | null | string]>([
@@ -87,10 +88,26 @@ describe('checkForUpdate, running 1.3.45', () => {
     ['a version with spaces around it', { ...offered, version: ' 1.3.46 ' }, { ...optional, version: ' 1.3.46 ' }],
     ['1.10.0 against 1.9.x', { ...offered, version: '1.10.0' }, { ...optional, version: '1.10.0' }],
     [
-      'another port of the API host',
-      { ...offered, apk_url: 'https://TAVELO.example:9000/elsewhere?x=1' },
-      { ...optional, apkUrl: 'https://TAVELO.example:9000/elsewhere?x=1' },
+      'the API origin in other letters, another path and a query',
+      { ...offered, apk_url: 'https://TAVELO.example:8443/elsewhere?x=1' },
+      { ...optional, apkUrl: 'https://TAVELO.example:8443/elsewhere?x=1' },
     ],
+    [
+      'another port of the API host',
+      { ...offered, apk_url: 'https://tavelo.example:9000/a.apk' },
+      'Exception: Invalid APK URL: https://tavelo.example:9000/a.apk',
+    ],
+    [
+      'the default port instead of the API one',
+      { ...offered, apk_url: 'https://tavelo.example/a.apk' },
+      'Exception: Invalid APK URL: https://tavelo.example/a.apk',
+    ],
+    [
+      'no apk_sha256',
+      { version: '1.3.46', apk_url: PACKAGE_URL },
+      'Exception: Update 1.3.46 offered without apk_sha256',
+    ],
+    ['apk_sha256 null', { ...offered, apk_sha256: null }, 'Exception: Update 1.3.46 offered without apk_sha256'],
     [
       'a minimum that is not offered',
       { version: '1.3.44', minimum_supported_version: '1.3.46' },
@@ -137,6 +154,16 @@ describe('checkForUpdate, running 1.3.45', () => {
     } else {
       await expect(service.checkForUpdate()).resolves.toEqual(expected);
     }
+  });
+
+  it('takes a package over http from an API on http, at the same host and port', async () => {
+    const { api } = fakeApi({ ...offered, apk_url: 'http://127.0.0.1:8080/api/updates/a.apk' });
+    const dir = mkdtempSync(join(tmpdir(), 'tavelo-update-'));
+    const options = { api, files: new NodeTempFiles(dir), installer: new FakeInstaller(), appVersion: '1.3.45' };
+    const onHttp = new UpdateService({ ...options, apiBaseUrl: 'http://127.0.0.1:8080/api' });
+    await expect(onHttp.checkForUpdate()).resolves.toMatchObject({ apkUrl: 'http://127.0.0.1:8080/api/updates/a.apk' });
+    const onHttps = new UpdateService({ ...options, apiBaseUrl: 'https://127.0.0.1:8080/api' });
+    expect(await failureOf(onHttps.checkForUpdate())).toContain('Invalid APK URL');
   });
 
   it('ignores the offer keys when nothing newer is offered', async () => {
@@ -231,16 +258,25 @@ describe('verifyApkChecksum', () => {
     expect(await files.exists(path)).toBe(true);
   });
 
+  const MISMATCH = 'Pobrana aktualizacja nie zgadza się z wydaną — plik może być uszkodzony lub zmodyfikowany';
+  const BAD_FORMAT = 'Nie udało się sprawdzić pobranej aktualizacji';
   it.each([
-    ['another digest', 'f'.repeat(64), 'Exception: APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany'],
-    ['63 digits', digest.slice(1), 'Exception: Invalid APK checksum format'],
-    ['a non-hex digit', `g${digest.slice(1)}`, 'Exception: Invalid APK checksum format'],
-    ['an empty text', '', 'Exception: Invalid APK checksum format'],
-  ])('fails on %s and deletes the file', async (_case, expected, message) => {
+    [
+      'another digest',
+      'f'.repeat(64),
+      'Exception: APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany',
+      MISMATCH,
+    ],
+    ['63 digits', digest.slice(1), 'Exception: Invalid APK checksum format', BAD_FORMAT],
+    ['a non-hex digit', `g${digest.slice(1)}`, 'Exception: Invalid APK checksum format', BAD_FORMAT],
+    ['an empty text', '', 'Exception: Invalid APK checksum format', BAD_FORMAT],
+  ])('fails on %s and deletes the file', async (_case, expected, message, shown) => {
     const { service, dir, files } = makeService();
     const path = join(dir, 'tavelo-update.apk');
     await writeFile(path, bytes);
-    expect(await failureOf(service.verifyApkChecksum(path, expected))).toBe(message);
+    const failure = service.verifyApkChecksum(path, expected);
+    await expect(failure).rejects.toSatisfy((error) => failureText(error, 'other') === shown);
+    expect(await failureOf(failure)).toBe(message);
     expect(await files.exists(path)).toBe(false);
   });
 });
@@ -260,14 +296,21 @@ describe('installApk', () => {
     installer.answer = async () => {
       throw new InstallerPlatformError('INSTALL_FAILED', platformMessage);
     };
-    expect(await failureOf(service.installApk('/x.apk'))).toBe(text);
+    const failure = service.installApk('/x.apk');
+    expect(await failureOf(failure)).toBe(text);
+    // The platform's message may be English: the person reads only the Polish text.
+    await expect(failure).rejects.toSatisfy(
+      (error) => failureText(error, 'other') === 'Nie można uruchomić instalatora',
+    );
   });
 
   it('lets a missing native implementation pass with its own text', async () => {
     const { service, installer } = makeService();
     installer.answer = (request) => webInstaller.installApk(request);
-    expect(await failureOf(service.installApk('/x.apk'))).toBe(
-      'Instalacja aktualizacji działa tylko w aplikacji na Androida',
+    const failure = service.installApk('/x.apk');
+    expect(await failureOf(failure)).toBe('Instalacja aktualizacji działa tylko w aplikacji na Androida');
+    await expect(failure).rejects.toSatisfy(
+      (error) => failureText(error, 'other') === 'Instalacja aktualizacji działa tylko w aplikacji na Androida',
     );
   });
 });

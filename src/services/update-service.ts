@@ -1,5 +1,9 @@
 import { type JsonObject, readOptionalString, readString } from '../models/json-read';
-import { type Installer, InstallerPlatformError } from '../platform/installer/installer';
+import {
+  type Installer,
+  InstallerPlatformError,
+  MissingNativeImplementationError,
+} from '../platform/installer/installer';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import { getVersionDocument } from './api/version';
 import type { ApiService } from './api-service';
@@ -9,25 +13,39 @@ export interface UpdateInfo {
   readonly version: string;
   readonly apkUrl: string;
   readonly isRequired: boolean;
-  /** as received; trimmed and lowered only when compared */
-  readonly apkSha256: string | null;
+  /** as received; trimmed and lowered only when compared. A package without one is never offered. */
+  readonly apkSha256: string;
 }
 
 /**
  * A failure of the update logic itself (a bad version text, a refused URL, a
- * checksum). Its text form, shown after "Błąd: ", is "Exception: " + message.
+ * checksum). Its text form is "Exception: " + message, for the debug log; the
+ * person sees `shownText`, in Polish, where one is given.
  */
 export class UpdateError extends Error {
   override name = 'UpdateError';
+
+  constructor(
+    message: string,
+    readonly shownText?: string,
+  ) {
+    super(message);
+  }
 
   override toString(): string {
     return `Exception: ${this.message}`;
   }
 }
 
-/** The text form of any failure, as the update dialog shows it. */
-export function failureText(error: unknown): string {
-  return String(error);
+/**
+ * What the update dialog shows for a failure: the Polish text the failure carries, or `otherwise`
+ * (the step's own text). The HTTP client's and the platform's texts are English and never shown.
+ */
+export function failureText(error: unknown, otherwise: string): string {
+  if (error instanceof UpdateError && error.shownText !== undefined) return error.shownText;
+  // The one platform failure written for the person: nothing can be installed here.
+  if (error instanceof MissingNativeImplementationError) return error.message;
+  return otherwise;
 }
 
 const versionPattern = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
@@ -79,7 +97,7 @@ export interface UpdateServiceOptions {
   installer: Installer;
   /** the running version, MAJOR.MINOR.PATCH */
   appVersion: string;
-  /** the API's base URL: a package is accepted only over https from its host */
+  /** the API's base URL: a package is accepted only from its origin (scheme, host and port) */
   apiBaseUrl: string;
 }
 
@@ -121,6 +139,11 @@ export class UpdateService {
 
   constructor(private readonly options: UpdateServiceOptions) {}
 
+  /** Whether this device can install a package; where it cannot, nothing is downloaded. */
+  get canInstall(): boolean {
+    return this.options.installer.canInstall;
+  }
+
   /** The offered update, or null when there is nothing to do; fails on anything malformed. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     const { api, appVersion, apiBaseUrl } = this.options;
@@ -132,7 +155,9 @@ export class UpdateService {
       const apkUrl = readString(document, 'apk_url');
       if (!isAcceptedPackageUrl(apkUrl, apiBaseUrl)) throw new UpdateError(`Invalid APK URL: ${apkUrl}`);
       if (readForce(document)) isRequired = true;
+      // Downloaded code is never installed unchecked: a package without its digest is not offered.
       const apkSha256 = readOptionalString(document, 'apk_sha256');
+      if (apkSha256 === null) throw new UpdateError(`Update ${version} offered without apk_sha256`);
       return Object.freeze({ version, apkUrl, isRequired, apkSha256 });
     }
     if (isRequired) throw new UpdateError(`Server requires ${minimum} but offers ${version}`);
@@ -176,13 +201,16 @@ export class UpdateService {
     const normalised = expected.trim().toLowerCase();
     if (!sha256Pattern.test(normalised)) {
       await files.delete(path);
-      throw new UpdateError('Invalid APK checksum format');
+      throw new UpdateError('Invalid APK checksum format', 'Nie udało się sprawdzić pobranej aktualizacji');
     }
     // The whole package in memory at once: packages are a few megabytes.
     const digest = await sha256Hex(await files.readAll(path));
     if (digest !== normalised) {
       await files.delete(path);
-      throw new UpdateError('APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany');
+      throw new UpdateError(
+        'APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany',
+        'Pobrana aktualizacja nie zgadza się z wydaną — plik może być uszkodzony lub zmodyfikowany',
+      );
     }
   }
 
@@ -192,18 +220,20 @@ export class UpdateService {
       await this.options.installer.installApk({ filePath: path });
     } catch (error) {
       if (error instanceof InstallerPlatformError) {
-        throw new UpdateError(`Nie można uruchomić instalatora: ${error.platformMessage ?? 'null'}`);
+        throw new UpdateError(
+          `Nie można uruchomić instalatora: ${error.platformMessage ?? 'null'}`,
+          'Nie można uruchomić instalatora',
+        );
       }
       throw error;
     }
   }
 }
 
-/** https, on the API's own host (port, path and query are not compared). */
+/** On the API's own origin: its scheme, host and port (path and query are not compared). */
 function isAcceptedPackageUrl(apkUrl: string, apiBaseUrl: string): boolean {
   try {
-    const url = new URL(apkUrl);
-    return url.protocol === 'https:' && url.hostname === new URL(apiBaseUrl).hostname;
+    return new URL(apkUrl).origin === new URL(apiBaseUrl).origin;
   } catch {
     return false;
   }

@@ -29,11 +29,12 @@ function deferred<T = void>() {
 }
 
 /** An update service whose check yields `found` and whose download and installer the test answers. */
-function fakeUpdateService(found: UpdateInfo | null | Error) {
+function fakeUpdateService(found: UpdateInfo | null | Error, canInstall = true) {
   let download = deferred<string>();
   let install = deferred();
   let reportProgress: (fraction: number) => void = () => {};
   const service = {
+    canInstall,
     checkForUpdate: vi.fn(async () => {
       if (found instanceof Error) throw found;
       return found;
@@ -173,20 +174,27 @@ describe('the update dialog', () => {
   it('shows a failure after "Błąd: " and downloads again on "Spróbuj ponownie"', async () => {
     const user = userEvent.setup();
     const fake = fakeUpdateService(required);
-    fake.service.verifyApkChecksum.mockRejectedValueOnce(
-      new UpdateError('APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany'),
-    );
     renderCheck(fake);
     await dialog();
     await user.click(button('Aktualizuj'));
-    await act(async () => fake.download().resolve(PATH));
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Błąd: Exception: APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany',
-    );
+    // The client's own text ("AxiosError: Network Error") never reaches the screen.
+    await act(async () => fake.download().reject(Object.assign(new Error('Network Error'), { name: 'AxiosError' })));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Błąd: Nie udało się pobrać aktualizacji$/);
     await user.click(button('Spróbuj ponownie'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('Pobieranie… 0%');
     expect(fake.service.downloadApk).toHaveBeenCalledTimes(2);
+  });
+
+  it('says at once where nothing can be installed, and offers no download', async () => {
+    const user = userEvent.setup();
+    const fake = fakeUpdateService(optional, false);
+    renderCheck(fake);
+    expect(await dialog()).toHaveTextContent('Instalacja aktualizacji działa tylko w aplikacji na Androida');
+    expect(screen.queryByRole('button', { name: 'Aktualizuj' })).toBeNull();
+    await user.click(button('Później'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.service.downloadApk).not.toHaveBeenCalled();
   });
 
   it('never hands the package to the installer when it was closed during the download', async () => {

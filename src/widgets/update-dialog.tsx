@@ -9,6 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { WEB_INSTALLER_MESSAGE } from '../platform/installer/web-installer';
 import type { UpdateInfo } from '../services/update-service';
 import { downloadStatusText, isBusy, UpdateFlow, type UpdateSteps } from './update-flow';
 import { useModalHistoryEntry } from './use-modal-history-entry';
@@ -32,6 +33,8 @@ export function UpdateDialog({ info, service, onClose }: UpdateDialogProps) {
   const { phase, progress, error } = useSyncExternalStore(flow.subscribe, flow.getState);
   const busy = isBusy(phase);
   const dismissible = !info.isRequired;
+  // Where nothing can be installed the dialog says so at once and offers no download.
+  const { canInstall } = service;
 
   useEffect(() => {
     flow.setShown(true);
@@ -61,6 +64,11 @@ export function UpdateDialog({ info, service, onClose }: UpdateDialogProps) {
         {info.isRequired && (
           <Typography variant="bodyMedium" sx={{ color: c.error }}>
             Ta aktualizacja jest wymagana do dalszego korzystania z aplikacji.
+          </Typography>
+        )}
+        {!canInstall && (
+          <Typography variant="bodyMedium" role="status">
+            {WEB_INSTALLER_MESSAGE}
           </Typography>
         )}
         {busy && (
@@ -98,9 +106,11 @@ export function UpdateDialog({ info, service, onClose }: UpdateDialogProps) {
             Później
           </Button>
         )}
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void flow.start()}>
-          {phase === 'error' ? 'Spróbuj ponownie' : 'Aktualizuj'}
-        </Button>
+        {canInstall && (
+          <Button variant="contained" disableElevation disabled={busy} onClick={() => void flow.start()}>
+            {phase === 'error' ? 'Spróbuj ponownie' : 'Aktualizuj'}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

@@ -21,11 +21,12 @@ function deferred<T = void>() {
 }
 
 /** Steps whose download and installer the test answers by hand; every state the flow publishes is recorded. */
-function makeFlow(info: UpdateInfo = offer) {
+function makeFlow(info: UpdateInfo = offer, canInstall = true) {
   let download = deferred<string>();
   let install = deferred();
   let reportProgress: (fraction: number) => void = () => {};
   const steps = {
+    canInstall,
     downloadApk: vi.fn((_url: string, onProgress: (fraction: number) => void) => {
       reportProgress = onProgress;
       download = deferred<string>();
@@ -88,15 +89,11 @@ describe('UpdateFlow', () => {
     ]);
   });
 
-  it('installs an offer without a checksum untested', async () => {
-    const t = makeFlow({ ...offer, apkSha256: null });
-    const run = t.flow.start();
-    t.download().resolve(PATH);
-    await flush();
-    t.install().resolve();
-    await run;
-    expect(t.steps.verifyApkChecksum).not.toHaveBeenCalled();
-    expect(t.steps.installApk).toHaveBeenCalledWith(PATH);
+  it('downloads nothing where nothing can be installed', async () => {
+    const t = makeFlow(offer, false);
+    await t.flow.start();
+    expect(t.steps.downloadApk).not.toHaveBeenCalled();
+    expect(t.flow.getState()).toEqual({ phase: 'idle', progress: 0, error: null });
   });
 
   it('starts nothing more while busy', async () => {
@@ -122,14 +119,31 @@ describe('UpdateFlow', () => {
   });
 
   it.each([
-    ['a failed download', 'download', new Error('Network Error'), 'Error: Network Error'],
+    ['a failed download', 'download', new Error('Network Error'), 'Nie udało się pobrać aktualizacji'],
+    [
+      'a download failing with an update error',
+      'download',
+      new UpdateError('refused'),
+      'Nie udało się pobrać aktualizacji',
+    ],
     [
       'a checksum mismatch',
       'verify',
-      new UpdateError('APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany'),
-      'Exception: APK checksum mismatch — plik może być uszkodzony lub zmodyfikowany',
+      new UpdateError('APK checksum mismatch', 'Plik się nie zgadza'),
+      'Plik się nie zgadza',
     ],
-    ['a refused installer', 'install', new UpdateError('Nie można uruchomić instalatora: x'), 'Exception: Nie można'],
+    [
+      'a refused installer',
+      'install',
+      new UpdateError('x', 'Nie można uruchomić instalatora'),
+      'Nie można uruchomić instalatora',
+    ],
+    [
+      'an installer failing otherwise',
+      'install',
+      new TypeError('undefined is not a function'),
+      'Nie można uruchomić instalatora',
+    ],
   ])('shows %s as an error, and the retry starts a fresh download', async (_case, step, error, text) => {
     const t = makeFlow();
     if (step === 'verify') t.steps.verifyApkChecksum.mockRejectedValueOnce(error);
@@ -141,7 +155,7 @@ describe('UpdateFlow', () => {
     if (step === 'install') t.install().reject(error);
     await run;
     expect(t.flow.getState().phase).toBe('error');
-    expect(t.flow.getState().error).toContain(text);
+    expect(t.flow.getState().error).toBe(text);
     void t.flow.start();
     expect(t.flow.getState()).toEqual({ phase: 'downloading', progress: 0, error: null });
     expect(t.steps.downloadApk).toHaveBeenCalledTimes(2);

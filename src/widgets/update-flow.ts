@@ -12,7 +12,10 @@ export interface UpdateFlowState {
   readonly error: string | null;
 }
 
-export type UpdateSteps = Pick<UpdateService, 'downloadApk' | 'verifyApkChecksum' | 'installApk'>;
+export type UpdateSteps = Pick<UpdateService, 'canInstall' | 'downloadApk' | 'verifyApkChecksum' | 'installApk'>;
+
+const DOWNLOAD_FAILED_TEXT = 'Nie udało się pobrać aktualizacji';
+const INSTALL_FAILED_TEXT = 'Nie można uruchomić instalatora';
 
 const IDLE: UpdateFlowState = Object.freeze({ phase: 'idle', progress: 0, error: null });
 
@@ -59,25 +62,28 @@ export class UpdateFlow {
     this.shown = shown;
   }
 
-  /** "Aktualizuj" and "Spróbuj ponownie". */
+  /** "Aktualizuj" and "Spróbuj ponownie"; nothing is downloaded where nothing can be installed. */
   async start(): Promise<void> {
-    if (!this.shown || isBusy(this.state.phase)) return;
+    if (!this.shown || isBusy(this.state.phase) || !this.steps.canInstall) return;
     this.installerStarted = false;
     this.leftAppWhileInstalling = false;
     this.update({ phase: 'downloading', progress: 0, error: null });
+    // Each step's failure is told in its own words.
+    let failedStep = DOWNLOAD_FAILED_TEXT;
     try {
       const path = await this.steps.downloadApk(this.info.apkUrl, (progress) => {
         if (this.shown && this.state.phase === 'downloading') this.update({ ...this.state, progress });
       });
-      if (this.info.apkSha256 !== null) await this.steps.verifyApkChecksum(path, this.info.apkSha256);
+      await this.steps.verifyApkChecksum(path, this.info.apkSha256);
       if (!this.shown) return;
       this.update({ ...this.state, phase: 'installing' });
+      failedStep = INSTALL_FAILED_TEXT;
       await this.steps.installApk(path);
       this.installerStarted = true;
       // The user may have cancelled the installer before its start was even reported.
       if (this.leftAppWhileInstalling && this.visible) this.backToIdle();
     } catch (error) {
-      if (this.shown) this.update({ ...this.state, phase: 'error', error: failureText(error) });
+      if (this.shown) this.update({ ...this.state, phase: 'error', error: failureText(error, failedStep) });
     }
   }
 

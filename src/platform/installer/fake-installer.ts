@@ -5,6 +5,7 @@ import type { Installer } from './installer';
  * says (started by default). Replace `answer` to fail or to hold the reply.
  */
 export class FakeInstaller implements Installer {
+  canInstall = true;
   readonly calls: { filePath: string }[] = [];
   answer: (request: { filePath: string }) => Promise<void> = async () => {};
 
@@ -14,9 +15,17 @@ export class FakeInstaller implements Installer {
   }
 }
 
-/** Records every request with `record`, then lets `inner` answer it. */
-export function recordingInstaller(inner: Installer, record: (request: { filePath: string }) => void): Installer {
+/**
+ * Records every request with `record`, then lets `inner` answer it; `canInstall` stands in for a
+ * device's installer where `inner` has none.
+ */
+export function recordingInstaller(
+  inner: Installer,
+  record: (request: { filePath: string }) => void,
+  canInstall = inner.canInstall,
+): Installer {
   return {
+    canInstall,
     installApk(request) {
       record({ ...request });
       return inner.installApk(request);

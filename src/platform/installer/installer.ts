@@ -8,6 +8,8 @@
  * there is no native side at all (the web build).
  */
 export interface Installer {
+  /** Whether a package can be installed here at all; false in a browser, so nothing is downloaded for it. */
+  readonly canInstall: boolean;
   installApk(request: { filePath: string }): Promise<void>;
 }
 
