@@ -110,7 +110,9 @@ export function LoginScreen() {
       >
         <TextField
           label="E-mail"
-          type="email"
+          // A text field with the e-mail keyboard: an "email" field would hand over a non-ASCII
+          // domain already turned into its xn-- form, which then passes the check unseen.
+          type="text"
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           onKeyDown={onEmailKey}

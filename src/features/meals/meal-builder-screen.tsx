@@ -14,7 +14,16 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { useServices } from '../../services/services';
@@ -216,6 +225,9 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 const NameField = memo(function NameField({ state }: { state: MealBuilderState }) {
   const name = useBuilderValue(state, (s) => s.name, '');
   const frozen = useBuilderValue(state, frozenOf, false);
+  // The automatic name is selected whole when the field is focused, so typing replaces it; the tap
+  // that focused the field would otherwise drop the selection again and leave a caret at its end.
+  const selectedOnFocus = useRef(false);
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <TextField
@@ -224,6 +236,18 @@ const NameField = memo(function NameField({ state }: { state: MealBuilderState }
         value={name}
         disabled={frozen}
         onChange={(event) => state.setName(event.target.value)}
+        onFocus={(event) => {
+          if (!state.nameIsAutomatic) return;
+          event.target.select();
+          selectedOnFocus.current = true;
+        }}
+        onMouseUp={(event) => {
+          if (selectedOnFocus.current) event.preventDefault();
+          selectedOnFocus.current = false;
+        }}
+        onBlur={() => {
+          selectedOnFocus.current = false;
+        }}
         slotProps={{
           htmlInput: { enterKeyHint: 'done' },
           input: {

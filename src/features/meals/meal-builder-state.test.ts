@@ -289,6 +289,18 @@ describe('changing the composition', () => {
     expect(state.getSnapshot()).toMatchObject({ revision: 4, name: 'Posiłek 05.03 08:07' });
   });
 
+  it('knows the name is the automatic one until the user changes it', () => {
+    const { state } = builder({});
+    expect(state.nameIsAutomatic).toBe(false);
+    state.setNameSilently('Posiłek 05.03 08:07');
+    expect(state.nameIsAutomatic).toBe(true);
+    state.setName('Posiłek 05.03 08:07 Obiad');
+    expect(state.nameIsAutomatic).toBe(false);
+    // Typed back letter for letter it is the user's own name: kept, never selected away.
+    state.setName('Posiłek 05.03 08:07');
+    expect(state.nameIsAutomatic).toBe(false);
+  });
+
   it('changes nothing after dispose', () => {
     const { state } = builder({});
     state.dispose();

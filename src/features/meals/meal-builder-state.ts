@@ -87,6 +87,8 @@ export class MealBuilderState {
   private readonly compositionListeners = new Set<() => void>();
   private disposed = false;
   private started = false;
+  /** The name the app gave an unnamed meal, while the field still holds it. */
+  private automaticName: string | null = null;
 
   constructor({ api, params, coordinator }: MealBuilderStateOptions) {
     this.api = api;
@@ -159,6 +161,7 @@ export class MealBuilderState {
   /** The user edited the name field. */
   setName(text: string): void {
     if (this.disposed || this.snapshot.frozen || text === this.snapshot.name) return;
+    this.automaticName = null;
     this.update({ name: text });
     this.markMealDirty();
   }
@@ -166,7 +169,13 @@ export class MealBuilderState {
   /** Sets the name field without it counting as an edit (the automatic name of an unnamed meal). */
   setNameSilently(text: string): void {
     if (this.disposed) return;
+    this.automaticName = text;
     this.update({ name: text });
+  }
+
+  /** Whether the field holds the name the app gave, untouched by the user. */
+  get nameIsAutomatic(): boolean {
+    return this.automaticName !== null && this.snapshot.name === this.automaticName;
   }
 
   /** Every change of the composition ends here, once, after the change. */
