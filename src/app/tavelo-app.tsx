@@ -1,11 +1,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense } from 'react';
-import { type Services, ServicesProvider } from '../services/services';
+import { lazy, Suspense, useEffect } from 'react';
+import { reloadQueriesOnReconnect } from '../services/connection';
+import { type Services, ServicesProvider, useServices } from '../services/services';
 import { SnackbarHost } from '../widgets/snackbar-host';
 import { afterFirstScreen } from './after-first-screen';
 import type { HistoryPort } from './router/history-port';
+import { PageErrorBoundary } from './router/page-error-boundary';
 import { RouterRoot } from './router/router-root';
 import { useDeviceTheme } from './theme/use-device-theme';
 
@@ -26,6 +28,13 @@ const globalStyles = {
   '[tabindex="-1"]:focus': { outline: 'none' },
 };
 
+/** What failed for lack of a connection loads again by itself once the connection is back. */
+function ReloadOnReconnect() {
+  const { queryClient } = useServices();
+  useEffect(() => reloadQueriesOnReconnect(queryClient), [queryClient]);
+  return null;
+}
+
 /** The application root: the device's light or dark theme, the services and the router. */
 export function TaveloApp({ services, history }: { services?: Services; history?: HistoryPort }) {
   const theme = useDeviceTheme();
@@ -34,10 +43,14 @@ export function TaveloApp({ services, history }: { services?: Services; history?
       <CssBaseline />
       <GlobalStyles styles={globalStyles} />
       <ServicesProvider services={services}>
+        <ReloadOnReconnect />
         <SnackbarHost>
-          <Suspense fallback={null}>
-            <RouterRoot history={history} />
-          </Suspense>
+          {/* Each page has its own; this one keeps a failure around the pages from blanking the app. */}
+          <PageErrorBoundary>
+            <Suspense fallback={null}>
+              <RouterRoot history={history} />
+            </Suspense>
+          </PageErrorBoundary>
         </SnackbarHost>
       </ServicesProvider>
       <Suspense fallback={null}>

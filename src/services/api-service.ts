@@ -1,4 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
+import { loadCode } from '../utils/code-load';
 import type { QueryParams } from './api/url-encoding';
 import type { ApiServiceOptions } from './api-options';
 import type { JsonBody } from './json-body';
@@ -36,7 +37,7 @@ type Axios = typeof import('axios').default;
  */
 let axiosModule: Promise<Axios> | undefined;
 function loadAxios(): Promise<Axios> {
-  axiosModule ??= import('axios').then(
+  axiosModule ??= loadCode(() => import('axios')).then(
     (module) => module.default,
     (error: unknown) => {
       // A chunk that could not load (offline) is tried again by the next request.
@@ -75,7 +76,7 @@ export class ApiService {
 
   /** The client with its token handling; its code loads with axios on the first request. */
   private client(): Promise<LoadedClient> {
-    this.clientInstance ??= Promise.all([loadAxios(), import('./api-client')]).then(
+    this.clientInstance ??= Promise.all([loadAxios(), loadCode(() => import('./api-client'))]).then(
       ([axios, { AuthenticatedClient, encodeJson }]) => ({
         instance: new AuthenticatedClient(axios, this.options, this.fixedHeaders).instance,
         encodeJson,
@@ -134,7 +135,7 @@ export class ApiService {
   async downloadFile(url: string, filePath: string, onProgress?: (fraction: number) => void): Promise<string> {
     // Only an update downloads, so the code loads with the first download.
     const [{ downloadToFile }, axios, { instance: client }] = await Promise.all([
-      import('./download-file'),
+      loadCode(() => import('./download-file')),
       loadAxios(),
       this.client(),
     ]);

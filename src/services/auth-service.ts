@@ -1,11 +1,12 @@
 import { debugLog } from '../platform/debug-log/debug-log';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import { loadCode } from '../utils/code-load';
 import { type ApiService, isNoReplyFailure } from './api-service';
 import { REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
 
 /** The sign-in requests and their reply reader stay off the first screen's code. */
 function authRequests(): Promise<typeof import('./api/auth')> {
-  return import('./api/auth');
+  return loadCode(() => import('./api/auth'));
 }
 
 /** Signs in and out. The session is the two tokens in secure storage, nothing else. */

@@ -94,6 +94,16 @@ export abstract class PaginatedNotifier<T> {
     await this.loadPage(this.state.items.length, this.generation);
   }
 
+  /**
+   * After a failed load, loads again what failed: the first page anew when nothing is held, else
+   * the page after the items held. Nothing happens while a load runs or when nothing failed.
+   */
+  reloadFailed(): void {
+    if (this.disposed || this.state.isLoading || !this.state.hasError) return;
+    if (this.state.items.length === 0) this.refresh();
+    else void this.loadMore();
+  }
+
   /** No more changes or notifications; a load still running is dropped when it ends. */
   dispose(): void {
     this.disposed = true;

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { isConnectionFailure, onReconnect } from './connection';
 import { type PaginatedNotifier, PaginatedState } from './paged-list';
 import { useServices } from './services';
 
@@ -7,7 +8,8 @@ const noSubscription = () => () => undefined;
 /**
  * A paged list owned by the calling screen: created (and its first page asked for) when the screen
  * is shown, disposed when it goes, so every visit loads anew. It also loads anew whenever the
- * meal lists are told that meals changed on the server.
+ * meal lists are told that meals changed on the server, and loads again what failed for lack of
+ * a connection once the connection is back.
  */
 export function usePagedList<N extends PaginatedNotifier<unknown>>(
   create: (services: ReturnType<typeof useServices>) => N,
@@ -19,8 +21,12 @@ export function usePagedList<N extends PaginatedNotifier<unknown>>(
     const made = create(services);
     setNotifier(made);
     const unsubscribe = services.mealListEvents.subscribe(() => made.refresh());
+    const stopReconnect = onReconnect(() => {
+      if (isConnectionFailure(made.getSnapshot().error)) made.reloadFailed();
+    });
     return () => {
       unsubscribe();
+      stopReconnect();
       made.dispose();
     };
   }, [services]);

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SNACKBAR_ABOVE } from './snackbar-host';
 
 /**
  * The frame of a tab that lists saved things: the app bar with the tab's heading (and `actions`
@@ -46,6 +47,7 @@ export function ListScreenFrame({
       {add !== undefined && (
         <Tooltip title={add.label}>
           <Fab
+            {...SNACKBAR_ABOVE}
             aria-label={add.label}
             onClick={add.onClick}
             sx={{

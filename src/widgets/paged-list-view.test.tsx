@@ -1,9 +1,15 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { onlineManager } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
-import { PaginatedState } from '../services/paged-list';
+import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
+import type { ApiService } from '../services/api-service';
+import { MealsNotifier, PaginatedState } from '../services/paged-list';
+import { createServices, ServicesProvider } from '../services/services';
+import { mealJson } from '../services/test-support/meal-json';
+import { usePagedList } from '../services/use-paged-list';
 import { PagedListView } from './paged-list-view';
 
 const start = PaginatedState.initial<string>();
@@ -74,5 +80,62 @@ describe('PagedListView', () => {
     expect(onLoadMore).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Załaduj więcej' }));
     expect(onLoadMore).toHaveBeenCalledTimes(1);
+  });
+});
+
+const noReply = () => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
+
+function MealList() {
+  const { notifier, state } = usePagedList(({ api }) => new MealsNotifier(api));
+  return (
+    <PagedListView
+      state={state}
+      failureText="Nie udało się załadować posiłków"
+      empty="Brak posiłków"
+      lines={state.items.map((meal) => ({ key: meal.id, node: meal.name }))}
+      onLoadMore={() => void notifier?.loadMore()}
+    />
+  );
+}
+
+function renderList(get: (path: string) => Promise<unknown>) {
+  const api = { get } as unknown as ApiService;
+  render(
+    <ServicesProvider services={createServices({ api, storage: new MemorySecureStorage() })}>
+      <MealList />
+    </ServicesProvider>,
+  );
+}
+
+describe('a saved list without a connection', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    onlineManager.setOnline(true);
+  });
+
+  it('says "Brak połączenia z internetem" and loads by itself once the connection is back', async () => {
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    renderList(async () => {
+      if (!online) throw noReply();
+      return [mealJson(1, { name: 'Obiad' })];
+    });
+    expect(await screen.findByText('Brak połączenia z internetem')).toBeInTheDocument();
+    online = true;
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByText('Obiad')).toBeInTheDocument();
+  });
+
+  it('keeps its own failure text for a server error, which a returning connection leaves be', async () => {
+    const calls: string[] = [];
+    renderList(async (path) => {
+      calls.push(path);
+      throw Object.assign(new Error('500'), { isAxiosError: true, response: { status: 500 } });
+    });
+    expect(await screen.findByText('Nie udało się załadować posiłków')).toBeInTheDocument();
+    act(() => onlineManager.setOnline(false));
+    act(() => onlineManager.setOnline(true));
+    await act(() => Promise.resolve());
+    expect(calls).toHaveLength(1);
   });
 });

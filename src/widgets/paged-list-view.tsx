@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { isOfflineFailure, NO_INTERNET } from '../services/connection';
 import type { PaginatedState } from '../services/paged-list';
 import { AnimatedListItem } from './animated-list-item';
 
@@ -18,7 +19,7 @@ export function CentredView({ children }: { children: ReactNode }) {
 
 export interface PagedListViewProps {
   state: PaginatedState<unknown>;
-  /** shown instead of the list when the first page failed */
+  /** shown instead of the list when the first page failed, unless it failed for lack of a connection */
   failureText: string;
   /** shown when the list is empty */
   empty: ReactNode;
@@ -44,7 +45,7 @@ export function PagedListView({ state, failureText, empty, lines, onLoadMore }: 
   if (state.hasError && !hasItems) {
     return (
       <CentredView>
-        <Typography color="text.secondary">{failureText}</Typography>
+        <Typography color="text.secondary">{isOfflineFailure(state.error) ? NO_INTERNET : failureText}</Typography>
       </CentredView>
     );
   }

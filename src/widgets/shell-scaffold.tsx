@@ -13,6 +13,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { SNACKBAR_ABOVE } from './snackbar-host';
 import { playTransition, type Transition } from './transition';
 
 interface Destination {
@@ -67,6 +68,7 @@ export function ShellScaffold({ location, onNavigate, children }: ShellScaffoldP
         <CrossFade childKey={index}>{children}</CrossFade>
       </Box>
       <BottomNavigation
+        {...SNACKBAR_ABOVE}
         component="nav"
         aria-label="Nawigacja główna"
         showLabels

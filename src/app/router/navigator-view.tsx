@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import {
   type ComponentType,
   createElement,
-  lazy,
   startTransition,
   useEffect,
   useLayoutEffect,
@@ -10,6 +9,7 @@ import {
   useState,
 } from 'react';
 import type { Services } from '../../services/services';
+import { retryableLazy } from '../../utils/code-load';
 import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
@@ -35,7 +35,9 @@ function useSnapshot(navigator: StackNavigator): NavigatorSnapshot {
 }
 
 // The tab shell comes with the first tab screen, not with the login screen.
-const ShellScaffold = lazy(async () => ({ default: (await import('../../widgets/shell-scaffold')).ShellScaffold }));
+const ShellScaffold = retryableLazy(async () => ({
+  default: (await import('../../widgets/shell-scaffold')).ShellScaffold,
+}));
 
 function renderScreen(resolved: ResolvedScreen, screens: Screens) {
   // The route table pairs each name with its props; the lookup loses that pairing, not the types.
@@ -51,7 +53,8 @@ function renderPage(entry: PageEntry, navigator: StackNavigator, screens: Screen
     screens[resolved.name].preload?.(services);
     return (
       <ShellScaffold location={resolved.location} onNavigate={navigator.go}>
-        {renderScreen(resolved, screens)}
+        {/* A tab screen whose code failed says so above the navigation bar, which keeps working. */}
+        <PageErrorBoundary>{renderScreen(resolved, screens)}</PageErrorBoundary>
       </ShellScaffold>
     );
   }

@@ -3,44 +3,61 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
+import { isCodeLoadError, retryFailedCode } from '../../utils/code-load';
 
 interface BoundaryState {
   failed: boolean;
-  /** the device had no connection when the page failed: its code could not have arrived */
-  offline: boolean;
+  /** the page's code could not be fetched, or the device had no connection when it failed */
+  noConnection: boolean;
 }
 
+export const NO_INTERNET_TITLE = 'Brak połączenia z internetem';
+
 /**
- * Keeps a page that cannot be drawn (most often its code failed to download, offline) from taking
- * the whole app down: the page says so and offers a reload, which keeps the session and the location.
+ * Keeps a page that cannot be drawn from taking the whole app down. Code that could not be fetched
+ * (offline before the service worker holds the app) is loaded again by "Spróbuj ponownie", in
+ * place, with the rest of the app as it was; any other failure offers a reload, which keeps the
+ * session and the location.
  */
 export class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failed: false, offline: false };
+  override state: BoundaryState = { failed: false, noConnection: false };
 
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true, offline: navigator.onLine === false };
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { failed: true, noConnection: isCodeLoadError(error) || navigator.onLine === false };
   }
 
   override componentDidCatch(error: unknown): void {
     logAppFailure('page failed to show', error);
   }
 
+  private readonly retry = () => {
+    retryFailedCode();
+    this.setState({ failed: false, noConnection: false });
+  };
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    const { noConnection } = this.state;
     return (
       <Box
         role="alert"
         sx={{ minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
       >
         <Typography component="h1" variant="titleLarge">
-          {this.state.offline ? 'Brak połączenia z internetem' : 'Nie udało się otworzyć ekranu'}
+          {noConnection ? NO_INTERNET_TITLE : 'Nie udało się otworzyć ekranu'}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
           Sprawdź połączenie z internetem i spróbuj ponownie.
         </Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>
-          Odśwież
-        </Button>
+        {noConnection ? (
+          <Button variant="contained" onClick={this.retry}>
+            Spróbuj ponownie
+          </Button>
+        ) : (
+          <Button variant="contained" onClick={() => window.location.reload()}>
+            Odśwież
+          </Button>
+        )}
       </Box>
     );
   }

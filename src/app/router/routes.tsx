@@ -1,6 +1,7 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { LoginScreen } from '../../features/auth/login-screen';
 import type { Services } from '../../services/services';
+import { retryableLazy } from '../../utils/code-load';
 import { loadDateLocale } from '../date-locale';
 import type { RouteName, ScreenProps } from './route-table';
 
@@ -8,7 +9,7 @@ import type { RouteName, ScreenProps } from './route-table';
  * A screen component; a lazily loaded one can be asked to start loading its code (and the data it
  * shows first) before it is first rendered (`preload`), so neither waits for the frame around it.
  */
-type Screen<P> = (ComponentType<P> | LazyExoticComponent<ComponentType<P>>) & {
+type Screen<P> = ComponentType<P> & {
   preload?: (services?: Services) => void;
 };
 
@@ -17,7 +18,8 @@ export type Screens = { [N in RouteName]: Screen<ScreenProps[N]> };
 
 /**
  * A screen loaded with its route, so the first screen carries only what it needs. It shows once
- * its code and the Polish date data are both in.
+ * its code and the Polish date data are both in; code that failed to arrive loads again on
+ * "Spróbuj ponownie" of the page that shows the failure.
  */
 export function lazyScreen<K extends string, P extends object>(
   load: () => Promise<Record<K, ComponentType<P>>>,
@@ -37,7 +39,7 @@ export function lazyScreen<K extends string, P extends object>(
     );
     return loading;
   };
-  return Object.assign(lazy(loadScreen), {
+  return Object.assign(retryableLazy(loadScreen), {
     preload: (services?: Services) => {
       loadScreen().catch(() => {}); // the render that needs it reports the failure
       if (services !== undefined) prefetch?.(services).catch(() => {}); // so does the screen's query

@@ -1,5 +1,7 @@
 import { AxiosError, type AxiosResponse } from 'axios';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_INTERNET } from '../../services/connection';
+import { CodeLoadError } from '../../utils/code-load';
 import { NO_CONNECTION, signInFailureMessage, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './sign-in-messages';
 
 const reply = (status: number) =>
@@ -17,7 +19,20 @@ describe('signInFailureMessage', () => {
     ['a time-out', noReply('ECONNABORTED'), NO_CONNECTION],
     ['a cancelled request', noReply('ERR_CANCELED'), WRONG_CREDENTIALS],
     ['a reply without tokens', new TypeError('no tokens'), WRONG_CREDENTIALS],
+    ['its code that could not be fetched', new CodeLoadError(new TypeError('Failed to fetch')), NO_INTERNET],
   ])('tells %s apart as it should', (_, error, message) => {
+    expect(signInFailureMessage(error)).toBe(message);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a connection that failed', noReply('ERR_NETWORK'), NO_INTERNET],
+    ['a refused password', reply(401), WRONG_CREDENTIALS],
+  ])('offline, tells %s apart as it should', (_, error, message) => {
+    vi.stubGlobal('navigator', { onLine: false });
     expect(signInFailureMessage(error)).toBe(message);
   });
 });

@@ -1,4 +1,5 @@
 import { httpStatusOf, isNoReplyFailure } from '../../services/api-service';
+import { isOfflineFailure, NO_INTERNET } from '../../services/connection';
 
 export const WRONG_CREDENTIALS = 'Nieprawidłowy e-mail lub hasło';
 export const TOO_MANY_ATTEMPTS = 'Zbyt wiele prób logowania. Spróbuj ponownie za kilka minut.';
@@ -14,6 +15,8 @@ export const NEEDS_HTTPS = 'Ta strona wymaga bezpiecznego połączenia (HTTPS)';
 export function signInFailureMessage(error: unknown): string {
   const status = httpStatusOf(error);
   if (status === 429 || status === 503) return TOO_MANY_ATTEMPTS;
+  // Offline, or the sign-in's own code never arrived (a first visit before the app is kept).
+  if (isOfflineFailure(error)) return NO_INTERNET;
   if (isNoReplyFailure(error)) return NO_CONNECTION;
   return WRONG_CREDENTIALS;
 }

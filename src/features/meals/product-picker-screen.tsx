@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Product } from '../../models/product';
+import { NO_INTERNET } from '../../services/connection';
 import { useServices } from '../../services/services';
 import { ProductTile } from '../../widgets/product-tile';
 import { type PickerOutcome, ProductPickerState } from './product-picker-state';
@@ -87,11 +88,20 @@ export function ProductPickerScreen() {
       <Centred>
         <CloudOffIcon sx={{ fontSize: 64, color: c.error }} />
         <Typography variant="bodyLarge" sx={{ my: 2, textAlign: 'center' }}>
-          Nie udało się pobrać najczęściej używanych produktów.
+          {view.offline ? NO_INTERNET : 'Nie udało się pobrać najczęściej używanych produktów.'}
         </Typography>
         <Button variant="contained" disableElevation startIcon={<RefreshIcon />} onClick={() => picker.retryMostUsed()}>
           Spróbuj ponownie
         </Button>
+      </Centred>
+    );
+  } else if (view.status === 'offline') {
+    body = (
+      <Centred>
+        <CloudOffIcon sx={{ fontSize: 64, color: c.error }} />
+        <Typography variant="bodyLarge" sx={{ my: 2, textAlign: 'center' }}>
+          {NO_INTERNET}
+        </Typography>
       </Centred>
     );
   } else if (view.kind === 'most-used' && view.products.length === 0) {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { onlineManager } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProductPickerState } from './product-picker-state';
 import { deferred, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
@@ -37,7 +38,7 @@ describe('most used products', () => {
     const { state, mostUsedFetches } = picker({ 'GET /products/most-used': (call) => reply(call) });
     state.open();
     await settle();
-    expect(state.getSnapshot().view).toEqual({ kind: 'most-used', status: 'failed' });
+    expect(state.getSnapshot().view).toEqual({ kind: 'most-used', status: 'failed', offline: false });
     reply = () => [productJson({ name: 'Masło' })];
     state.retryMostUsed();
     expect(state.getSnapshot().view.status).toBe('loading');
@@ -60,6 +61,53 @@ describe('most used products', () => {
     expect(mostUsedFetches()).toBe(2);
     await settle();
     expect(state.getSnapshot().view).toEqual({ kind: 'most-used', status: 'ready', products: [] });
+  });
+});
+
+describe('without a connection', () => {
+  const noReply = () =>
+    Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' }));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    onlineManager.setOnline(true);
+  });
+
+  it('says so for the most used products and the search, and asks again by itself once back online', async () => {
+    let online = false;
+    vi.stubGlobal('navigator', {
+      get onLine() {
+        return online;
+      },
+    });
+    const { state, queries, mostUsedFetches } = picker({
+      'GET /products/most-used': () => (online ? [productJson({ name: 'Masło' })] : noReply()),
+      'GET /products/search': () => (online ? [productJson({ name: 'Chleb' })] : noReply()),
+    });
+    state.open();
+    await settle();
+    expect(state.getSnapshot().view).toEqual({ kind: 'most-used', status: 'failed', offline: true });
+    state.setText('ch');
+    await settle();
+    expect(state.getSnapshot().view).toEqual({ kind: 'search', status: 'offline' });
+
+    online = true;
+    onlineManager.setOnline(true);
+    await settle();
+    expect(names(state)).toEqual(['Chleb']);
+    expect(queries()).toEqual(['ch', 'ch']);
+    state.setText('');
+    expect(mostUsedFetches()).toBe(2);
+    await settle();
+    expect(names(state)).toEqual(['Masło']);
+    state.dispose();
+  });
+
+  it('keeps an empty list for a search that failed while online', async () => {
+    const { state } = picker({ 'GET /products/most-used': () => [], 'GET /products/search': noReply });
+    state.open();
+    state.setText('ch');
+    await settle();
+    expect(state.getSnapshot().view).toEqual({ kind: 'search', status: 'ready', products: [] });
   });
 });
 

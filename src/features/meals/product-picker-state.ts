@@ -1,6 +1,7 @@
 import type { Product } from '../../models/product';
 import { getMostUsedProducts, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
+import { isOfflineFailure, onReconnect } from '../../services/connection';
 
 /** How the picker ended: a product, or the user asked to add or to scan one instead. Back gives none. */
 export type PickerOutcome = { kind: 'product'; product: Product } | { kind: 'add' } | { kind: 'scan' };
@@ -8,9 +9,11 @@ export type PickerOutcome = { kind: 'product'; product: Product } | { kind: 'add
 /** What the picker's body shows. */
 export type PickerView =
   | { kind: 'most-used'; status: 'loading' }
-  | { kind: 'most-used'; status: 'failed' }
+  | { kind: 'most-used'; status: 'failed'; offline: boolean }
   | { kind: 'most-used'; status: 'ready'; products: readonly Product[] }
   | { kind: 'search'; status: 'loading' }
+  /** the search failed for lack of a connection (any other failure shows an empty list) */
+  | { kind: 'search'; status: 'offline' }
   | { kind: 'search'; status: 'ready'; products: readonly Product[] };
 
 export interface PickerSnapshot {
@@ -24,13 +27,13 @@ const MIN_QUERY_LENGTH = 2;
 
 interface Pending {
   readonly query: string;
-  result: readonly Product[] | null;
+  result: readonly Product[] | 'offline' | null;
 }
 
 /**
  * One opening of the product picker, outside React. Every change of the trimmed query (2 or more
  * characters) starts one search at once, without a debounce; only the newest search is ever shown,
- * and a failed one shows an empty list. The most used products are fetched once per opening:
+ * and a failed one shows an empty list (offline, it says so and searches again once back online). The most used products are fetched once per opening:
  * again only after a failure or a retry.
  */
 export class ProductPickerState {
@@ -40,6 +43,7 @@ export class ProductPickerState {
   private mostUsed: readonly Product[] | null = null;
   private pendingMostUsed: Promise<void> | null = null;
   private disposed = false;
+  private stopReconnect: (() => void) | null = null;
 
   constructor(private readonly api: ApiService) {}
 
@@ -53,12 +57,25 @@ export class ProductPickerState {
   /** Shows the body for the current text; called when the page mounts (again, in development's double mount). */
   open(): void {
     this.disposed = false;
+    this.stopReconnect ??= onReconnect(() => this.reloadAfterOffline());
     this.setText(this.snapshot.text);
   }
 
   /** The page has closed: late results change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.stopReconnect?.();
+    this.stopReconnect = null;
+  }
+
+  /** The connection is back: what failed for lack of it is asked for again. */
+  private reloadAfterOffline(): void {
+    const { view, text } = this.snapshot;
+    if (view.kind === 'most-used' && view.status === 'failed' && view.offline) this.retryMostUsed();
+    if (view.kind === 'search' && view.status === 'offline') {
+      this.pendingSearch = null;
+      this.setText(text);
+    }
   }
 
   setText(text: string): void {
@@ -69,8 +86,7 @@ export class ProductPickerState {
       return;
     }
     if (this.pendingSearch === null || this.pendingSearch.query !== query) this.startSearch(query);
-    const { result } = this.pendingSearch!;
-    this.publish(text, result === null ? { kind: 'search', status: 'loading' } : searchReady(result));
+    this.publish(text, searchView(this.pendingSearch!.result));
   }
 
   /** After a failed fetch of the most used products: fetch them again. */
@@ -84,12 +100,12 @@ export class ProductPickerState {
   private startSearch(query: string): void {
     const pending: Pending = { query, result: null };
     this.pendingSearch = pending;
-    const finish = (products: readonly Product[]) => {
-      pending.result = products;
+    const finish = (result: readonly Product[] | 'offline') => {
+      pending.result = result;
       if (this.disposed || this.pendingSearch !== pending) return; // an older search: never shown
-      if (this.snapshot.view.kind === 'search') this.publish(this.snapshot.text, searchReady(products));
+      if (this.snapshot.view.kind === 'search') this.publish(this.snapshot.text, searchView(result));
     };
-    searchProducts(this.api, query).then(finish, () => finish([]));
+    searchProducts(this.api, query).then(finish, (error: unknown) => finish(isOfflineFailure(error) ? 'offline' : []));
   }
 
   private mostUsedView(): PickerView {
@@ -108,12 +124,12 @@ export class ProductPickerState {
           this.publish(this.snapshot.text, { kind: 'most-used', status: 'ready', products });
         }
       },
-      () => {
+      (error: unknown) => {
         if (this.pendingMostUsed !== fetch) return;
         // Forgotten, so that the next showing of the most used products fetches them again.
         this.pendingMostUsed = null;
         if (!this.disposed && this.snapshot.view.kind === 'most-used') {
-          this.publish(this.snapshot.text, { kind: 'most-used', status: 'failed' });
+          this.publish(this.snapshot.text, { kind: 'most-used', status: 'failed', offline: isOfflineFailure(error) });
         }
       },
     );
@@ -126,6 +142,8 @@ export class ProductPickerState {
   }
 }
 
-function searchReady(products: readonly Product[]): PickerView {
-  return { kind: 'search', status: 'ready', products };
+function searchView(result: Pending['result']): PickerView {
+  if (result === null) return { kind: 'search', status: 'loading' };
+  if (result === 'offline') return { kind: 'search', status: 'offline' };
+  return { kind: 'search', status: 'ready', products: result };
 }

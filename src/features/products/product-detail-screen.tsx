@@ -23,6 +23,7 @@ import { useServices } from '../../services/services';
 import { parseAmount } from '../../utils/form-utils';
 import { fixedText } from '../../utils/number-text';
 import { NutritionCard } from '../../widgets/nutrition-card';
+import { SNACKBAR_ABOVE } from '../../widgets/snackbar-host';
 import { portionText, SLIDER_MAX_G, SLIDER_MIN_G, sliderPosition } from './portion';
 import { productProvider, reloadProduct } from './product-queries';
 
@@ -197,6 +198,7 @@ export function ProductDetailScreen({ id }: { id: number }) {
       )}
       {atHand !== undefined && (
         <Fab
+          {...SNACKBAR_ABOVE}
           variant="extended"
           color="primary"
           // The portion as it is: neither clamped to the slider nor rounded to whole grams.

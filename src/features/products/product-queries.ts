@@ -2,6 +2,7 @@ import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import type { Product } from '../../models/product';
 import { getMostUsedProducts, getProduct, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
+import { type KeptFailure, keptFailure } from '../../services/connection';
 import { discardedWhenUnwatched, keptForRun } from '../../services/query-options';
 
 /** Queries shorter than this are answered with an empty list, without asking the server. */
@@ -18,13 +19,13 @@ export const productKeys = {
  * stale whatever its staleTime, so it would be fetched again when its key comes
  * back; kept as a value, a failure is shown again without a request.
  */
-export type ListOutcome = { readonly ok: true; readonly products: readonly Product[] } | { readonly ok: false };
+export type ListOutcome = { readonly ok: true; readonly products: readonly Product[] } | KeptFailure;
 
 async function outcomeOf(request: () => Promise<Product[]>): Promise<ListOutcome> {
   try {
     return { ok: true, products: await request() };
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    return keptFailure(error);
   }
 }
 

@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import LogoutIcon from '@mui/icons-material/Logout';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import AppBar from '@mui/material/AppBar';
@@ -16,6 +17,7 @@ import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Product } from '../../models/product';
+import { NO_INTERNET } from '../../services/connection';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
@@ -27,7 +29,7 @@ import { SearchField } from '../../widgets/search-field';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { UpdateCheck } from '../../widgets/update-check';
 import { CrossFade } from './cross-fade';
-import { MIN_QUERY_LENGTH, mostUsedProductsProvider, searchResultsProvider } from './product-queries';
+import { MIN_QUERY_LENGTH, mostUsedProductsProvider, productKeys, searchResultsProvider } from './product-queries';
 import { useSearchQuery } from './search-query';
 
 function Centred({ children }: { children: ReactNode }) {
@@ -51,6 +53,23 @@ function EmptySearchHint() {
       >
         {'Wpisz nazwę produktu\nlub zeskanuj kod kreskowy'}
       </Typography>
+    </Centred>
+  );
+}
+
+/** A list that could not be loaded; offline it says so, and it loads again by itself once back online. */
+function LoadFailure({ text, queryKey }: { text: string; queryKey: readonly unknown[] }) {
+  const { queryClient } = useServices();
+  return (
+    <Centred>
+      <Typography sx={{ mb: 2, textAlign: 'center' }}>{text}</Typography>
+      <Button
+        variant="outlined"
+        startIcon={<RefreshIcon />}
+        onClick={() => void queryClient.invalidateQueries({ queryKey, exact: true })}
+      >
+        Spróbuj ponownie
+      </Button>
     </Centred>
   );
 }
@@ -111,6 +130,9 @@ function MostUsedProductsList() {
       </Centred>
     );
   }
+  if (!mostUsed.isError && !mostUsed.data.ok && mostUsed.data.offline) {
+    return <LoadFailure text={NO_INTERNET} queryKey={productKeys.mostUsed} />;
+  }
   if (mostUsed.isError || !mostUsed.data.ok || mostUsed.data.products.length === 0) return <EmptySearchHint />;
   return <ProductList products={mostUsed.data.products} header="Najczęściej używane" />;
 }
@@ -131,12 +153,14 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
     };
   }
   if (results.isError || !results.data.ok) {
+    const offline = !results.isError && !results.data.ok && results.data.offline;
     return {
-      key: 'failure',
+      key: offline ? 'offline' : 'failure',
       view: (
-        <Centred>
-          <Typography>Nie udało się wczytać wyników</Typography>
-        </Centred>
+        <LoadFailure
+          text={offline ? NO_INTERNET : 'Nie udało się wczytać wyników'}
+          queryKey={productKeys.search(query)}
+        />
       ),
     };
   }
