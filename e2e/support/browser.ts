@@ -29,6 +29,8 @@ export interface PhoneOptions {
   persistentProfile?: boolean;
   /** Accept the certificate of a journey's HTTPS server, which comes from a root the browser does not know. */
   ignoreHTTPSErrors?: boolean;
+  /** No service worker ever holds the app: each piece of code comes from the network, as on a first visit. */
+  blockServiceWorkers?: boolean;
 }
 
 /**
@@ -62,6 +64,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
     timezoneId: 'Europe/Warsaw',
     permissions: options.fakeVideoFile === undefined ? [] : ['camera'],
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    serviceWorkers: options.blockServiceWorkers === true ? 'block' : 'allow',
   };
   const launch = { executablePath: chromiumPath(), headless: true, args };
   let context: BrowserContext;
