@@ -328,3 +328,76 @@ describe('theme change', () => {
     for (const transition of transitions) expect(transition).toMatch(/background-color.*0\.2s/);
   });
 });
+
+/**
+ * In the page on top (and any dialog): controls smaller than 48 × 48 px to touch, and texts cut
+ * short (a label, a placeholder or a button's text that overflows its box or ends in an ellipsis).
+ */
+function smallTargetsAndCutTexts(): { small: string[]; cut: string[] } {
+  const top = [...document.querySelectorAll('[data-page]:not([inert])')].at(-1) ?? document.body;
+  const roots = [top, ...document.querySelectorAll('[role="dialog"]')];
+  const within = (selector: string) => roots.flatMap((root) => [...root.querySelectorAll<HTMLElement>(selector)]);
+  const shown = (element: HTMLElement) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const nameOf = (element: HTMLElement) =>
+    (element.getAttribute('aria-label') ?? element.textContent ?? element.getAttribute('placeholder') ?? '').trim();
+  const small: string[] = [];
+  // What a finger aims at: buttons, links, tabs, sliders' thumbs, checkboxes, and whole text fields.
+  const thumbTouch = (thumb: HTMLElement) => {
+    // A slider's thumb is touched through its larger ::after circle.
+    const after = getComputedStyle(thumb, '::after');
+    return { width: Number.parseFloat(after.width) || 0, height: Number.parseFloat(after.height) || 0 };
+  };
+  const targets = within(
+    'button, a[href], [role="button"], [role="tab"], [role="checkbox"], [role="switch"], .MuiSlider-thumb, .MuiInputBase-root',
+  ).filter(shown);
+  for (const target of targets) {
+    const box = target.classList.contains('MuiSlider-thumb') ? thumbTouch(target) : target.getBoundingClientRect();
+    if (box.width < 47.5 || box.height < 47.5) {
+      small.push(
+        `${nameOf(target) || target.className.split(' ')[0]}: ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+    }
+  }
+  const cut: string[] = [];
+  const canvas = document.createElement('canvas').getContext('2d')!;
+  for (const input of within('input[placeholder], textarea[placeholder]')) {
+    const field = input as HTMLInputElement;
+    if (!shown(field) || field.value !== '' || field.placeholder === '') continue;
+    const style = getComputedStyle(field);
+    const hint = getComputedStyle(field, '::placeholder');
+    canvas.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+    const room = field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    const width = canvas.measureText(field.placeholder).width;
+    if (width > room + 0.5) cut.push(`placeholder "${field.placeholder}" (${Math.ceil(width)} px in ${room} px)`);
+  }
+  for (const element of within('label, legend, button, .MuiTypography-root, .MuiChip-label')) {
+    if (!shown(element)) continue;
+    const style = getComputedStyle(element);
+    const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+    if (clips && element.scrollWidth > element.clientWidth + 0.5) cut.push(`"${nameOf(element)}"`);
+  }
+  return { small, cut };
+}
+
+describe('every screen at 360 × 640', () => {
+  it('gives every touch target 48 × 48 px and shows every label whole, in the states of the axe sweep', async () => {
+    await open({ viewport: { width: 360, height: 640 } }, false);
+    await heading('Tavelo').waitFor();
+    const report: Record<string, { small: string[]; cut: string[] }> = {};
+    const check = async (name: string) => {
+      await settled();
+      report[name] = await page.evaluate(smallTargetsAndCutTexts);
+    };
+    await check('login');
+    await signIn(page, server.demo);
+    for (const screen of SCREENS) {
+      await screen.reach();
+      await check(screen.name);
+    }
+    const clean = Object.fromEntries(Object.keys(report).map((name) => [name, { small: [], cut: [] }]));
+    expect(report).toEqual(clean);
+  });
+});

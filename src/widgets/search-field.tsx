@@ -4,6 +4,14 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 
+/** Little room beside the text, and a smaller hint on narrow screens, so the hint is never cut. */
+const FIELD_SX = {
+  '& .MuiOutlinedInput-root.MuiInputBase-adornedStart': { pl: 1.5 },
+  '& .MuiInputAdornment-positionStart': { mr: 0.75 },
+  '& .MuiOutlinedInput-input': { pr: 1 },
+  '@media (max-width: 399.95px)': { '& .MuiOutlinedInput-input::placeholder': { fontSize: 14 } },
+} as const;
+
 /**
  * The text field of a search: a magnifier in front, the placeholder as its accessible name, the
  * keyboard's search key, and "Wyczyść" at the end while `onClear` is given.
@@ -23,6 +31,7 @@ export function SearchField({
     <TextField
       fullWidth
       size="small"
+      sx={FIELD_SX}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       placeholder={placeholder}

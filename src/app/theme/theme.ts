@@ -195,8 +195,9 @@ function buildTheme(brightness: Brightness): Theme {
             props: { variant: 'contained' },
             style: { width: '100%', minHeight: 52, fontSize: px(15), fontWeight: 700, letterSpacing: '0.2px' },
           },
-          { props: { variant: 'outlined' }, style: { minHeight: 44, fontSize: px(14), fontWeight: 600 } },
-          { props: { variant: 'text' }, style: { fontSize: px(14), fontWeight: 600 } },
+          // Every button is a touch target of at least 48 px, whatever its text.
+          { props: { variant: 'outlined' }, style: { minHeight: 48, fontSize: px(14), fontWeight: 600 } },
+          { props: { variant: 'text' }, style: { minHeight: 48, fontSize: px(14), fontWeight: 600 } },
         ],
       },
       MuiButtonBase: {
@@ -207,7 +208,8 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { padding: 12 }, edgeStart: { marginLeft: -12 }, edgeEnd: { marginRight: -12 } },
       },
       MuiSlider: {
-        styleOverrides: { thumb: { '&.Mui-focusVisible': focusRing } },
+        // The thumb is dragged through a 48 px circle around it.
+        styleOverrides: { thumb: { '&.Mui-focusVisible': focusRing, '&::after': { width: 48, height: 48 } } },
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { height: 64, backgroundColor: c.surfaceContainer, transition: THEME_CHANGE } },

@@ -79,7 +79,8 @@ export function WwWbtCalculatorScreen() {
                 Wpisz wartości dla spożytej porcji (nie na 100 g)
               </Typography>
             </Box>
-            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+            {/* Two columns where each label fits whole, one on narrow screens. */}
+            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(9.5rem, 1fr))', gap: 1.5 }}>
               {INPUTS.map(([field, label]) => (
                 <NumField key={field} label={label} value={fields[field]} onChange={(text) => change(field, text)} />
               ))}

@@ -140,7 +140,19 @@ export function ProductPickerScreen() {
             onChange={(event) => picker.setText(event.target.value)}
             placeholder="Szukaj"
             inputProps={{ 'aria-label': 'Szukaj', enterKeyHint: 'search' }}
-            sx={{ flex: 1, color: 'inherit' }}
+            // Outlined, so it reads as a field and not as the bar's title; 48 px to touch.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              height: 48,
+              px: 2,
+              borderRadius: 6,
+              bgcolor: c.surfaceContainerHigh,
+              // The border's width never changes the text's place: only its colour and an inset line do.
+              border: `1px solid ${c.outline}`,
+              color: c.onSurface,
+              '&.Mui-focused': { borderColor: c.primary, boxShadow: `inset 0 0 0 1px ${c.primary}` },
+            }}
           />
           <Tooltip title="Dodaj nowy produkt">
             <IconButton aria-label="Dodaj nowy produkt" onClick={() => finish({ kind: 'add' })}>

@@ -230,7 +230,8 @@ export function ProductSearchScreen() {
         component="form"
         role="search"
         onSubmit={submit}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+        // Tight, so the field's hint stays whole beside the two buttons on a 360 px screen.
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 1 }}
       >
         <SearchField
           value={text}
