@@ -7,11 +7,12 @@ import { buildAppTheme } from './theme';
 import { useDeviceTheme } from './use-device-theme';
 
 describe('component styles', () => {
-  it('gives filled buttons the full width, 52 px height and rounded corners', () => {
+  it('gives filled buttons the full width, 52 px height and rounded corners; every button 48 px to touch', () => {
     render(
       <ThemeProvider theme={buildAppTheme()}>
         <Button variant="contained">Oblicz</Button>
         <Button variant="outlined">Anuluj</Button>
+        <Button>Zapisz</Button>
       </ThemeProvider>,
     );
     expect(screen.getByRole('button', { name: 'Oblicz' })).toHaveStyle({
@@ -21,7 +22,8 @@ describe('component styles', () => {
       fontWeight: '700',
       textTransform: 'none',
     });
-    expect(screen.getByRole('button', { name: 'Anuluj' })).toHaveStyle({ minHeight: '44px', fontWeight: '600' });
+    expect(screen.getByRole('button', { name: 'Anuluj' })).toHaveStyle({ minHeight: '48px', fontWeight: '600' });
+    expect(screen.getByRole('button', { name: 'Zapisz' })).toHaveStyle({ minHeight: '48px' });
   });
 
   it('fills text inputs with the high surface container', () => {
