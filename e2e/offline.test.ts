@@ -84,10 +84,10 @@ describe('without a connection', () => {
     expect([await badge('WW').textContent(), await badge('WBT').textContent()]).toEqual(['4.5', '1.7']);
   });
 
-  it("shows the search screen's failure text for a search, not a blank page", async () => {
+  it('says "Brak połączenia z internetem" for a search, not a blank page', async () => {
     await page.getByRole('button', { name: 'Produkty' }).click();
     await searchField().fill('chleb');
-    await page.getByText('Nie udało się wczytać wyników', { exact: true }).last().waitFor();
+    await page.getByRole('main').getByText('Brak połączenia z internetem', { exact: true }).last().waitFor();
   });
 
   // A query's outcome is kept for the run (a failed text shows its failure again), so a new text.

@@ -87,8 +87,9 @@ function PlainSnackbar({ text, bottom, onTimeout }: { text: string; bottom: numb
         px: 2,
         py: 1.75,
         borderRadius: 1,
-        bgcolor: 'grey.900',
-        color: 'common.white',
+        // The snack bar's own colours, as the theme gives them.
+        bgcolor: (theme) => theme.palette.m3.inverseSurface,
+        color: (theme) => theme.palette.m3.inverseOnSurface,
         typography: 'body2',
       }}
       style={{ bottom }}

@@ -68,6 +68,8 @@ describe('the search tab preloaded with the services', () => {
   it('keeps a failed request as the tab would, without an unhandled rejection', async () => {
     const services = servicesWith(vi.fn(async () => Promise.reject(new Error('Network Error'))));
     screens.search.preload?.(services);
-    await vi.waitFor(() => expect(services.queryClient.getQueryData(productKeys.mostUsed)).toEqual({ ok: false, offline: false }));
+    await vi.waitFor(() =>
+      expect(services.queryClient.getQueryData(productKeys.mostUsed)).toEqual({ ok: false, offline: false }),
+    );
   });
 });
