@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { figuresOfLines } from '../src/models/exact-figures';
 import { Meal } from '../src/models/meal';
-import { fixedText, plainText } from '../src/utils/number-text';
 import { type DemoApi, demoApi } from './fixtures/api';
 import { completeEan13 } from './fixtures/ean13';
 import { writeFakeCameraVideo } from './fixtures/fake-camera-video';
@@ -52,19 +52,19 @@ async function rowAmounts(): Promise<string[]> {
     );
 }
 
-/** What the total card shows for the server's totals of a meal, in the card's own order. */
+/** What the total card shows for a saved meal's lines, in the card's own order. */
 function cardTexts(meal: Meal): string[] {
-  const t = meal.totals;
+  const f = figuresOfLines(meal.products);
   return [
-    fixedText(t.ww, 1),
-    fixedText(t.wbt, 1),
-    fixedText(t.kcal, 0),
-    `${fixedText(t.wwPercent, 1)}%`,
-    `${fixedText(t.wbtPercent, 1)}%`,
-    `${plainText(t.carbsG)} g`,
-    `${plainText(t.proteinG)} g`,
-    `${plainText(t.fatG)} g`,
-    `${plainText(t.fiberG)} g`,
+    f.ww,
+    f.wbt,
+    f.kcal,
+    `${f.wwPercent}%`,
+    `${f.wbtPercent}%`,
+    `${f.carbsG} g`,
+    `${f.proteinG} g`,
+    `${f.fatG} g`,
+    `${f.fiberG} g`,
   ];
 }
 

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { figuresOfPortion } from '../src/models/exact-figures';
 import { Product } from '../src/models/product';
-import { plainText } from '../src/utils/number-text';
 import { type DemoApi, demoApi } from './fixtures/api';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
@@ -115,7 +115,7 @@ describe('product detail', () => {
     expect(await slider.getAttribute('aria-valuetext')).toBe('100 g');
 
     const product = Product.fromJson(await api.product(created.id));
-    const carbsLine = (g: number) => `${plainText(product.calcFor(g).carbsG)} g`;
+    const carbsLine = (g: number) => `${figuresOfPortion(product.per100g, g).carbsG} g`;
 
     await grams.fill('12.5');
     await shown('Wartości dla 13 g');

@@ -158,6 +158,8 @@ function shareText(a: Decimal, b: Decimal): string {
  * for (0.15 shows 0.2 at one place, though its double lies just below the half).
  */
 export function decimalText(value: number, places: number): string {
+  // NaN and the infinities name no decimal; they are shown as they are rather than fail a screen.
+  if (!Number.isFinite(value)) return String(value);
   return roundedText(decimalOf(value), places);
 }
 

@@ -1,12 +1,10 @@
-import { roundedDecimalText } from '../models/rounding';
+import { decimalText } from '../models/exact-figures';
 
-/** "Fixed to n places": nearest n-digit decimal of the exact value, halves away from zero, point separator. */
+/**
+ * "Fixed to n places": the decimal the number stands for (as typed or sent), rounded once to n
+ * places, halves away from zero, point separator. Figures of a portion or meal come from
+ * `models/exact-figures`; this is for one number on its own (a portion's grams, a value per 100 g).
+ */
 export function fixedText(value: number, places: number): string {
-  return roundedDecimalText(value, places);
-}
-
-/** "Plain form": the shortest text that reads back to the same double; whole numbers keep ".0" (12 → "12.0"). */
-export function plainText(value: number): string {
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  return decimalText(value, places);
 }

@@ -2,14 +2,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
-import { WwWbt } from '../models/ww-wbt';
+import { figuresOfAmounts } from '../models/exact-figures';
 import { MealBadge, MealBadgeRow } from './meal-badge';
 
 const theme = buildAppTheme();
 
 describe('MealBadgeRow', () => {
   it('shows WW, WBT and energy left to right, in their container colours', () => {
-    const totals = WwWbt.calc({ carbs: 12.5, protein: 2.5, fat: 0, kcal: 309.5 });
+    const totals = figuresOfAmounts({ carbs: 12.5, protein: 2.5, fat: 0, kcal: 309.5 });
     const { container } = render(
       <ThemeProvider theme={theme}>
         <MealBadgeRow totals={totals} />

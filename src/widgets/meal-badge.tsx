@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { WwWbt } from '../models/ww-wbt';
-import { fixedText } from '../utils/number-text';
+import type { Figures } from '../models/exact-figures';
 
 export interface MealBadgeProps {
   label: string;
@@ -35,7 +34,8 @@ export function MealBadge({ label, backgroundColor, textColor, compact = false }
 }
 
 export interface MealBadgeRowProps {
-  totals: WwWbt;
+  /** the figures of the meal's lines (`figuresOfLines`), never its rounded server totals */
+  totals: Figures;
   compact?: boolean;
 }
 
@@ -45,19 +45,19 @@ export function MealBadgeRow({ totals, compact = false }: MealBadgeRowProps) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: compact ? 0.5 : 0.75 }}>
       <MealBadge
-        label={`WW ${fixedText(totals.ww, 1)}`}
+        label={`WW ${totals.ww}`}
         backgroundColor={c.primaryContainer}
         textColor={c.onPrimaryContainer}
         compact={compact}
       />
       <MealBadge
-        label={`WBT ${fixedText(totals.wbt, 1)}`}
+        label={`WBT ${totals.wbt}`}
         backgroundColor={c.secondaryContainer}
         textColor={c.onSecondaryContainer}
         compact={compact}
       />
       <MealBadge
-        label={`${fixedText(totals.kcal, 0)} kcal`}
+        label={`${totals.kcal} kcal`}
         backgroundColor={c.tertiaryContainer}
         textColor={c.onTertiaryContainer}
         compact={compact}

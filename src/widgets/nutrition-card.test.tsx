@@ -1,13 +1,14 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
-import { WwWbt } from '../models/ww-wbt';
-import { NutritionCard } from './nutrition-card';
+import { type Figures, figuresOfAmounts } from '../models/exact-figures';
+import { ABSORPTION_HINT, NutritionCard } from './nutrition-card';
 
 const theme = buildAppTheme();
 
-function renderCard(result: WwWbt, title?: string) {
+function renderCard(result: Figures, title?: string) {
   return render(
     <ThemeProvider theme={theme}>
       <NutritionCard result={result} title={title} />
@@ -15,19 +16,10 @@ function renderCard(result: WwWbt, title?: string) {
   );
 }
 
-function totals(overrides: Record<string, number>): WwWbt {
-  return WwWbt.fromJson({
-    ww: 0,
-    wbt: 0,
-    ww_percent: 0,
-    wbt_percent: 0,
-    kcal: 0,
-    carbs_g: 0,
-    protein_g: 0,
-    fat_g: 0,
-    fiber_g: 0,
-    ...overrides,
-  });
+const ZERO = figuresOfAmounts({ carbs: 0, protein: 0, fat: 0, kcal: 0 });
+
+function figures(overrides: Partial<Figures>): Figures {
+  return { ...ZERO, ...overrides };
 }
 
 function badgeValue(label: string): string | null {
@@ -50,7 +42,7 @@ function fillOf(label: string) {
 
 describe('NutritionCard', () => {
   it('shows the whole breakdown of a calculated result', () => {
-    renderCard(WwWbt.calc({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
+    renderCard(figuresOfAmounts({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
     expect(screen.getByRole('heading', { name: 'Wynik' })).toBeInTheDocument();
     expect(badgeValue('WW')).toBe('4.5');
     expect(badgeValue('WBT')).toBe('1.7');
@@ -64,37 +56,50 @@ describe('NutritionCard', () => {
     expect(valueBeside('Błonnik')).toBe('0.0 g');
   });
 
-  it('rounds badge values from the exact value, halves away from zero', () => {
-    renderCard(totals({ ww: 1.25, wbt: 0.05, kcal: 309.5 }));
-    expect(badgeValue('WW')).toBe('1.3');
-    expect(badgeValue('WBT')).toBe('0.1');
-    expect(badgeValue('kcal')).toBe('310');
-  });
-
-  it('keeps every digit of server totals in the macro lines', () => {
-    renderCard(totals({ carbs_g: 12.345, protein_g: 7, fat_g: 0.1 }));
-    expect(valueBeside('Węglowodany')).toBe('12.345 g');
+  it('shows the figures as they are given, the macro lines in grams', () => {
+    renderCard(figures({ ww: '1.3', wbt: '0.1', kcal: '310', carbsG: '12.3', proteinG: '7.0' }));
+    expect([badgeValue('WW'), badgeValue('WBT'), badgeValue('kcal')]).toEqual(['1.3', '0.1', '310']);
+    expect(valueBeside('Węglowodany')).toBe('12.3 g');
     expect(valueBeside('Białko')).toBe('7.0 g');
-    expect(valueBeside('Tłuszcz')).toBe('0.1 g');
   });
 
   it.each([
-    { share: 0, text: '0.0%', fill: '0', shift: '-100%' },
-    { share: 37.5, text: '37.5%', fill: '37.5', shift: '-62.5%' },
-    { share: 150, text: '150.0%', fill: '100', shift: '0%' },
-    { share: -5, text: '-5.0%', fill: '0', shift: '-100%' },
-  ])('fills the bar to $share % clamped, text unchanged', ({ share, text, fill, shift }) => {
-    renderCard(totals({ ww_percent: share }));
+    [0.9, null],
+    [1.0, 'Czas wchłaniania WBT: ok. 3 h'],
+    [1.96, 'Czas wchłaniania WBT: ok. 4 h'],
+    [4.0, 'Czas wchłaniania WBT: ok. 8 h'],
+  ])('at %d WBT shows the absorption line %s', (wbt, line) => {
+    renderCard(figuresOfAmounts({ carbs: 0, protein: wbt * 25, fat: 0, kcal: 0 }));
+    expect(screen.queryByText(/Czas wchłaniania/)?.textContent ?? null).toBe(line);
+  });
+
+  it('explains the absorption line in its tooltip', async () => {
+    renderCard(figuresOfAmounts({ carbs: 0, protein: 0, fat: 30, kcal: 270 }));
+    const line = screen.getByText('Czas wchłaniania WBT: ok. 4 h');
+    await userEvent.setup().hover(line);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(ABSORPTION_HINT);
+    expect(ABSORPTION_HINT).toBe('Orientacyjnie, według zasad liczenia WBT — dawkę ustal z lekarzem');
+  });
+
+  it.each([
+    { share: '0.0', text: '0.0%', fill: '0', shift: '-100%' },
+    { share: '37.5', text: '37.5%', fill: '37.5', shift: '-62.5%' },
+    { share: '100.0', text: '100.0%', fill: '100', shift: '0%' },
+  ])('fills the bar to $share %', ({ share, text, fill, shift }) => {
+    renderCard(figures({ wwPercent: share }));
     expect(valueBeside('WW — udział wymienników')).toBe(text);
     expect(bar('WW — udział wymienników')).toHaveAttribute('aria-valuenow', fill);
     expect(fillOf('WW — udział wymienników')).toHaveStyle({ transform: `translateX(${shift})` });
   });
 
   it('follows a new result in every number and bar, and a new title', () => {
-    const view = renderCard(WwWbt.calc({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
+    const view = renderCard(figuresOfAmounts({ carbs: 45, protein: 20, fat: 10, kcal: 310 }), 'Wynik');
     view.rerender(
       <ThemeProvider theme={theme}>
-        <NutritionCard result={WwWbt.calc({ carbs: 10, protein: 5, fat: 2.5, kcal: 80, fiber: 1.5 })} title="Suma" />
+        <NutritionCard
+          result={figuresOfAmounts({ carbs: 10, protein: 5, fat: 2.5, kcal: 80, fiber: 1.5 })}
+          title="Suma"
+        />
       </ThemeProvider>,
     );
     expect(screen.getByRole('heading', { name: 'Suma' })).toBeInTheDocument();
@@ -113,11 +118,11 @@ describe('NutritionCard', () => {
   });
 
   it('glides its bars to a new value unless told not to', () => {
-    const view = renderCard(totals({ ww_percent: 40 }));
+    const view = renderCard(figures({ wwPercent: '40.0' }));
     expect(fillOf('WW — udział wymienników').style.transition).toContain('transform');
     view.rerender(
       <ThemeProvider theme={theme}>
-        <NutritionCard result={totals({ ww_percent: 60 })} glide={false} />
+        <NutritionCard result={figures({ wwPercent: '60.0' })} glide={false} />
       </ThemeProvider>,
     );
     expect(fillOf('WW — udział wymienników').style.transition).toBe('');
@@ -125,13 +130,13 @@ describe('NutritionCard', () => {
   });
 
   it('starts with the badge row when there is no title', () => {
-    renderCard(totals({}));
+    renderCard(ZERO);
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['WW', 'WBT', 'kcal']);
   });
 
   it('colours WW, WBT and energy with the primary, secondary and tertiary containers', () => {
-    renderCard(totals({}));
+    renderCard(ZERO);
     const c = theme.palette.m3;
     expect(screen.getByRole('group', { name: 'WW' })).toHaveStyle({ backgroundColor: c.primaryContainer });
     expect(screen.getByRole('group', { name: 'WBT' })).toHaveStyle({ backgroundColor: c.secondaryContainer });

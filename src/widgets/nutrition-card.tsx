@@ -3,13 +3,14 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, createContext, memo, use, useMemo } from 'react';
-import type { WwWbt } from '../models/ww-wbt';
-import { fixedText, plainText } from '../utils/number-text';
+import type { Figures } from '../models/exact-figures';
 
 export interface NutritionCardProps {
-  result: WwWbt;
+  /** the figures to show, each rounded once from the exact value (`models/exact-figures`) */
+  result: Figures;
   title?: string;
   /**
    * The share bars glide to a new value (the default). A total that follows every typed key in a
@@ -23,34 +24,47 @@ export interface NutritionCardProps {
  * per title and theme; a new result re-renders only the texts that read it, so a total that
  * follows each typed key costs a few text nodes, not the whole card.
  */
-const ResultContext = createContext<WwWbt | null>(null);
+const ResultContext = createContext<Figures | null>(null);
 
-function useResult(): WwWbt {
+function useResult(): Figures {
   const result = use(ResultContext);
   if (result === null) throw new Error('A result text outside a NutritionCard');
   return result;
 }
 
-type ResultPart = (result: WwWbt) => string;
+type ResultPart = (result: Figures) => string;
 
 /** One number of the result as a bare text node inside its (unchanging) typography. */
 function ResultText({ of }: { of: ResultPart }) {
   return of(useResult());
 }
 
-const wwText: ResultPart = (r) => fixedText(r.ww, 1);
-const wbtText: ResultPart = (r) => fixedText(r.wbt, 1);
-const kcalText: ResultPart = (r) => fixedText(r.kcal, 0);
-const wwShareText: ResultPart = (r) => `${fixedText(r.wwPercent, 1)}%`;
-const wbtShareText: ResultPart = (r) => `${fixedText(r.wbtPercent, 1)}%`;
-const gramsOf =
-  (grams: (r: WwWbt) => number): ResultPart =>
-  (r) =>
-    `${plainText(grams(r))} g`;
-const carbsText = gramsOf((r) => r.carbsG);
-const proteinText = gramsOf((r) => r.proteinG);
-const fatText = gramsOf((r) => r.fatG);
-const fiberText = gramsOf((r) => r.fiberG);
+const wwText: ResultPart = (r) => r.ww;
+const wbtText: ResultPart = (r) => r.wbt;
+const kcalText: ResultPart = (r) => r.kcal;
+const wwShareText: ResultPart = (r) => `${r.wwPercent}%`;
+const wbtShareText: ResultPart = (r) => `${r.wbtPercent}%`;
+const carbsText: ResultPart = (r) => `${r.carbsG} g`;
+const proteinText: ResultPart = (r) => `${r.proteinG} g`;
+const fatText: ResultPart = (r) => `${r.fatG} g`;
+const fiberText: ResultPart = (r) => `${r.fiberG} g`;
+
+export const ABSORPTION_HINT = 'Orientacyjnie, według zasad liczenia WBT — dawkę ustal z lekarzem';
+
+/** The WBT absorption time under the badges, from 1 WBT shown on; information, not a dose. */
+function AbsorptionLine() {
+  const hours = useResult().absorptionHours;
+  if (hours === null) return null;
+  return (
+    <Tooltip title={ABSORPTION_HINT} enterTouchDelay={0} leaveTouchDelay={4000} describeChild>
+      <Typography variant="bodySmall" color="text.secondary" tabIndex={0} sx={ABSORPTION_SX}>
+        {`Czas wchłaniania WBT: ok. ${hours} h`}
+      </Typography>
+    </Tooltip>
+  );
+}
+
+const ABSORPTION_SX = { alignSelf: 'center', textDecoration: 'underline dotted', cursor: 'help' } as const;
 
 /** The full breakdown of one exchange-unit result: big badges, shares, macros. */
 export function NutritionCard({ result, title, glide = true }: NutritionCardProps) {
@@ -80,6 +94,7 @@ const CardFrame = memo(function CardFrame({ title, glide }: { title: string | un
           <BigBadge label="WBT" value={wbtText} background={c.secondaryContainer} foreground={c.onSecondaryContainer} />
           <BigBadge label="kcal" value={kcalText} background={c.tertiaryContainer} foreground={c.onTertiaryContainer} />
         </Box>
+        <AbsorptionLine />
         <PercentBar
           label="WW — udział wymienników"
           text={wwShareText}
@@ -140,10 +155,11 @@ function BigBadge({ label, value, background, foreground }: BigBadgeProps) {
   );
 }
 
-type ResultShare = (result: WwWbt) => number;
+type ResultShare = (result: Figures) => number;
 
-/** Bar fill is the share clamped to 0–100 %; the text keeps the number as it is. */
-function percentBarFill(percent: number): number {
+/** Bar fill is the share shown, clamped to 0–100 %. */
+function percentBarFill(percentText: string): number {
+  const percent = Number(percentText);
   if (!(percent > 0)) return 0;
   return Math.min(percent, 100);
 }

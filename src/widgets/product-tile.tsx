@@ -5,16 +5,13 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { figuresOfPortion } from '../models/exact-figures';
 import type { Product } from '../models/product';
-import { fixedText } from '../utils/number-text';
 
-/** The tile's WW figure: carbohydrate per 100 g over 10, a plain division (not the exchange-unit calculation). */
-export function tileWwText(product: Product): string {
-  return `WW ${fixedText(product.per100g.per100gCarbs / 10, 1)}`;
-}
-
-export function tileKcalText(product: Product): string {
-  return `${fixedText(product.per100g.per100gKcal, 0)} kcal`;
+/** The tile's WW and kcal figures: those of 100 g of the product. */
+function tileTexts(product: Product): { ww: string; kcal: string } {
+  const figures = figuresOfPortion(product.per100g, 100);
+  return { ww: `WW ${figures.ww}`, kcal: `${figures.kcal} kcal` };
 }
 
 function Chip({ label, background, color }: { label: string; background: string; color: string }) {
@@ -44,6 +41,7 @@ export function ProductTile({
   const c = useTheme().palette.m3;
   const picker = variant === 'picker';
   const hasBrand = product.brand !== null && (picker || product.brand !== '');
+  const texts = tileTexts(product);
   return (
     <Card sx={{ mx: 2, my: 0.75 }}>
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
@@ -59,8 +57,8 @@ export function ProductTile({
           )}
           {!picker && (
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Chip label={tileWwText(product)} background={c.primaryContainer} color={c.onPrimaryContainer} />
-              <Chip label={tileKcalText(product)} background={c.surfaceContainerHigh} color={c.onSurface} />
+              <Chip label={texts.ww} background={c.primaryContainer} color={c.onPrimaryContainer} />
+              <Chip label={texts.kcal} background={c.surfaceContainerHigh} color={c.onSurface} />
             </Box>
           )}
         </Box>

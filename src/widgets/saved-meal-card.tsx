@@ -10,6 +10,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { figuresOfLines } from '../models/exact-figures';
 import type { Meal } from '../models/meal';
 import { MealBadgeRow } from './meal-badge';
 
@@ -59,7 +60,7 @@ export function SavedMealCard({ meal, dateText, onOpen, menu, children }: SavedM
         <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 0.25, mb: 1 }}>
           {dateText}
         </Typography>
-        <MealBadgeRow totals={meal.totals} />
+        <MealBadgeRow totals={figuresOfLines(meal.products)} />
       </CardActionArea>
       {/* Beside the tappable area, not inside it: a button may not sit within another. */}
       <IconButton

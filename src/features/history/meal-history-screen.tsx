@@ -14,6 +14,7 @@ import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/router/navigator-context';
+import { figuresOfLines } from '../../models/exact-figures';
 import type { MealHistoryEntry } from '../../models/meal';
 import type { DayTotals } from '../../services/api/history';
 import { usePagedList } from '../../services/use-paged-list';
@@ -108,6 +109,8 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: D
   const isShown = useIsShown();
   const c = useTheme().palette.m3;
   const { meal } = entry;
+  // Shown from the entry's copied lines: the server's totals are already rounded.
+  const figures = figuresOfLines(meal.products);
   const remove = async () => {
     try {
       await notifier.deleteEntry(entry.id);
@@ -128,12 +131,12 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: D
             <Typography variant="titleSmall" sx={{ fontWeight: 600, overflowWrap: 'anywhere', mb: 0.5 }}>
               {meal.name}
             </Typography>
-            <MealBadgeRow totals={meal.totals} compact />
+            <MealBadgeRow totals={figures} compact />
           </Box>
         </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <NutritionCard result={meal.totals} />
+        <NutritionCard result={figures} />
         <MealLines lines={meal.products} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           {/* Not awaited: the history stays as it was when the builder closes. */}

@@ -25,6 +25,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
+import { figuresOfLines } from '../../models/exact-figures';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { useServices } from '../../services/services';
 import { NutritionCard } from '../../widgets/nutrition-card';
@@ -32,7 +33,7 @@ import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
-import { type IngredientEntry, totalsOf } from './meal-composition';
+import type { IngredientEntry } from './meal-composition';
 import { saveMeal } from './meal-save-flow';
 
 export interface MealBuilderScreenProps {
@@ -266,7 +267,7 @@ const NameField = memo(function NameField({ state }: { state: MealBuilderState }
 /** The running total, computed once per change of the lines; the frame around it stays as it is. */
 const MealTotal = memo(function MealTotal({ state }: { state: MealBuilderState }) {
   const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
-  const totals = useMemo(() => totalsOf(ingredients), [ingredients]);
+  const totals = useMemo(() => figuresOfLines(ingredients), [ingredients]);
   // The bars jump to each new total: a glide would cost every frame a pass over all the rows.
   return <NutritionCard result={totals} title="Suma posiłku" glide={false} />;
 });

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
+import { figuresOfPortion } from '../../models/exact-figures';
 import type { Product } from '../../models/product';
 import { useServices } from '../../services/services';
 import { parseAmount } from '../../utils/form-utils';
@@ -134,7 +135,7 @@ function ProductBody({
           }}
         />
       </Box>
-      <NutritionCard result={product.calcFor(grams)} title={`Wartości dla ${gramsText(grams)}`} />
+      <NutritionCard result={figuresOfPortion(product.per100g, grams)} title={`Wartości dla ${gramsText(grams)}`} />
       <Per100gCard product={product} />
       {/* Room below the last card for the floating button. */}
       <Box sx={{ minHeight: 72 }} />
