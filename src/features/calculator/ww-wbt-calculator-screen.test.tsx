@@ -106,6 +106,26 @@ describe('WwWbtCalculatorScreen', () => {
     expect(resultCard()?.wbt).toBe('0.0');
   });
 
+  it('refuses a negative value under its field and shows no result for it', async () => {
+    const { user, carbs, protein } = setup();
+    await user.type(protein, '10');
+    await user.type(carbs, '-5');
+    const message = screen.getByText('Wartość spoza zakresu');
+    expect(message.closest('.MuiFormControl-root')?.querySelector('label')?.textContent).toBe('Węglowodany (g)');
+    expect(carbs).toHaveAttribute('aria-invalid', 'true');
+    expect(resultCard()).toBeNull();
+    await user.clear(carbs);
+    await user.type(carbs, '5');
+    expect(screen.queryByText('Wartość spoza zakresu')).toBeNull();
+    expect(resultCard()).toMatchObject({ ww: '0.5', wbt: '0.4' });
+  });
+
+  it('rounds once from the typed value: 9.5 g of carbohydrate is 1.0 WW', async () => {
+    const { user, carbs } = setup();
+    await user.type(carbs, '9,5');
+    expect(resultCard()?.ww).toBe('1.0');
+  });
+
   it('shows all zeros when "Oblicz" is tapped on an empty form', async () => {
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: 'Oblicz' }));

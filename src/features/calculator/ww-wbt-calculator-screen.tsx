@@ -10,9 +10,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type UIEvent, useState } from 'react';
-import type { WwWbt } from '../../models/ww-wbt';
 import { NutritionCard } from '../../widgets/nutrition-card';
-import { type CalculatorField, type CalculatorFields, calculateFromFields, EMPTY_FIELDS } from './calculator-fields';
+import {
+  type CalculatorField,
+  type CalculatorFields,
+  calculateFromFields,
+  calculatorErrors,
+  EMPTY_FIELDS,
+} from './calculator-fields';
 
 const HELP_LINES = [
   'WW (wymiennik węglowodanowy)',
@@ -36,20 +41,24 @@ const INPUTS: readonly (readonly [CalculatorField, string])[] = [
 /** WW and WBT of a portion from values typed by hand; talks to no server. */
 export function WwWbtCalculatorScreen() {
   const [fields, setFields] = useState<CalculatorFields>(EMPTY_FIELDS);
-  const [result, setResult] = useState<WwWbt | null>(null);
+  // Whether a result is asked for: from the first change or "Oblicz" until "Wyczyść".
+  const [shown, setShown] = useState(false);
   const [scrolled, setScrolled] = useState(false);
 
   // Every keystroke recalculates, so the result follows the fields from the first change on.
   const change = (field: CalculatorField, text: string) => {
     const next = { ...fields, [field]: text };
     setFields(next);
-    setResult(calculateFromFields(next));
+    setShown(true);
   };
-  const calculate = () => setResult(calculateFromFields(fields));
+  const calculate = () => setShown(true);
   const clear = () => {
     setFields(EMPTY_FIELDS);
-    setResult(null);
+    setShown(false);
   };
+  const errors = calculatorErrors(fields);
+  // A field out of range hides the result: no figure is shown for a negative amount.
+  const result = shown ? calculateFromFields(fields) : null;
 
   return (
     <Box
@@ -82,7 +91,13 @@ export function WwWbtCalculatorScreen() {
             {/* Two columns where each label fits whole, one on narrow screens. */}
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(9.5rem, 1fr))', gap: 1.5 }}>
               {INPUTS.map(([field, label]) => (
-                <NumField key={field} label={label} value={fields[field]} onChange={(text) => change(field, text)} />
+                <NumField
+                  key={field}
+                  label={label}
+                  value={fields[field]}
+                  error={errors[field]}
+                  onChange={(text) => change(field, text)}
+                />
               ))}
             </Box>
             <Button variant="contained" onClick={calculate}>
@@ -117,15 +132,21 @@ export function WwWbtCalculatorScreen() {
 interface NumFieldProps {
   label: string;
   value: string;
+  error: string | undefined;
   onChange(text: string): void;
 }
 
-/** A single-line field with the decimal keypad; anything may be typed, unreadable text counts as 0. */
-function NumField({ label, value, onChange }: NumFieldProps) {
+/**
+ * A single-line field with the decimal keypad; anything may be typed, unreadable text counts as 0,
+ * a negative value is marked.
+ */
+function NumField({ label, value, error, onChange }: NumFieldProps) {
   return (
     <TextField
       label={label}
       value={value}
+      error={error !== undefined}
+      helperText={error}
       onChange={(event) => onChange(event.target.value)}
       fullWidth
       autoComplete="off"

@@ -8,7 +8,14 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
-import { isNutritionValueInRange, type NutritionKey } from '../../models/nutrition-bounds';
+import {
+  isKcalMismatched,
+  isNutritionValueInRange,
+  NUTRITION_MESSAGES,
+  type NutritionKey,
+  type NutritionValues,
+  nutritionRefusal,
+} from '../../models/nutrition-bounds';
 import { NutritionPer100g } from '../../models/product';
 import { parseFieldValue } from '../../utils/form-utils';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -38,18 +45,40 @@ const NUTRITION_FIELDS: readonly (readonly [keyof NutritionTexts, string, Nutrit
 /** The message under each number field whose value the server would refuse. */
 export type NutritionErrors = Partial<Record<keyof NutritionTexts, string>>;
 
-export const OUT_OF_RANGE = 'Wartość spoza zakresu';
+/** The values as they will be sent, under their keys. */
+function sentValues(texts: NutritionTexts): NutritionValues {
+  const values = {} as Record<NutritionKey, number>;
+  for (const [field, , key] of NUTRITION_FIELDS) values[key] = parseFieldValue(texts[field]);
+  return values;
+}
 
 /**
- * The fields whose value, read as it will be sent, lies outside what the server accepts
- * (negative, more than 100 g per 100 g, more than 900 kcal). Unreadable text is sent as 0: no error.
+ * The messages the server would refuse the values with, each under its field: a value outside
+ * its own range (negative, more than 100 g per 100 g, more than 900 kcal), else values that
+ * cannot be together (more than 100 g in all, more sugar than carbohydrate, energy the macros
+ * cannot give). Unreadable text is sent as 0: no error.
  */
 export function nutritionErrors(texts: NutritionTexts): NutritionErrors {
+  const values = sentValues(texts);
   const errors: NutritionErrors = {};
   for (const [field, , key] of NUTRITION_FIELDS) {
-    if (!isNutritionValueInRange(key, parseFieldValue(texts[field]))) errors[field] = OUT_OF_RANGE;
+    if (!isNutritionValueInRange(key, values[key])) errors[field] = NUTRITION_MESSAGES.outOfRange;
   }
+  if (Object.keys(errors).length > 0) return errors;
+  const refusal = nutritionRefusal(values);
+  const field = NUTRITION_FIELDS.find(([, , key]) => key === refusal?.key)?.[0];
+  if (refusal !== null && field !== undefined) errors[field] = refusal.message;
   return errors;
+}
+
+/**
+ * The warning under the energy field once energy and a macro are typed and the energy lies far
+ * from the macros' (more than 20 %): a second look is asked for; saving is not held up.
+ */
+export function kcalWarning(texts: NutritionTexts): string | null {
+  const macroTyped = [texts.carbs, texts.protein, texts.fat].some((text) => text.trim() !== '');
+  if (texts.kcal.trim() === '' || !macroTyped) return null;
+  return isKcalMismatched(sentValues(texts)) ? NUTRITION_MESSAGES.kcalMismatch : null;
 }
 
 /** Number fields never block saving: empty or unreadable text counts as 0, a comma as a point. */
@@ -120,6 +149,8 @@ export function NutritionFields({
   errors?: NutritionErrors;
   onChange: (v: NutritionTexts) => void;
 }) {
+  const warning = kcalWarning(values);
+  const helperText = (key: keyof NutritionTexts) => errors[key] ?? (key === 'kcal' ? warning : null);
   return (
     <>
       <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
@@ -132,7 +163,7 @@ export function NutritionFields({
             label={label}
             value={values[key]}
             error={errors[key] !== undefined}
-            helperText={errors[key]}
+            helperText={helperText(key)}
             onChange={(event) => onChange({ ...values, [key]: event.target.value })}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />

@@ -49,7 +49,7 @@ describe('AddProductScreen', () => {
     await s.user.type(field('Energia (kcal)'), '12,5');
     await s.user.type(field('Węglowodany (g)'), '1,2,5');
     await s.user.type(field('Białko (g)'), 'abc');
-    await s.user.type(field('Tłuszcz (g)'), '3.5');
+    await s.user.type(field('Tłuszcz (g)'), '1.5');
     await s.user.click(save());
     await waitFor(() => expect(s.calls).toHaveLength(1));
     expect(sent(s.calls[0]!.body)).toMatchObject({
@@ -57,7 +57,7 @@ describe('AddProductScreen', () => {
       per_100g_kcal: 12.5,
       per_100g_carbs: 0,
       per_100g_protein: 0,
-      per_100g_fat: 3.5,
+      per_100g_fat: 1.5,
     });
   });
 
@@ -198,12 +198,63 @@ describe('value ranges of both forms', () => {
     const s = setup(form);
     if (form[0] === 'add') await s.user.type(field('Nazwa produktu *'), 'Zakres');
     await retype(s.user, 'Energia (kcal)', '900');
-    await retype(s.user, 'Węglowodany (g)', '100');
+    await retype(s.user, 'Węglowodany (g)', '0');
+    await retype(s.user, 'w tym cukry (g)', '0');
     await retype(s.user, 'Białko (g)', 'abc');
-    await retype(s.user, 'Tłuszcz (g)', '0');
+    await retype(s.user, 'Tłuszcz (g)', '100');
+    await retype(s.user, 'Błonnik (g)', '0');
     await s.user.click(s.save());
     await waitFor(() => expect(s.calls).toHaveLength(1));
     expect(marked()).toEqual([]);
-    expect(sent(s.calls[0]!.body)).toMatchObject({ per_100g_kcal: 900, per_100g_carbs: 100, per_100g_protein: 0 });
+    expect(sent(s.calls[0]!.body)).toMatchObject({ per_100g_kcal: 900, per_100g_fat: 100, per_100g_protein: 0 });
+  });
+
+  const under = (message: string) =>
+    screen
+      .queryAllByText(message)
+      .map((text) => text.closest('.MuiFormControl-root')?.querySelector('label')?.textContent);
+
+  it.each(
+    forms.flatMap(
+      (form) =>
+        [
+          [
+            form,
+            'more than 100 g in all',
+            { 'Węglowodany (g)': '80', 'Białko (g)': '20', 'Tłuszcz (g)': '5' },
+            'Węglowodany (g)',
+            'Suma składników przekracza 100 g',
+          ],
+          [
+            form,
+            'more sugar than carbohydrate',
+            { 'Węglowodany (g)': '1', 'w tym cukry (g)': '100', 'Energia (kcal)': '4' },
+            'w tym cukry (g)',
+            'Cukry nie mogą przekraczać węglowodanów',
+          ],
+        ] as const,
+    ),
+  )('%s: refuses %s with its reason under the field', async (form, _, typed, label, message) => {
+    const s = setup(form);
+    if (form[0] === 'add') await s.user.type(field('Nazwa produktu *'), 'Niemożliwy');
+    for (const [name, text] of Object.entries(typed)) await retype(s.user, name, text);
+    await s.user.click(s.save());
+    expect(under(message)).toEqual([label]);
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each(forms)('%s: warns of energy far from the macros, and saves all the same', async (...form) => {
+    const s = setup(form);
+    const warning = 'Kaloryczność nie zgadza się ze składnikami — sprawdź wartości';
+    if (form[0] === 'add') await s.user.type(field('Nazwa produktu *'), 'Ostrzeżenie');
+    await retype(s.user, 'Węglowodany (g)', '50');
+    await retype(s.user, 'Energia (kcal)', '300');
+    expect(under(warning)).toEqual(['Energia (kcal)']);
+    await retype(s.user, 'Energia (kcal)', '200');
+    expect(under(warning)).toEqual([]);
+    await retype(s.user, 'Energia (kcal)', '300');
+    await s.user.click(s.save());
+    await waitFor(() => expect(s.calls).toHaveLength(1));
+    expect(sent(s.calls[0]!.body)).toMatchObject({ per_100g_kcal: 300, per_100g_carbs: 50 });
   });
 });
