@@ -25,7 +25,7 @@ const product = (fields: Record<string, unknown>) => ({
 });
 const meal = (fields: Record<string, unknown>) => ({
   name: 'Obiad',
-  products: [],
+  products: [{ product_id: 1, amount_g: 100 }],
   created_at: '2025-10-06T12:00:00.000',
   ...fields,
 });

@@ -3,6 +3,7 @@ import {
   isNutritionValueInRange,
   NUTRITION_MAX_PER_100G,
   type NutritionKey,
+  nutritionRefusal,
 } from '../../../src/models/nutrition-bounds';
 import type { MealInput, MealLineInput } from '../meals/meal-store';
 import { nameLength, type ProductInput } from '../products/product-store';
@@ -76,6 +77,9 @@ export function productInput(raw: unknown, allowKeepBarcode: boolean): ProductIn
     per_100g_fat: per100g(body, 'per_100g_fat'),
     per_100g_fiber: per100g(body, 'per_100g_fiber'),
   };
+  // Values that cannot be together are refused with the reason the forms show under the field.
+  const refusal = nutritionRefusal(input);
+  if (refusal !== null) throw invalid(refusal.message);
   if (!(allowKeepBarcode && !('barcode' in body))) input.barcode = barcode(body);
   return input;
 }
@@ -104,6 +108,8 @@ export function mealInput(raw: unknown): MealInput {
   const body = asBody(raw);
   const products = body.products;
   if (!Array.isArray(products)) throw invalid('products must be a list.');
+  // A meal of nothing has no figures to dose from; the app never writes one.
+  if (products.length === 0) throw invalid('A meal must have at least one product.');
   if (products.length > MAX_LINES) throw invalid(`A meal may have at most ${MAX_LINES} products.`);
   const createdAt = requiredText(body, 'created_at');
   if (!isDateTime(createdAt)) {

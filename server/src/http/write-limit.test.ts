@@ -9,7 +9,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const meal = { name: 'Obiad', products: [], created_at: '2025-10-06T12:00:00.000' };
+const meal = { name: 'Obiad', products: [{ product_id: 1, amount_g: 100 }], created_at: '2025-10-06T12:00:00.000' };
 
 describe('the per-user write limit', () => {
   it('lets 120 writes a minute through, refuses the next with 429 and Retry-After until the oldest ages out', async () => {

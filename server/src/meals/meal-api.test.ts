@@ -29,6 +29,8 @@ const body = (name: string, products: Line[], created_at = '2025-10-06T08:30:00.
   created_at,
 });
 const line = (name: string, amount_g: number): Line => ({ product_id: seed[name]!.id, amount_g });
+/** One line of the first seed product (Jabłko), the same in every fresh database. */
+const A_LINE: Line[] = [{ product_id: 1, amount_g: 100 }];
 
 async function createMeal(token: string, b: ReturnType<typeof body> & { recipe?: boolean }): Promise<Meal> {
   const reply = await t.call('POST', '/api/meals', { token, body: b });
@@ -81,7 +83,7 @@ describe('saving meals', () => {
       const token = (await t2.signIn()).access_token;
       const reply = await t2.call('POST', '/api/meals', {
         token,
-        body: body('Obiad', [], '2025-10-06T13:05:09.120456'),
+        body: body('Obiad', A_LINE, '2025-10-06T13:05:09.120456'),
       });
       expect((reply.body as { created_at: string }).created_at).toBe('2025-10-06T13:05:09.120456');
       const entries = (await t2.call('GET', '/api/history', { token })).body as { eaten_at: string; meal_id: number }[];
@@ -126,8 +128,9 @@ describe('saving meals', () => {
 
   it.each([
     ['a missing name', { products: [], created_at: '2025-10-06T08:00:00.000' }],
-    ['an empty name', body('  ', [])],
+    ['an empty name', body('  ', A_LINE)],
     ['no products list', { name: 'X', created_at: '2025-10-06T08:00:00.000' }],
+    ['no lines', body('X', [])],
     ['an amount of 0', body('X', [{ product_id: 1, amount_g: 0 }])],
     ['a negative amount', body('X', [{ product_id: 1, amount_g: -5 }])],
     ['an amount over 100 000 g', body('X', [{ product_id: 1, amount_g: 100_000.5 }])],
@@ -141,8 +144,8 @@ describe('saving meals', () => {
         Array.from({ length: 201 }, () => ({ product_id: 1, amount_g: 1 })),
       ),
     ],
-    ['a date that is not a date', body('X', [], 'wczoraj')],
-    ['30 February', body('X', [], '2025-02-30T08:00:00.000')],
+    ['a date that is not a date', body('X', A_LINE, 'wczoraj')],
+    ['30 February', body('X', A_LINE, '2025-02-30T08:00:00.000')],
   ])('refuses %s with 422 and stores nothing', async (_name, b) => {
     const count = (await list(demo, '?limit=200')).length;
     const reply = await t.call('POST', '/api/meals', { token: demo, body: b });
@@ -158,7 +161,7 @@ describe('saving meals', () => {
           name: 'Ewy chleb',
           brand: null,
           barcode: null,
-          per_100g_kcal: 1,
+          per_100g_kcal: 20,
           per_100g_carbs: 1,
           per_100g_sugar: 1,
           per_100g_protein: 1,
@@ -200,7 +203,9 @@ describe('listing meals', () => {
         '2025-10-02T08:00:00.000',
         '2025-10-03T08:00:00.000',
       ]) {
-        made.push(((await t2.call('POST', '/api/meals', { token, body: body(at, [], at) })).body as { id: number }).id);
+        made.push(
+          ((await t2.call('POST', '/api/meals', { token, body: body(at, A_LINE, at) })).body as { id: number }).id,
+        );
       }
       const ids = async (q: string) =>
         ((await t2.call('GET', `/api/meals${q}`, { token })).body as { id: number }[]).map((m) => m.id);
@@ -233,10 +238,13 @@ describe('listing meals', () => {
       const named = async () =>
         ((await t2.call('GET', '/api/meals?named_only=true', { token })).body as { name: string }[]).map((m) => m.name);
       const create = async (name: string, extra: Record<string, unknown> = {}) =>
-        ((await t2.call('POST', '/api/meals', { token, body: { ...body(name, []), ...extra } })).body as { id: number })
-          .id;
+        (
+          (await t2.call('POST', '/api/meals', { token, body: { ...body(name, A_LINE), ...extra } })).body as {
+            id: number;
+          }
+        ).id;
       const put = (id: number, name: string, extra: Record<string, unknown> = {}) =>
-        t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, []), ...extra } });
+        t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, A_LINE), ...extra } });
 
       const soup = await create('Zupa', { recipe: true });
       await create('Kanapka');
@@ -256,7 +264,9 @@ describe('listing meals', () => {
 
       for (const recipe of ['true', 1, null]) {
         expect((await put(soup, 'X', { recipe })).status, String(recipe)).toBe(422);
-        expect((await t2.call('POST', '/api/meals', { token, body: { ...body('X', []), recipe } })).status).toBe(422);
+        expect((await t2.call('POST', '/api/meals', { token, body: { ...body('X', A_LINE), recipe } })).status).toBe(
+          422,
+        );
       }
       expect(await named()).toEqual(['Zupa pomidorowa']);
     } finally {
@@ -269,7 +279,7 @@ describe('listing meals', () => {
     try {
       const token = (await t2.signIn()).access_token;
       for (const name of ['Sałatka grecka', 'Żurek z jajkiem', 'Zupa z soczewicy']) {
-        await t2.call('POST', '/api/meals', { token, body: body(name, []) });
+        await t2.call('POST', '/api/meals', { token, body: body(name, A_LINE) });
       }
       const found = async (q: string) =>
         (
@@ -303,9 +313,9 @@ describe('deleting and history', () => {
     expect(Meal.fromJson(again.body).products.map((p) => p.amountG)).toEqual([80]);
     expect((await t.call('GET', `/api/meals/${meal.id}`, { token: eve })).status).toBe(404);
     // Gone from the lists: it cannot be written or deleted again.
-    expect((await t.call('PUT', `/api/meals/${meal.id}`, { token: demo, body: body('Wskrzeszony', []) })).status).toBe(
-      404,
-    );
+    expect(
+      (await t.call('PUT', `/api/meals/${meal.id}`, { token: demo, body: body('Wskrzeszony', A_LINE) })).status,
+    ).toBe(404);
     expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
     // Its last entry takes it for good.
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: eve })).status).toBe(404);
@@ -480,7 +490,7 @@ describe('deleting and history', () => {
     expect((await history(eve, '?limit=200')).some((e) => e.id === entry.id)).toBe(false);
     for (const [method, url, b] of [
       ['GET', `/api/meals/${meal.id}`, undefined],
-      ['PUT', `/api/meals/${meal.id}`, body('Przejęte', [])],
+      ['PUT', `/api/meals/${meal.id}`, body('Przejęte', A_LINE)],
       ['DELETE', `/api/meals/${meal.id}`, undefined],
       ['DELETE', `/api/history/${entry.id}`, undefined],
     ] as const) {

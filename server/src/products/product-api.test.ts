@@ -279,8 +279,44 @@ describe('writing products', () => {
     expect(typeof (reply.body as { detail: unknown }).detail).toBe('string');
   });
 
+  it.each([
+    [
+      'carbohydrate, protein, fat and fibre of 300 g',
+      { per_100g_kcal: 900, per_100g_carbs: 100, per_100g_protein: 100, per_100g_fat: 100, per_100g_fiber: 0 },
+      'Suma składników przekracza 100 g',
+    ],
+    [
+      'sugar 100 g with carbohydrate 1 g',
+      { per_100g_carbs: 1, per_100g_sugar: 100 },
+      'Cukry nie mogą przekraczać węglowodanów',
+    ],
+    [
+      'fat 100 g with 0 kcal',
+      {
+        per_100g_kcal: 0,
+        per_100g_carbs: 0,
+        per_100g_sugar: 0,
+        per_100g_protein: 0,
+        per_100g_fat: 100,
+        per_100g_fiber: 0,
+      },
+      'Kaloryczność niemożliwa przy tych składnikach',
+    ],
+  ])('refuses %s with 422 and the reason, on create and on edit', async (_name, change, detail) => {
+    const body = { name: 'Niemożliwy', brand: null, barcode: null, ...values, ...change };
+    const created = await t.call('POST', '/api/products', { token: demo, body });
+    expect([created.status, (created.body as { detail: unknown }).detail]).toEqual([422, detail]);
+    const { id } = await create(demo, { name: 'Możliwy' });
+    const edited = await t.call('PUT', `/api/products/${id}`, { token: demo, body: { ...body, barcode: undefined } });
+    expect([edited.status, (edited.body as { detail: unknown }).detail]).toEqual([422, detail]);
+  });
+
   it('accepts a name of 200 characters, 900 kcal and 100 g per 100 g', async () => {
-    await create(demo, { name: 'ż'.repeat(200), per_100g_kcal: 900, per_100g_fat: 100 });
+    await create(demo, {
+      name: 'ż'.repeat(200),
+      ...{ per_100g_kcal: 900, per_100g_fat: 100, per_100g_carbs: 0, per_100g_sugar: 0 },
+      ...{ per_100g_protein: 0, per_100g_fiber: 0 },
+    });
   });
 
   it('edits name, brand and values but keeps the barcode when the edit sends none', async () => {
