@@ -31,7 +31,7 @@ import { ProductStore } from './products/product-store';
 import { InlineSearch, SearchPool } from './products/search-pool';
 import { RateLimit } from './rate-limit';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
-import { seedProducts } from './seed';
+import { correctSeedProducts, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
 
 /**
@@ -60,7 +60,8 @@ function isNewDatabase(db: Db): boolean {
 /**
  * The reference server: the API under /api and, when `staticDir` is set, the built app on the same
  * origin (unknown non-API paths get index.html, so the app's own routes survive a reload).
- * A new database is seeded with the everyday foods and the demo account.
+ * A new database is seeded with the everyday foods and the demo account; an older one gets the
+ * seed table's current values for its seed foods.
  */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
@@ -74,6 +75,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   if (isNewDatabase(db)) {
     seedProducts(products, new Date(now()).toISOString());
     if (settings.demo) await addUser(db, settings.demo.email, settings.demo.password, settings.passwordCost);
+  } else {
+    correctSeedProducts(products);
   }
   if (settings.searchWorkers) pool = new SearchPool(settings.dataDir, settings.searchWorkers);
   const ctx: AppContext = {

@@ -1,7 +1,42 @@
-import { describe, expect, it } from 'vitest';
-import { readSeedProducts } from './seed';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { macroKcal, nutritionRefusal } from '../../src/models/nutrition-bounds';
+import { Product } from '../../src/models/product';
+import { openDatabase } from './db/database';
+import { readSeedProducts, readSeedRows, SEED_SOURCE } from './seed';
+import { createTestApp, type TestApp } from './test-app';
 
+const rows = readSeedRows();
 const products = readSeedProducts();
+
+/** The composition table's foods the seed rows name: NDB number → the values per 100 g. */
+function readReference(): Map<
+  string,
+  { kcal: number; protein: number; fat: number; carbs: number; fiber: number; sugar: number | null }
+> {
+  const table = new Map();
+  const text = readFileSync(new URL('../seed/usda-sr-extract.txt', import.meta.url), 'utf8');
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const f = line.split('^').map((field) => field.replace(/^~|~$/g, ''));
+    const number = (i: number) => Number(f[i] || 0);
+    table.set(f[0], {
+      kcal: number(3),
+      protein: number(4),
+      fat: number(5),
+      carbs: number(7),
+      fiber: number(8),
+      sugar: f[9] === '' ? null : number(9),
+    });
+  }
+  return table;
+}
+
+/** Half-up to one place of a decimal text, in tenths (integer arithmetic on its digits). */
+function tenths(value: number): number {
+  const [whole = '0', fraction = ''] = value.toFixed(6).split('.');
+  return Number(whole) * 10 + Number(fraction[0]) + (Number(fraction[1]) >= 5 ? 1 : 0);
+}
 
 function validEan13(code: string): boolean {
   if (!/^\d{13}$/.test(code)) return false;
@@ -37,16 +72,87 @@ describe('seed foods', () => {
     expect(codes.filter((c) => !(validEan13(c) && c.startsWith('590')))).toEqual([]);
   });
 
-  it('has values that add up: sugar within carbohydrate, energy close to what the macros give', () => {
-    const off = products.filter((p) => {
-      const energy = 4 * p.per_100g_carbs + 4 * p.per_100g_protein + 9 * p.per_100g_fat + 2 * p.per_100g_fiber;
-      const mass = p.per_100g_carbs + p.per_100g_protein + p.per_100g_fat + p.per_100g_fiber;
+  it('has no impossible row: at most 100 g in all, sugar within carbohydrate, energy the macros can give', () => {
+    expect(products.filter((p) => nutritionRefusal(p) !== null).map((p) => p.name)).toEqual([]);
+  });
+
+  it('has energy within 10 % (or 2 kcal) of 4 × carbohydrate + 4 × protein + 9 × fat + 2 × fibre, or names why', () => {
+    const off = rows.filter(({ product: p, note }) => {
+      const energy = macroKcal(p);
+      const why = note.replace(/^USDA SR \d{5}(; )?/, '');
+      return Math.abs(p.per_100g_kcal - energy) > Math.max(0.1 * energy, 2) && why === '';
+    });
+    expect(off.map((row) => row.product.name)).toEqual([]);
+  });
+
+  it('takes the values of the food its source names, carbohydrate without fibre, each rounded once', () => {
+    const reference = readReference();
+    const sourced = rows.flatMap(({ product, note }) => {
+      const number = /^USDA SR (\d{5})/.exec(note)?.[1];
+      return number === undefined ? [] : [{ product, number, food: reference.get(number) }];
+    });
+    expect(sourced.length).toBeGreaterThanOrEqual(200);
+    const differing = sourced.filter(({ product: p, food, number }) => {
+      if (food === undefined) return true;
+      const ownKcal = !rows.find((row) => row.product === p)?.note.includes('kcal by EU factors');
       return (
-        p.per_100g_sugar > p.per_100g_carbs ||
-        mass > 100.5 ||
-        Math.abs(energy - p.per_100g_kcal) > Math.max(20, 0.15 * p.per_100g_kcal)
+        tenths(p.per_100g_carbs) !== tenths(Math.max(0, food.carbs - food.fiber)) ||
+        tenths(p.per_100g_protein) !== tenths(food.protein) ||
+        tenths(p.per_100g_fat) !== tenths(food.fat) ||
+        tenths(p.per_100g_fiber) !== tenths(food.fiber) ||
+        (food.sugar !== null && tenths(p.per_100g_sugar) !== Math.min(tenths(food.sugar), tenths(p.per_100g_carbs))) ||
+        (ownKcal && p.per_100g_kcal !== food.kcal) ||
+        number === ''
       );
     });
-    expect(off.map((p) => p.name)).toEqual([]);
+    expect(differing.map(({ product }) => product.name)).toEqual([]);
+  });
+
+  it.each([
+    // Carbohydrate without fibre: these rows once held the total.
+    ['Chleb pszenny', 46.4],
+    ['Jabłko', 11.4],
+    ['Ryż biały gotowany', 27.8],
+    ['Makaron pszenny gotowany', 29.1],
+    ['Sok jabłkowy', 11.1],
+  ])('%s has %d g of carbohydrate', (name, carbs) => {
+    expect(products.find((p) => p.name === name)?.per_100g_carbs).toBe(carbs);
+  });
+});
+
+describe('an older database', () => {
+  let first: TestApp;
+  let again: TestApp | undefined;
+  beforeAll(async () => {
+    first = await createTestApp();
+  });
+  afterAll(async () => {
+    await again?.close();
+    await first.close();
+  });
+
+  it("gets the seed table's values for its seed foods on start, and keeps users' products as they are", async () => {
+    const { access_token: token } = await first.signIn();
+    const own = { name: 'Jabłko', brand: null, barcode: null, per_100g_kcal: 57, per_100g_carbs: 12.1 };
+    const values = { per_100g_sugar: 10.4, per_100g_protein: 0.3, per_100g_fat: 0.2, per_100g_fiber: 2.4 };
+    const created = await first.call('POST', '/api/products', { token, body: { ...own, ...values } });
+    expect(created.status).toBe(201);
+    const db = openDatabase(first.dataDir);
+    db.prepare('UPDATE products SET per_100g_carbs = 12.1, per_100g_kcal = 57 WHERE source = ? AND name = ?').run(
+      SEED_SOURCE,
+      'Jabłko',
+    );
+    db.close();
+    await first.app.close();
+
+    again = await createTestApp({ dataDir: first.dataDir });
+    const { access_token: token2 } = await again.signIn();
+    const found = (await again.call('GET', `/api/products/search?q=${encodeURIComponent('Jabłko')}`, { token: token2 }))
+      .body as unknown[];
+    const apples = found.map(Product.fromJson).filter((p) => p.name === 'Jabłko');
+    expect(apples.map((p) => [p.source, p.per100g.per100gCarbs, p.per100g.per100gKcal]).sort()).toEqual([
+      ['custom', 12.1, 57],
+      [SEED_SOURCE, 11.4, 52],
+    ]);
   });
 });

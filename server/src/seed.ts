@@ -15,35 +15,51 @@ const COLUMNS = [
   'barcode',
 ] as const;
 
+/** A row of the seed table: the product and the table's note on it (its source, why it differs). */
+export interface SeedRow {
+  readonly product: ProductInput;
+  readonly note: string;
+}
+
 /**
- * Reads the seed table: tab-separated name, kcal, carbohydrate, sugar, protein, fat, fibre (per 100 g)
- * and an optional barcode; "#" starts a comment line. Every row passes the API's own validation.
+ * Reads the seed table: tab-separated name, kcal, carbohydrate, sugar, protein, fat, fibre (per 100 g),
+ * an optional barcode and an optional note; "#" starts a comment line. Every row passes the API's own
+ * validation.
  */
-export function parseSeedTable(text: string): ProductInput[] {
+export function parseSeedRows(text: string): SeedRow[] {
   return text
     .split('\n')
     .map((line, index) => ({ line: line.trim(), number: index + 1 }))
     .filter(({ line }) => line !== '' && !line.startsWith('#'))
     .map(({ line, number }) => {
       const cells = line.split('\t').map((cell) => cell.trim());
-      if (cells.length < 7 || cells.length > 8) throw new Error(`Seed line ${number}: expected 7 or 8 columns.`);
+      if (cells.length < 7 || cells.length > 9) throw new Error(`Seed line ${number}: expected 7 to 9 columns.`);
       const record: Record<string, unknown> = { brand: null, barcode: cells[7] || null };
       COLUMNS.slice(0, 7).forEach((column, i) => {
         record[column] = i === 0 ? cells[i] : Number(cells[i]);
       });
       try {
-        return productInput(record, false);
+        return { product: productInput(record, false), note: cells[8] ?? '' };
       } catch (error) {
         throw new Error(`Seed line ${number}: ${(error as Error).message}`);
       }
     });
 }
 
+export function readSeedRows(): SeedRow[] {
+  return parseSeedRows(readFileSync(SEED_FILE, 'utf8'));
+}
+
 export function readSeedProducts(): ProductInput[] {
-  return parseSeedTable(readFileSync(SEED_FILE, 'utf8'));
+  return readSeedRows().map((row) => row.product);
 }
 
 /** Everyday foods with typical values per 100 g; public and owned by nobody. */
 export function seedProducts(store: ProductStore, createdAt: string, products = readSeedProducts()): void {
   store.insertAll(products, { source: SEED_SOURCE, isPublic: true, ownerId: null, createdAt });
+}
+
+/** A database made with an earlier table gets this table's values for its seed rows, never for users' products. */
+export function correctSeedProducts(store: ProductStore, products = readSeedProducts()): number {
+  return store.correctValues(SEED_SOURCE, products);
 }

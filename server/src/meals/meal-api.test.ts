@@ -62,16 +62,16 @@ describe('saving meals', () => {
       ['Chleb pszenny', 50],
       ['Masło', 10],
     ]);
-    // carbs 18.15 + 24.5 + 0.01, protein 0.45 + 4.5 + 0.09, fat 0.3 + 1.6 + 8.1, kcal 78 + 132.5 + 71.7;
+    // carbs 17.1 + 23.2 + 0.01, protein 0.45 + 4.6 + 0.09, fat 0.3 + 1.6 + 8.11, kcal 78 + 132.5 + 71.7;
     // fibre 3.6 + 1.35 sums to just below 4.95 in binary, so it rounds down
     expect(meal.totals).toMatchObject({
-      ww: 4.27,
-      wbt: 1.1,
-      wwPercent: 79.5,
-      wbtPercent: 20.5,
+      ww: 4.03,
+      wbt: 1.11,
+      wwPercent: 78.5,
+      wbtPercent: 21.5,
       kcal: 282.2,
-      carbsG: 42.7,
-      proteinG: 5,
+      carbsG: 40.3,
+      proteinG: 5.1,
       fatG: 10,
       fiberG: 4.9,
     });

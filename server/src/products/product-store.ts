@@ -176,6 +176,39 @@ export class ProductStore {
     this.forgetUsage();
   }
 
+  /**
+   * Gives the public products of `source` that nobody owns the values of `inputs` of the same
+   * name, where they differ (a database made with an earlier seed table); a user's products are
+   * never touched. Returns how many rows changed.
+   */
+  correctValues(source: string, inputs: readonly ProductInput[]): number {
+    const update = this.statements.sql(
+      `UPDATE products SET per_100g_kcal = @per_100g_kcal, per_100g_carbs = @per_100g_carbs,
+         per_100g_sugar = @per_100g_sugar, per_100g_protein = @per_100g_protein, per_100g_fat = @per_100g_fat,
+         per_100g_fiber = @per_100g_fiber
+       WHERE source = @source AND owner_id IS NULL AND is_public = 1 AND name = @name
+         AND (per_100g_kcal, per_100g_carbs, per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber)
+           IS NOT (@per_100g_kcal, @per_100g_carbs, @per_100g_sugar, @per_100g_protein, @per_100g_fat, @per_100g_fiber)`,
+    );
+    const changed = this.db.transaction(() =>
+      inputs.reduce((count, input) => {
+        const { name, per_100g_kcal, per_100g_carbs, per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber } =
+          input;
+        const values = {
+          per_100g_kcal,
+          per_100g_carbs,
+          per_100g_sugar,
+          per_100g_protein,
+          per_100g_fat,
+          per_100g_fiber,
+        };
+        return count + update.run({ source, name, ...values }).changes;
+      }, 0),
+    )();
+    if (changed > 0) this.forgetUsage();
+    return changed;
+  }
+
   delete(id: number): void {
     this.db.transaction(() => {
       const old = this.statements.sql('SELECT name FROM products WHERE id = ?').get(id) as { name: string } | undefined;
