@@ -1,15 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoApi, demoApi } from './fixtures/api';
+import { openAccordion } from './support/accordion';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 import { signIn } from './support/session';
 
 let server: TestServer;
+let api: DemoApi;
 let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
   server = await startTestServer();
+  api = await demoApi(server);
 });
 afterAll(async () => {
   await server?.close();
@@ -153,5 +157,26 @@ describe('figures a dose is taken from', () => {
     await page.getByRole('heading', { name: 'Wynik', exact: true }).waitFor();
     const ww = page.getByRole('group', { name: 'WW', exact: true }).locator('> *').first();
     expect(await ww.textContent()).toBe('1.0');
+  });
+
+  it('shows a history entry from its copied lines, with the absorption time', async () => {
+    const idOf = async (name: string) => (await api.search(name)).find((p) => p.name === name)!.id;
+    await api.createMeal('Kanapka z masłem', [
+      { productId: await idOf('Chleb pszenny'), amountG: 60 },
+      { productId: await idOf('Masło'), amountG: 20 },
+    ]);
+    await openSignedIn();
+    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Historia', { exact: true }).click();
+    const summary = page.getByRole('button', { name: /Kanapka z masłem/ });
+    // carbohydrate 27.84 + 0.02 g, protein 5.52 + 0.18 g, fat 1.92 + 16.22 g, 159 + 143.4 kcal
+    expect(await summary.textContent()).toContain('WW 2.8WBT 1.9302 kcal');
+    await openAccordion(summary);
+    const entry = page.locator('.MuiAccordion-root', { has: summary });
+    // WBT (4 × 5.7 + 9 × 18.14) / 100 = 1.8606, shown 1.9: about 3 h.
+    await entry.getByText('Czas wchłaniania WBT: ok. 3 h', { exact: true }).waitFor();
+    const beside = (label: string) => entry.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+    expect(
+      await Promise.all(['Węglowodany', 'Białko', 'Tłuszcz', 'Błonnik'].map((l) => beside(l).textContent())),
+    ).toEqual(['27.9 g', '5.7 g', '18.1 g', '1.6 g']);
   });
 });
