@@ -98,19 +98,36 @@ interface Decimal {
 const ZERO: Decimal = { units: 0n, scale: 0 };
 const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
 
+const POWERS_OF_TEN: bigint[] = [1n];
+
+function tenTo(exponent: number): bigint {
+  for (let n = POWERS_OF_TEN.length; n <= exponent; n++) POWERS_OF_TEN.push(POWERS_OF_TEN[n - 1]! * 10n);
+  return POWERS_OF_TEN[exponent]!;
+}
+
+// A meal's total is computed again on every typed key from the same few values per 100 g; reading
+// each double's text once keeps that cheap. Cleared when full, so it never grows without bound.
+const DECIMALS = new Map<number, Decimal>();
+const DECIMALS_KEPT = 4096;
+
 /** The decimal a finite double stands for: the shortest text that reads back to it. */
 function decimalOf(x: number): Decimal {
+  const known = DECIMALS.get(x);
+  if (known !== undefined) return known;
   if (!Number.isFinite(x)) throw new RangeError(`Not a finite number: ${x}`);
   const match = NUMBER_TEXT.exec(String(x));
   if (match === null) throw new RangeError(`Unreadable number: ${x}`);
   const [, sign, whole, fraction = '', exponentText = '0'] = match;
   const units = BigInt(`${sign}${whole}${fraction}`);
   const scale = fraction.length - Number(exponentText);
-  return scale >= 0 ? { units, scale } : { units: units * 10n ** BigInt(-scale), scale: 0 };
+  const decimal = scale >= 0 ? { units, scale } : { units: units * tenTo(-scale), scale: 0 };
+  if (DECIMALS.size >= DECIMALS_KEPT) DECIMALS.clear();
+  DECIMALS.set(x, decimal);
+  return decimal;
 }
 
 function atScale(d: Decimal, scale: number): bigint {
-  return d.units * 10n ** BigInt(scale - d.scale);
+  return d.scale === scale ? d.units : d.units * tenTo(scale - d.scale);
 }
 
 function add(a: Decimal, b: Decimal): Decimal {
@@ -133,7 +150,7 @@ function shifted(a: Decimal, places: number): Decimal {
 
 /** numerator / denominator (denominator > 0) to `places` decimals, halves away from zero. */
 function roundedRatioText(numerator: bigint, denominator: bigint, places: number): string {
-  const scaled = (numerator < 0n ? -numerator : numerator) * 10n ** BigInt(places);
+  const scaled = (numerator < 0n ? -numerator : numerator) * tenTo(places);
   let digits = scaled / denominator;
   if (2n * (scaled % denominator) >= denominator) digits += 1n;
   const text = digits.toString().padStart(places + 1, '0');
@@ -142,7 +159,7 @@ function roundedRatioText(numerator: bigint, denominator: bigint, places: number
 }
 
 function roundedText(d: Decimal, places: number): string {
-  return roundedRatioText(d.units, 10n ** BigInt(d.scale), places);
+  return roundedRatioText(d.units, tenTo(d.scale), places);
 }
 
 /** a / b × 100 to one place; 0.0 when b is not positive. */

@@ -54,7 +54,11 @@ export const ABSORPTION_HINT = 'Orientacyjnie, według zasad liczenia WBT — da
 /** The WBT absorption time under the badges, from 1 WBT shown on; information, not a dose. */
 function AbsorptionLine() {
   const hours = useResult().absorptionHours;
-  if (hours === null) return null;
+  return hours === null ? null : <AbsorptionText hours={hours} />;
+}
+
+// Drawn again only when the hours change, not on every new total (the tooltip is not cheap).
+const AbsorptionText = memo(function AbsorptionText({ hours }: { hours: number }) {
   return (
     <Tooltip title={ABSORPTION_HINT} enterTouchDelay={0} leaveTouchDelay={4000} describeChild>
       <Typography variant="bodySmall" color="text.secondary" tabIndex={0} sx={ABSORPTION_SX}>
@@ -62,7 +66,7 @@ function AbsorptionLine() {
       </Typography>
     </Tooltip>
   );
-}
+});
 
 const ABSORPTION_SX = { alignSelf: 'center', textDecoration: 'underline dotted', cursor: 'help' } as const;
 
