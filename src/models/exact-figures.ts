@@ -1,3 +1,5 @@
+import { add, type Decimal, fromNumber, roundedShareText, roundedText, scaled, times, ZERO } from './exact-decimal';
+
 /**
  * The figures a person reads (WW, WBT, their shares, kcal, grams of each nutrient), each rounded
  * once, half-up in decimal, from the exact value.
@@ -5,8 +7,8 @@
  * A dose is taken from these numbers, so no figure is ever the rounding of a rounded value (the
  * two-decimal `WwWbt` record is what goes over the wire, not what is shown) nor of a binary
  * approximation: every input double stands for the shortest decimal that reads back to it — the
- * number as the server's JSON or the user wrote it — and all arithmetic on it is exact, with
- * big integers (a decimal is units × 10^-scale; a share is a ratio of two of them).
+ * number as the server's JSON or the user wrote it — and all arithmetic on it is exact
+ * (`exact-decimal`: big integers; a share is a ratio of two of them).
  *
  * API (stable; other features build on it):
  * - `figuresOfAmounts(amounts)`: the figures of amounts already in grams and kcal (the calculator).
@@ -89,87 +91,6 @@ export function wbtAbsorptionHours(shownWbt: number): number | null {
   return WBT_ABSORPTION_TIME.find((row) => shownWbt >= row.fromWbt)?.hours ?? null;
 }
 
-// An exact decimal: units × 10^-scale.
-interface Decimal {
-  readonly units: bigint;
-  readonly scale: number;
-}
-
-const ZERO: Decimal = { units: 0n, scale: 0 };
-const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
-
-const POWERS_OF_TEN: bigint[] = [1n];
-
-function tenTo(exponent: number): bigint {
-  for (let n = POWERS_OF_TEN.length; n <= exponent; n++) POWERS_OF_TEN.push(POWERS_OF_TEN[n - 1]! * 10n);
-  return POWERS_OF_TEN[exponent]!;
-}
-
-// A meal's total is computed again on every typed key from the same few values per 100 g; reading
-// each double's text once keeps that cheap. Cleared when full, so it never grows without bound.
-const DECIMALS = new Map<number, Decimal>();
-const DECIMALS_KEPT = 4096;
-
-/** The decimal a finite double stands for: the shortest text that reads back to it. */
-function decimalOf(x: number): Decimal {
-  const known = DECIMALS.get(x);
-  if (known !== undefined) return known;
-  if (!Number.isFinite(x)) throw new RangeError(`Not a finite number: ${x}`);
-  const match = NUMBER_TEXT.exec(String(x));
-  if (match === null) throw new RangeError(`Unreadable number: ${x}`);
-  const [, sign, whole, fraction = '', exponentText = '0'] = match;
-  const units = BigInt(`${sign}${whole}${fraction}`);
-  const scale = fraction.length - Number(exponentText);
-  const decimal = scale >= 0 ? { units, scale } : { units: units * tenTo(-scale), scale: 0 };
-  if (DECIMALS.size >= DECIMALS_KEPT) DECIMALS.clear();
-  DECIMALS.set(x, decimal);
-  return decimal;
-}
-
-function atScale(d: Decimal, scale: number): bigint {
-  return d.scale === scale ? d.units : d.units * tenTo(scale - d.scale);
-}
-
-function add(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale);
-  return { units: atScale(a, scale) + atScale(b, scale), scale };
-}
-
-function multiply(a: Decimal, b: Decimal): Decimal {
-  return { units: a.units * b.units, scale: a.scale + b.scale };
-}
-
-function times(a: Decimal, factor: bigint): Decimal {
-  return { units: a.units * factor, scale: a.scale };
-}
-
-/** a / 10^places, exactly. */
-function shifted(a: Decimal, places: number): Decimal {
-  return { units: a.units, scale: a.scale + places };
-}
-
-/** numerator / denominator (denominator > 0) to `places` decimals, halves away from zero. */
-function roundedRatioText(numerator: bigint, denominator: bigint, places: number): string {
-  const scaled = (numerator < 0n ? -numerator : numerator) * tenTo(places);
-  let digits = scaled / denominator;
-  if (2n * (scaled % denominator) >= denominator) digits += 1n;
-  const text = digits.toString().padStart(places + 1, '0');
-  const shown = places === 0 ? text : `${text.slice(0, -places)}.${text.slice(-places)}`;
-  return numerator < 0n && digits !== 0n ? `-${shown}` : shown;
-}
-
-function roundedText(d: Decimal, places: number): string {
-  return roundedRatioText(d.units, tenTo(d.scale), places);
-}
-
-/** a / b × 100 to one place; 0.0 when b is not positive. */
-function shareText(a: Decimal, b: Decimal): string {
-  if (b.units <= 0n) return '0.0';
-  // (a.units / 10^a.scale) / (b.units / 10^b.scale) × 100, over one common scale.
-  const scale = Math.max(a.scale, b.scale);
-  return roundedRatioText(atScale(a, scale) * 100n, atScale(b, scale), 1);
-}
-
 /**
  * A stored or typed number shown to `places` decimals, rounded once from the decimal it stands
  * for (0.15 shows 0.2 at one place, though its double lies just below the half).
@@ -177,7 +98,7 @@ function shareText(a: Decimal, b: Decimal): string {
 export function decimalText(value: number, places: number): string {
   // NaN and the infinities name no decimal; they are shown as they are rather than fail a screen.
   if (!Number.isFinite(value)) return String(value);
-  return roundedText(decimalOf(value), places);
+  return roundedText(fromNumber(value), places);
 }
 
 interface ExactAmounts {
@@ -189,15 +110,15 @@ interface ExactAmounts {
 }
 
 function figuresOfExact({ carbs, protein, fat, kcal, fiber }: ExactAmounts): Figures {
-  const ww = shifted(carbs, 1);
-  const wbt = shifted(add(times(protein, 4n), times(fat, 9n)), 2);
+  const ww = scaled(carbs, 1n, 1);
+  const wbt = add(scaled(protein, 4n, 2), scaled(fat, 9n, 2));
   const sum = add(ww, wbt);
   const wbtShown = roundedText(wbt, 1);
   return Object.freeze({
     ww: roundedText(ww, 1),
     wbt: wbtShown,
-    wwPercent: shareText(ww, sum),
-    wbtPercent: shareText(wbt, sum),
+    wwPercent: roundedShareText(ww, sum, 1),
+    wbtPercent: roundedShareText(wbt, sum, 1),
     kcal: roundedText(kcal, 0),
     carbsG: roundedText(carbs, 1),
     proteinG: roundedText(protein, 1),
@@ -210,11 +131,11 @@ function figuresOfExact({ carbs, protein, fat, kcal, fiber }: ExactAmounts): Fig
 /** The figures of amounts already in grams and kcal (the calculator's typed values). */
 export function figuresOfAmounts({ carbs, protein, fat, kcal, fiber = 0 }: Amounts): Figures {
   return figuresOfExact({
-    carbs: decimalOf(carbs),
-    protein: decimalOf(protein),
-    fat: decimalOf(fat),
-    kcal: decimalOf(kcal),
-    fiber: decimalOf(fiber),
+    carbs: fromNumber(carbs),
+    protein: fromNumber(protein),
+    fat: fromNumber(fat),
+    kcal: fromNumber(kcal),
+    fiber: fromNumber(fiber),
   });
 }
 
@@ -226,9 +147,9 @@ export function figuresOfLines(lines: readonly WeighedLine[]): Figures {
   let kcal = ZERO;
   let fiber = ZERO;
   for (const { amountG, product } of lines) {
-    const grams = decimalOf(amountG);
+    const grams = fromNumber(amountG);
     const v = product.per100g;
-    const part = (per100g: number) => shifted(multiply(decimalOf(per100g), grams), 2);
+    const part = (per100g: number) => scaled(times(fromNumber(per100g), grams), 1n, 2);
     carbs = add(carbs, part(v.per100gCarbs));
     protein = add(protein, part(v.per100gProtein));
     fat = add(fat, part(v.per100gFat));

@@ -1,6 +1,6 @@
+import { fromNumber, roundedText } from '../../../src/models/exact-decimal';
 import type { Db } from '../db/database';
 import { Statements } from '../db/statements';
-import { fromNumber, roundedText } from './exact-decimal';
 import { addDays, daysIn, type LocalTime, localClock } from './local-day';
 import type { MealJson } from './meal-json';
 import {

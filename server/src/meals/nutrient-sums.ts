@@ -1,14 +1,14 @@
 import {
   add,
   type Decimal,
-  decimalText,
+  exactText,
   fromNumber,
   parseDecimal,
   roundedText,
   scaled,
   times,
   ZERO,
-} from './exact-decimal';
+} from '../../../src/models/exact-decimal';
 
 /** The exact amounts that a line, an entry or a day comes to. */
 export interface Nutrients {
@@ -92,7 +92,7 @@ export function figures(n: Nutrients, divisor = 1): FiguresJson {
 
 /** Kept beside an entry so that a day's sums need not read its whole copy again. */
 export function nutrientsText(n: Nutrients): string {
-  return [n.kcal, n.carbs, n.protein, n.fat].map(decimalText).join(' ');
+  return [n.kcal, n.carbs, n.protein, n.fat].map(exactText).join(' ');
 }
 
 export function parseNutrientsText(text: string): Nutrients {
