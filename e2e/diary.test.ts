@@ -123,6 +123,7 @@ describe('the diary', () => {
           per_100g_carbs: carbs,
           per_100g_protein: protein,
           per_100g_fat: fat,
+          per_100g_sugar: 0,
         })
       ).id,
       name,
