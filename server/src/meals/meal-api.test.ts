@@ -420,12 +420,15 @@ describe('deleting and history', () => {
       await t2.close();
     });
     const create = async (name: string, extra: Record<string, unknown> = {}) =>
-      ((await t2.call('POST', '/api/meals', { token, body: { ...body(name, A_LINE), ...extra } })).body as { id: number })
-        .id;
+      (
+        (await t2.call('POST', '/api/meals', { token, body: { ...body(name, A_LINE), ...extra } })).body as {
+          id: number;
+        }
+      ).id;
     const put = async (id: number, name: string, extra: Record<string, unknown> = {}) =>
-      expect((await t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, A_LINE), ...extra } })).status).toBe(
-        200,
-      );
+      expect(
+        (await t2.call('PUT', `/api/meals/${id}`, { token, body: { ...body(name, A_LINE), ...extra } })).status,
+      ).toBe(200);
     const entries = async () =>
       ((await t2.call('GET', '/api/history', { token })).body as unknown[])
         .map(MealHistoryEntry.fromJson)
