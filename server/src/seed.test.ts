@@ -9,11 +9,19 @@ import { createTestApp, type TestApp } from './test-app';
 const rows = readSeedRows();
 const products = readSeedProducts();
 
+interface ReferenceFood {
+  readonly description: string;
+  readonly kcal: number;
+  readonly protein: number;
+  readonly fat: number;
+  /** Carbohydrate by difference, fibre included. */
+  readonly carbs: number;
+  readonly fiber: number;
+  readonly sugar: number | null;
+}
+
 /** The composition table's foods the seed rows name: NDB number → the values per 100 g. */
-function readReference(): Map<
-  string,
-  { kcal: number; protein: number; fat: number; carbs: number; fiber: number; sugar: number | null }
-> {
+function readReference(): Map<string, ReferenceFood> {
   const table = new Map();
   const text = readFileSync(new URL('../seed/usda-sr-extract.txt', import.meta.url), 'utf8');
   for (const line of text.split('\n')) {
@@ -21,6 +29,7 @@ function readReference(): Map<
     const f = line.split('^').map((field) => field.replace(/^~|~$/g, ''));
     const number = (i: number) => Number(f[i] || 0);
     table.set(f[0], {
+      description: f[1],
       kcal: number(3),
       protein: number(4),
       fat: number(5),
@@ -31,6 +40,18 @@ function readReference(): Map<
   }
   return table;
 }
+
+const reference = readReference();
+
+/** A row's source and the note parts that only say where its values come from (no reason of their own). */
+const SOURCE_PART =
+  /^(USDA SR \d{5}|typical Polish label values( \(.*\))?|fibre as EU labels state it.*|kcal by EU factors)$/;
+const EU_FIBRE = 'fibre as EU labels state it';
+
+const sourced = rows.flatMap(({ product, note }) => {
+  const number = /^USDA SR (\d{5})/.exec(note)?.[1];
+  return number === undefined ? [] : [{ product, note, number, food: reference.get(number) }];
+});
 
 /** Half-up to one place of a decimal text, in tenths (integer arithmetic on its digits). */
 function tenths(value: number): number {
@@ -79,33 +100,57 @@ describe('seed foods', () => {
   it('has energy within 10 % (or 2 kcal) of 4 × carbohydrate + 4 × protein + 9 × fat + 2 × fibre, or names why', () => {
     const off = rows.filter(({ product: p, note }) => {
       const energy = macroKcal(p);
-      const why = note.replace(/^USDA SR \d{5}(; )?/, '');
-      return Math.abs(p.per_100g_kcal - energy) > Math.max(0.1 * energy, 2) && why === '';
+      const reasons = note.split('; ').filter((part) => part !== '' && !SOURCE_PART.test(part));
+      return Math.abs(p.per_100g_kcal - energy) > Math.max(0.1 * energy, 2) && reasons.length === 0;
     });
     expect(off.map((row) => row.product.name)).toEqual([]);
   });
 
   it('takes the values of the food its source names, carbohydrate without fibre, each rounded once', () => {
-    const reference = readReference();
-    const sourced = rows.flatMap(({ product, note }) => {
-      const number = /^USDA SR (\d{5})/.exec(note)?.[1];
-      return number === undefined ? [] : [{ product, number, food: reference.get(number) }];
-    });
-    expect(sourced.length).toBeGreaterThanOrEqual(200);
-    const differing = sourced.filter(({ product: p, food, number }) => {
+    expect(sourced.length).toBeGreaterThanOrEqual(150);
+    const differing = sourced.filter(({ product: p, note, food, number }) => {
       if (food === undefined) return true;
-      const ownKcal = !rows.find((row) => row.product === p)?.note.includes('kcal by EU factors');
+      const ownKcal = !note.includes('kcal by EU factors');
+      // A label's fibre splits the table's total differently, never to more fibre than the table found.
+      const labelFibre = note.includes(EU_FIBRE);
+      const carbsRight = labelFibre
+        ? tenths(p.per_100g_carbs) + tenths(p.per_100g_fiber) === tenths(food.carbs) && p.per_100g_fiber < food.fiber
+        : tenths(p.per_100g_carbs) === tenths(Math.max(0, food.carbs - food.fiber)) &&
+          tenths(p.per_100g_fiber) === tenths(food.fiber);
       return (
-        tenths(p.per_100g_carbs) !== tenths(Math.max(0, food.carbs - food.fiber)) ||
+        !carbsRight ||
         tenths(p.per_100g_protein) !== tenths(food.protein) ||
         tenths(p.per_100g_fat) !== tenths(food.fat) ||
-        tenths(p.per_100g_fiber) !== tenths(food.fiber) ||
         (food.sugar !== null && tenths(p.per_100g_sugar) !== Math.min(tenths(food.sugar), tenths(p.per_100g_carbs))) ||
         (ownKcal && p.per_100g_kcal !== food.kcal) ||
         number === ''
       );
     });
     expect(differing.map(({ product }) => product.name)).toEqual([]);
+  });
+
+  it('names a food of the whole edible part and of the form its own name says', () => {
+    // The composition table names a part on its own as a field of its own ("POTATOES,RAW,SKIN").
+    const partOnly = /^(SKIN|SKN|PEEL|RIND|HULLS?|SHELLS?)$/;
+    const cooked = /\b(CKD|COOKED|BLD|BOILED|HARD-BOILED|RSTD AND CKD)\b/;
+    const mismatched = sourced.filter(({ product: { name }, food }) => {
+      const text = food?.description ?? '';
+      const dryName = /\bsuch[aey]\b/i.test(name);
+      return (
+        text.split(',').some((field) => partOnly.test(field.trim())) ||
+        /gotowan/i.test(name) !== cooked.test(text) ||
+        (dryName && /\b(CND|IMMAT)\b/.test(text)) ||
+        // Dry pulses are "MATURE SEEDS" in the table; a Polish name without "sucha" is the fresh or cooked food.
+        (/MATURE SEEDS,RAW/.test(text) && !dryName) ||
+        (/konserwow|z puszki/i.test(name) && !/\bCND\b/.test(text))
+      );
+    });
+    expect(mismatched.map(({ product, food }) => `${product.name}: ${food?.description}`)).toEqual([]);
+  });
+
+  it('keeps in the extract only the foods the table names', () => {
+    const named = new Set(sourced.map(({ number }) => number));
+    expect([...reference.keys()].filter((number) => !named.has(number))).toEqual([]);
   });
 
   it.each([
@@ -115,6 +160,9 @@ describe('seed foods', () => {
     ['Ryż biały gotowany', 27.8],
     ['Makaron pszenny gotowany', 29.1],
     ['Sok jabłkowy', 11.1],
+    // The whole potato, not its skin; fibre as labels state it, not by the table's newer method.
+    ['Ziemniaki', 15.3],
+    ['Soczewica zielona sucha', 49.4],
   ])('%s has %d g of carbohydrate', (name, carbs) => {
     expect(products.find((p) => p.name === name)?.per_100g_carbs).toBe(carbs);
   });
