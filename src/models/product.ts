@@ -59,6 +59,14 @@ export interface NutritionJson {
   per_100g_sugar: number;
 }
 
+export interface StoredProductJson extends NutritionJson {
+  id: number;
+  name: string;
+  brand: string | null;
+  barcode: string | null;
+  source: string;
+}
+
 /** A food as the server stores it. Only ever made by reading JSON. */
 export class Product {
   private constructor(
@@ -83,6 +91,25 @@ export class Product {
     const per100g = NutritionPer100g.fromJson(json);
     readDateTime(json, 'created_at'); // checked, not kept
     return new Product(id, name, brand, barcode, source, per100g);
+  }
+
+  /** What the device keeps of a product to draw it again without the server (a composition in the outbox). */
+  toStoredJson(): StoredProductJson {
+    const { id, name, brand, barcode, source } = this;
+    return { id, name, brand, barcode, source, ...this.per100g.toJson() };
+  }
+
+  /** A product kept by `toStoredJson`. */
+  static fromStoredJson(value: unknown): Product {
+    const json: JsonObject = asObject(value, 'product');
+    return new Product(
+      readInt(json, 'id'),
+      readString(json, 'name'),
+      readOptionalString(json, 'brand'),
+      readOptionalString(json, 'barcode'),
+      readString(json, 'source'),
+      NutritionPer100g.fromJson(json),
+    );
   }
 
   /** Exchange units of a portion of `grams`. Sugar takes no part. */

@@ -152,7 +152,7 @@ describe('"Zapisz" → "Posiłek"', () => {
     post.resolve({ id: 12 });
     await saving;
     expect(b.sent()).toEqual([
-      'POST /meals {"name":"Zupa","products":[{"product_id":1,"amount_g":100}],"created_at":"2025-03-05T08:07:00.600"}',
+      'POST /meals {"name":"Zupa","products":[{"product_id":1,"amount_g":100}],"created_at":"2025-03-05T08:07:00.000"}',
       'PUT /meals/12 {"name":"Zupa","products":[{"product_id":1,"amount_g":150}],"created_at":"2025-03-05T08:07:00.600"}',
     ]);
     expect(b.close).toHaveBeenCalledTimes(1);

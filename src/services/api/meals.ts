@@ -67,6 +67,9 @@ export async function getMeal(api: ApiService, id: number): Promise<Meal> {
   return Meal.fromJson(await api.get(`/meals/${idSegment(id)}`));
 }
 
+/** What the meal writes need of the API: the app's client, or the one that sends as a page is left. */
+export type MealWriteApi = Pick<ApiService, 'post' | 'put'>;
+
 /** The header that makes a create safe to repeat: the server creates once per key. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
@@ -74,14 +77,14 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
  * Creates a meal and gives its new id. With `idempotencyKey`, repeating the call with the same key
  * and body (a reply that was lost) answers the meal created the first time instead of a second one.
  */
-export async function createMeal(api: ApiService, body: MealWriteBody, idempotencyKey?: string): Promise<number> {
+export async function createMeal(api: MealWriteApi, body: MealWriteBody, idempotencyKey?: string): Promise<number> {
   const headers = idempotencyKey === undefined ? undefined : { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey };
   // A meal write that has left completes even when the page is closed meanwhile.
   const reply = await api.post('/meals', body, { keepalive: true, ...(headers === undefined ? {} : { headers }) });
   return readCreatedId(reply, 'Missing meal id in create meal response');
 }
 
-export async function updateMeal(api: ApiService, id: number, body: MealWriteBody): Promise<void> {
+export async function updateMeal(api: MealWriteApi, id: number, body: MealWriteBody): Promise<void> {
   await api.put(`/meals/${idSegment(id)}`, body, { keepalive: true });
 }
 

@@ -1,5 +1,3 @@
-import { type MealWriteBody, mealWriteBody } from '../api/meals';
-
 /** One ingredient line as the writer reads it. */
 export interface CompositionLine {
   readonly product: { readonly id: number };
@@ -35,6 +33,8 @@ export interface WritableComposition {
   markSaved(revision: number): void;
   /** sets the name without it counting as a change (the automatic name) */
   setNameSilently(text: string): void;
+  /** the composition is kept on the device only, until the connection returns */
+  setWaitingForConnection?(waiting: boolean): void;
 }
 
 /** A composition the autosave may write: some lines, every amount above 0. */
@@ -49,19 +49,4 @@ function two(value: number): string {
 /** "Posiłek 05.03 08:07": the name of a meal saved without one, in the device's local time. */
 export function autoMealName(at: Date): string {
   return `Posiłek ${two(at.getDate())}.${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** The meal body of `snapshot` under `name`, stamped with the moment `at`. */
-export function compositionBody(
-  snapshot: CompositionSnapshot,
-  name: string,
-  at: Date,
-  recipe: boolean | undefined,
-): MealWriteBody {
-  return mealWriteBody({
-    name,
-    lines: snapshot.ingredients.map((line) => ({ productId: line.product.id, amountG: line.amountG })),
-    createdAt: at,
-    ...(recipe === undefined ? {} : { recipe }),
-  });
 }

@@ -192,11 +192,13 @@ describe('autosave through the queue', () => {
     expect(sent()).toEqual(['PUT /meals/7 Zupa: 1=250']);
   });
 
-  it('sends every body with the moment it was built, in local time without a zone', async () => {
+  it('sends every body with the moment the composition became what it is, in local time without a zone', async () => {
     const { composition: c, server } = setup();
     c.add(1, 80);
+    await advance(250);
+    c.setAmount(0, 90);
     await advance(600);
-    expect(server.calls[0]?.body?.created_at).toBe('2025-03-05T08:07:30.600');
+    expect(server.calls.map((call) => call.body?.created_at)).toEqual(['2025-03-05T08:07:30.250']);
   });
 });
 

@@ -1,13 +1,15 @@
 import { logAppFailure } from '../../platform/debug-log/debug-log';
-import { createMeal, deleteMeal, getNamedMeals, type MealWriteBody, updateMeal } from '../api/meals';
-import { type ApiService, httpStatusOf } from '../api-service';
 import {
-  autoMealName,
-  type CompositionSnapshot,
-  compositionBody,
-  isWritable,
-  type WritableComposition,
-} from './composition';
+  createMeal,
+  deleteMeal,
+  getNamedMeals,
+  type MealWriteApi,
+  type MealWriteBody,
+  updateMeal,
+} from '../api/meals';
+import { type ApiService, httpStatusOf, isNoReplyFailure } from '../api-service';
+import { autoMealName, type CompositionLine, type CompositionSnapshot, isWritable, type WritableComposition } from './composition';
+import { type Outbox, type OutboxEntry, type OutboxMeal, outboxBody } from './outbox';
 
 /** The autosave writes this long after the last change. */
 export const AUTOSAVE_DELAY_MS = 600;
@@ -45,9 +47,21 @@ function refusedWithoutCreating(error: unknown): boolean {
 
 interface PendingCreate {
   readonly key: string;
+  readonly meal: OutboxMeal;
   readonly body: MealWriteBody;
   readonly revision: number;
   readonly recipe: boolean | undefined;
+}
+
+/** Where a writer keeps its composition on the device until the server has confirmed it. */
+export interface OutboxBinding {
+  readonly outbox: Outbox;
+  /** the entry this composition goes on with (a restored builder, a replay); absent: a new one */
+  readonly entry?: OutboxEntry | undefined;
+  /** the builder's address, kept with the entry */
+  readonly location: string;
+  /** what a restored builder needs to draw the rows again, kept whenever the products change */
+  readonly productsOf?: ((lines: readonly CompositionLine[]) => readonly unknown[]) | undefined;
 }
 
 export interface MealWriterOptions {
@@ -60,6 +74,13 @@ export interface MealWriterOptions {
   onLateWrite: () => void;
   /** the screen has closed and nothing is left to write or retry */
   onIdle: () => void;
+  /** records every change on the device before anything else; none: nothing is kept there */
+  outbox?: OutboxBinding | undefined;
+  /**
+   * When the page is being left: requests that are issued at once, with the session held in
+   * memory and outliving the page; null when that session is not this writer's.
+   */
+  sendAtOnce?: (() => MealWriteApi | null) | undefined;
   now?: () => Date;
   newKey?: () => string;
 }
@@ -94,17 +115,48 @@ export class MealWriter {
   private closed = false;
   private idleTold = false;
   private automaticName: string | null = null;
-  private readonly unsubscribe: () => void;
+  /** when the composition became what it is: the `created_at` it is written with */
+  private composedAt: Date | null = null;
+  /** the key of the next create, made when first needed */
+  private createKey: string | null;
+  /** this composition's entry in the outbox */
+  readonly entryId: string;
+  private recordedProducts: readonly CompositionLine[] | null = null;
+  private unsubscribe: () => void;
   private readonly now: () => Date;
   private readonly newKey: () => string;
+  private composition: WritableComposition;
 
   constructor(
-    readonly composition: WritableComposition,
+    composition: WritableComposition,
     private readonly options: MealWriterOptions,
   ) {
+    this.composition = composition;
     this.now = options.now ?? (() => new Date());
     this.newKey = options.newKey ?? newIdempotencyKey;
+    const entry = options.outbox?.entry;
+    this.entryId = entry?.id ?? newIdempotencyKey();
+    this.createKey = entry?.createKey ?? null;
+    if (entry !== undefined) this.goOnWith(entry);
     this.unsubscribe = composition.onCompositionChanged(() => this.compositionChanged());
+  }
+
+  /** The composition this writer keeps on the server. */
+  get written(): WritableComposition {
+    return this.composition;
+  }
+
+  /**
+   * A screen takes over the composition this writer has been writing (restored from the outbox
+   * at the same revision): the writer goes on with it, queue, key and retries unchanged.
+   */
+  handOver(composition: WritableComposition): void {
+    this.unsubscribe();
+    this.composition = composition;
+    this.unsubscribe = composition.onCompositionChanged(() => this.compositionChanged());
+    this.closed = false;
+    this.idleTold = false;
+    this.recordedProducts = null;
   }
 
   /** The meal this composition is written to, or null before its first create. */
@@ -205,7 +257,24 @@ export class MealWriter {
     const armed = this.debounce !== null || this.retry !== null;
     this.cancelAutoSave();
     this.clearRetry();
-    if (armed || (this.pending === null && this.hasUnsavedChanges)) this.autoSave();
+    if (armed || (this.pending === null && this.hasUnsavedChanges)) this.autoSave(true);
+  }
+
+  /** The connection is back: what waits for its next retry goes now. */
+  retryNow(): void {
+    if (this.stopped || this.retry === null) return;
+    this.clearRetry();
+    this.autoSave();
+  }
+
+  /** Writes what was taken up from the outbox at once; settles when that write has (failed writes retry). */
+  resume(): Promise<void> {
+    if (this.stopped || this.pending !== null || !this.hasUnsavedChanges) return Promise.resolve();
+    this.autoSave();
+    return (this.pending ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** The screen has closed: unsaved changes are written now, and the writer lives until they are. */
@@ -229,13 +298,56 @@ export class MealWriter {
   }
 
   private compositionChanged(): void {
+    // First of all, in the change's own task: a page killed right after it keeps the change.
+    this.composedAt = this.now();
+    this.record();
     this.failuresInARow = 0;
     this.clearRetry();
     this.scheduleAutoSave();
   }
 
+  /** Keeps the composition as it now is in the outbox (a composition that cannot be written is not kept). */
+  private record(): void {
+    const binding = this.options.outbox;
+    if (binding === undefined || this.stopped) return;
+    const snapshot = this.composition.getSnapshot();
+    if (!isWritable(snapshot)) return;
+    const create = this.create;
+    binding.outbox.record({
+      id: this.entryId,
+      revision: snapshot.revision,
+      meal: this.mealOf(snapshot, undefined),
+      mealId: this.savedMealId,
+      createKey: this.keyForCreate(),
+      sentCreate: create === null ? null : { meal: create.meal, revision: create.revision },
+      location: binding.location,
+      typedName: snapshot.name,
+    });
+    if (binding.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
+      binding.outbox.recordProducts(this.entryId, binding.productsOf(snapshot.ingredients));
+      this.recordedProducts = snapshot.ingredients;
+    }
+  }
+
+  /** Takes up an entry of the outbox: its meal, its create (key and body as sent) and its time. */
+  private goOnWith(entry: OutboxEntry): void {
+    this.id = entry.mealId;
+    this.composedAt = new Date(entry.meal.composedAt);
+    if (entry.typedName.trim() === '') this.automaticName = entry.meal.name;
+    const sent = entry.sentCreate;
+    if (sent !== null) {
+      this.create = {
+        key: entry.createKey,
+        meal: sent.meal,
+        body: outboxBody(sent.meal),
+        revision: sent.revision,
+        recipe: sent.meal.recipe,
+      };
+    }
+  }
+
   /** The timer's (and the retry's) save: nothing for an empty composition or one with an amount ≤ 0. */
-  private autoSave(): void {
+  private autoSave(leaving = false): void {
     if (this.stopped) return;
     const snapshot = this.composition.getSnapshot();
     if (!isWritable(snapshot)) return;
@@ -244,14 +356,18 @@ export class MealWriter {
       this.saveWaiting = true;
       return;
     }
-    this.save().catch((error: unknown) => {
+    const saved =
+      leaving && this.pending === null && (this.savedMealId === null || this.isDirty)
+        ? this.startDrain(undefined, true)
+        : this.save();
+    saved.catch((error: unknown) => {
       if (!(error instanceof SessionEndedError)) logAppFailure('autosave failed', error);
     });
   }
 
-  private startDrain(recipe: boolean | undefined): Promise<number> {
+  private startDrain(recipe: boolean | undefined, leaving = false): Promise<number> {
     this.clearRetry();
-    const run = this.drain(recipe);
+    const run = this.drain(recipe, leaving);
     this.pending = run;
     run
       .then(
@@ -267,36 +383,50 @@ export class MealWriter {
     return this.track(run);
   }
 
-  /** Writes until a request is answered whose body was the newest composition (and recipe mark). */
-  private async drain(mark: boolean | undefined): Promise<number> {
+  /**
+   * Writes until a request is answered whose body was the newest composition (and recipe mark).
+   * When the page is being left, the first request is issued before anything is awaited, with the
+   * session in memory: the page may be gone after this task.
+   */
+  private async drain(mark: boolean | undefined, leaving = false): Promise<number> {
     let recipe = mark;
+    let atOnce = leaving ? (this.options.sendAtOnce?.() ?? null) : null;
     for (;;) {
-      await this.ensureSession();
+      const api: MealWriteApi = atOnce ?? this.options.api;
+      if (atOnce !== null && !this.options.sessionIsCurrent()) this.stop();
+      if (atOnce === null || this.stopped) await this.ensureSession();
+      atOnce = null;
       const snapshot = this.composition.getSnapshot();
       let id = this.savedMealId;
       let written: { revision: number; recipe: boolean | undefined };
       if (this.create !== null || id === null) {
-        this.create ??= {
-          key: this.newKey(),
-          body: this.bodyOf(snapshot, recipe),
-          revision: snapshot.revision,
-          recipe,
-        };
+        if (this.create === null) {
+          const meal = this.mealOf(snapshot, recipe);
+          const key = this.keyForCreate();
+          this.create = { key, meal, body: outboxBody(meal), revision: snapshot.revision, recipe };
+          // A repetition must carry exactly this body: the outbox keeps it before it leaves.
+          this.options.outbox?.outbox.update(this.entryId, {
+            createKey: key,
+            sentCreate: { meal, revision: snapshot.revision },
+          });
+        }
         const create = this.create;
         try {
-          id = await createMeal(this.options.api, create.body, create.key);
+          id = await this.failing(createMeal(api, create.body, create.key));
         } catch (error) {
-          if (refusedWithoutCreating(error) && this.create === create) this.create = null;
+          if (refusedWithoutCreating(error) && this.create === create) this.dropCreate();
           throw error;
         }
         this.create = null;
+        this.createKey = null;
         this.setId(id);
+        this.options.outbox?.outbox.update(this.entryId, { mealId: id, sentCreate: null });
         written = create;
         // A recipe save failed after this create was sent: the meal it made is no recipe.
         if (create.recipe === true && recipe === undefined) recipe = false;
       } else {
         try {
-          await updateMeal(this.options.api, id, this.bodyOf(snapshot, recipe));
+          await this.failing(updateMeal(api, id, this.bodyOf(snapshot, recipe)));
         } catch (error) {
           // Deleted elsewhere: forget it and create the meal anew, under a new key.
           if (httpStatusOf(error) === 404 && this.savedMealId === id) {
@@ -361,6 +491,33 @@ export class MealWriter {
   private confirm(revision: number): void {
     this.confirmedRevision = revision;
     this.composition.markSaved(revision);
+    const id = this.savedMealId;
+    if (id !== null) this.options.outbox?.outbox.acknowledge(this.entryId, revision, id);
+    this.composition.setWaitingForConnection?.(false);
+  }
+
+  /** A create that certainly made nothing: the next one goes under a new key, with the body of its time. */
+  private dropCreate(): void {
+    this.create = null;
+    this.createKey = null;
+    this.options.outbox?.outbox.update(this.entryId, { sentCreate: null, createKey: this.keyForCreate() });
+  }
+
+  private keyForCreate(): string {
+    this.createKey ??= this.newKey();
+    return this.createKey;
+  }
+
+  /** A write that found no connection leaves the composition waiting on the device, and says so. */
+  private async failing<T>(write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (error) {
+      if (isNoReplyFailure(error) && this.options.outbox?.outbox.get(this.entryId) !== undefined) {
+        this.composition.setWaitingForConnection?.(true);
+      }
+      throw error;
+    }
   }
 
   private setId(id: number | null): void {
@@ -375,8 +532,18 @@ export class MealWriter {
     return this.automaticName;
   }
 
+  /** The composition as it is written, stamped with the moment it became what it is. */
+  private mealOf(snapshot: CompositionSnapshot, recipe: boolean | undefined): OutboxMeal {
+    return {
+      name: this.nameOf(snapshot).trim(),
+      lines: snapshot.ingredients.map((line) => ({ productId: line.product.id, amountG: line.amountG })),
+      composedAt: (this.composedAt ?? this.now()).getTime(),
+      ...(recipe === undefined ? {} : { recipe }),
+    };
+  }
+
   private bodyOf(snapshot: CompositionSnapshot, recipe: boolean | undefined): MealWriteBody {
-    return compositionBody(snapshot, this.nameOf(snapshot), this.now(), recipe);
+    return outboxBody(this.mealOf(snapshot, recipe));
   }
 
   /** Before every request: the session that made this writer is still the one signed in, in any tab. */
@@ -426,4 +593,10 @@ export class MealWriter {
     this.unsubscribe();
     this.options.onIdle();
   }
+}
+
+/** Whether two row lists weigh the same products in the same order (amounts aside). */
+function sameProducts(before: readonly CompositionLine[] | null, now: readonly CompositionLine[]): boolean {
+  if (before === null || before.length !== now.length) return false;
+  return before.every((line, index) => line.product === now[index]!.product);
 }

@@ -1,0 +1,14 @@
+/**
+ * Records that must outlive the page, written and read synchronously so that a record made in
+ * the task of a change is there even when the page is killed right after it. Each record is one
+ * text under a name; callers keep one record per account. Nothing secret belongs here: on the
+ * web it is the page's own storage, readable by whoever holds the unlocked device.
+ */
+export interface DurableStore {
+  read(name: string): string | null;
+  /** throws when the device has no room left */
+  write(name: string, value: string): void;
+  remove(name: string): void;
+  /** the names of the records kept now */
+  names(): string[];
+}

@@ -1,0 +1,22 @@
+import type { DurableStore } from './durable-store';
+
+/** A durable store held in memory: for tests and tools that must not touch the device. */
+export class MemoryDurableStore implements DurableStore {
+  private readonly records = new Map<string, string>();
+
+  read(name: string): string | null {
+    return this.records.get(name) ?? null;
+  }
+
+  write(name: string, value: string): void {
+    this.records.set(name, value);
+  }
+
+  remove(name: string): void {
+    this.records.delete(name);
+  }
+
+  names(): string[] {
+    return [...this.records.keys()];
+  }
+}
