@@ -5,6 +5,9 @@
  * (memory storage, the pinned Node transport, Node temp files) instead.
  */
 
+import type { DurableStore } from './durable-store/durable-store';
+import { MemoryDurableStore } from './durable-store/memory-durable-store';
+import { WebDurableStore } from './durable-store/web-durable-store';
 import type { Installer } from './installer/installer';
 import { browserPageHidden, type PageHiddenSource } from './page-lifecycle/page-lifecycle';
 import type { SecureStorage } from './secure-storage/secure-storage';
@@ -15,6 +18,7 @@ import { browserTransport } from './transport/browser-transport';
 import type { TransportFactory } from './transport/transport';
 
 export { captureDebugLog, debugLog, logAppFailure, setDebugLogSink } from './debug-log/debug-log';
+export type { DurableStore } from './durable-store/durable-store';
 export type { Installer } from './installer/installer';
 export type { PageHiddenSource } from './page-lifecycle/page-lifecycle';
 export type { SecureStorage } from './secure-storage/secure-storage';
@@ -23,6 +27,15 @@ export type { TransportFactory, TransportOptions } from './transport/transport';
 
 export function platformSecureStorage(): SecureStorage {
   return new WebSecureStorage();
+}
+
+/** The page's own storage; a page without one (a sandboxed frame) keeps records for its lifetime only. */
+export function platformDurableStore(): DurableStore {
+  try {
+    return new WebDurableStore(window.localStorage);
+  } catch {
+    return new MemoryDurableStore();
+  }
 }
 
 export function platformTransport(): TransportFactory {

@@ -4,6 +4,7 @@ import { captureDebugLog } from '../platform/debug-log/debug-log';
 import type { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
 import { httpStatusOf } from './api-service';
 import { AuthService } from './auth-service';
+import { accountNameOf } from './session-tokens';
 import { expectNoSecretIn, makeTestClient, type TestClient } from './test-support/test-api-client';
 import { makeTestCertificates, sendJson, startTestApiServer, type TestApiServer } from './test-support/test-api-server';
 
@@ -46,7 +47,10 @@ describe('login', () => {
       access_token: server.tokens.accessToken,
       refresh_token: server.tokens.refreshToken,
       session: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      // the account's name on the device: a digest of the e-mail as the server compares it, never the e-mail
+      account: await accountNameOf(` ${email.toUpperCase()} `),
     });
+    expect(first.account).toMatch(/^[0-9a-f]{64}$/);
     await auth.login(email, password);
     expect(client.storage.snapshot().session).not.toBe(first.session);
   });
@@ -80,6 +84,17 @@ describe('logout', () => {
     expect(request?.headers.authorization).toBe(`Bearer ${accessToken}`);
     expect(storage.snapshot()).toEqual({});
     expect(log.lines).toEqual([]);
+  });
+
+  it('then deletes what the device keeps for the account that signed out, once the session is gone', async () => {
+    const forgotten: { account: string | null; stored: Record<string, string> }[] = [];
+    const signingOut = new AuthService(client.api, client.storage, async (account) => {
+      forgotten.push({ account, stored: client.storage.snapshot() });
+    });
+    await signedInStorage();
+    await client.storage.write('account', 'a1b2');
+    await signingOut.logout();
+    expect(forgotten).toEqual([{ account: 'a1b2', stored: {} }]);
   });
 
   it('sends nothing when no refresh token is stored, and still clears the storage', async () => {

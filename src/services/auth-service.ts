@@ -2,18 +2,22 @@ import { debugLog } from '../platform/debug-log/debug-log';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import { loadCode } from '../utils/code-load';
 import { type ApiService, isNoReplyFailure } from './api-service';
-import { REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
+import { ACCOUNT_KEY, accountNameOf, REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
 
 /** The sign-in requests and their reply reader stay off the first screen's code. */
 function authRequests(): Promise<typeof import('./api/auth')> {
   return loadCode(() => import('./api/auth'));
 }
 
-/** Signs in and out. The session is the two tokens in secure storage, nothing else. */
+/** What a deliberate sign-out removes besides the session: what the device keeps for the account. */
+export type ForgetAccount = (account: string | null) => Promise<void>;
+
+/** Signs in and out. The session is the two tokens in secure storage, with its mark and its account's name. */
 export class AuthService {
   constructor(
     private readonly api: ApiService,
     private readonly storage: SecureStorage,
+    private readonly forgetAccount: ForgetAccount = async () => {},
   ) {}
 
   /**
@@ -23,11 +27,18 @@ export class AuthService {
    */
   async login(email: string, password: string): Promise<void> {
     const { requestTokens } = await authRequests();
-    await storeTokenPair(this.storage, await requestTokens(this.api, email, password));
+    const pair = await requestTokens(this.api, email, password);
+    // The account first: a session whose account is stored keeps its compositions under it.
+    await this.storage.write(ACCOUNT_KEY, await accountNameOf(email));
+    await storeTokenPair(this.storage, pair);
   }
 
-  /** Ends the session on the server when it can, and on this device always. Never fails because of the server. */
+  /**
+   * Ends the session on the server when it can, and on this device always, with what the device
+   * keeps for the account. Never fails because of the server.
+   */
   async logout(): Promise<void> {
+    const account = await this.storage.read(ACCOUNT_KEY).catch(() => null);
     try {
       const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
       if (refreshToken !== null) await (await authRequests()).revokeRefreshToken(this.api, refreshToken);
@@ -36,10 +47,11 @@ export class AuthService {
       if (!isNoReplyFailure(error)) debugLog('Token revocation failed');
     }
     await this.storage.deleteAll();
+    await this.forgetAccount(account);
   }
 }
 
 /** Creates the one AuthService of the app. */
-export function authServiceProvider(api: ApiService, storage: SecureStorage): AuthService {
-  return new AuthService(api, storage);
+export function authServiceProvider(api: ApiService, storage: SecureStorage, forget?: ForgetAccount): AuthService {
+  return new AuthService(api, storage, forget);
 }

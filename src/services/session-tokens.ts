@@ -5,6 +5,17 @@ export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 /** A random mark of one sign-in, kept by its refreshes: a request never outlives the session it began in. */
 export const SESSION_KEY = 'session';
+/**
+ * The signed-in account's name on this device: a digest of its e-mail (as the server compares
+ * it), never the e-mail itself. What the device keeps for an account is kept under it.
+ */
+export const ACCOUNT_KEY = 'account';
+
+/** The device's name for the account of `email`: the SHA-256 of the trimmed, lower-case e-mail, in hex. */
+export async function accountNameOf(email: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 export interface TokenPair {
   readonly accessToken: string;

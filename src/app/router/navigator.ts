@@ -9,6 +9,11 @@ export interface Navigation {
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
   /** Closes the top page with an optional result. */
   pop(result?: unknown): void;
+  /**
+   * Gives the top page, while it is shown at `from`, the address `to` in the browser (a reload
+   * opens `to`), without drawing it again. False when the top page is elsewhere.
+   */
+  replaceAddress?(from: string, to: string): boolean;
 }
 
 export interface PageEntry {
@@ -163,6 +168,16 @@ export class StackNavigator implements Navigation {
     // A page opened directly (a deep link) has nothing below: closing it leads to the tabs.
     const only = pages[0]!.resolved;
     if (only.navigator !== 'shell' && !(only.kind === 'screen' && only.name === 'login')) this.go('/search');
+  };
+
+  replaceAddress = (from: string, to: string): boolean => {
+    const { pages } = this.snapshot;
+    const top = pages.at(-1)!;
+    if (this.disposed || top.resolved.location !== from) return false;
+    const entry: PageEntry = { ...top, resolved: { ...top.resolved, location: to } };
+    this.writeHistory(() => this.history.replace(this.markOf(entry), to));
+    this.snapshot = { ...this.snapshot, pages: [...pages.slice(0, -1), entry] };
+    return true;
   };
 
   /** The view reports the end of a page's animation. */

@@ -18,6 +18,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -27,11 +28,13 @@ import {
 import { useNavigator } from '../../app/router/navigator-context';
 import { figuresOfLines } from '../../models/exact-figures';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
-import { useServices } from '../../services/services';
+import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
+import { type Services, useServices } from '../../services/services';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
+import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
 import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
 import type { IngredientEntry } from './meal-composition';
 import { saveMeal } from './meal-save-flow';
@@ -54,6 +57,36 @@ interface Builder {
   readonly writer: MealWriter;
 }
 
+/** The services whose start address a builder has already had: only the first builder there restores. */
+const startTaken = new WeakSet<Services>();
+
+/**
+ * A new builder and its writer: it goes on with the composition the device kept for it (a page
+ * that went away), or starts its opening load. Every change is kept in the account's outbox.
+ */
+function openBuilder(services: Services, writers: MealWriters, session: WriterSession, params: MealBuilderParams) {
+  const address = builderAddress(params);
+  const atStart = !startTaken.has(services) && services.startAddress === address;
+  startTaken.add(services);
+  const state = new MealBuilderState({ api: services.api, params });
+  const { outbox } = session;
+  const entry = outbox === null ? undefined : entryToRestore(outbox.entries(), params, atStart);
+  const restored =
+    entry === undefined || outbox === null ? null : restoredComposition(entry, outbox.productsOf(entry.id));
+  const writer = writers.writerFor(state, {
+    session,
+    entry: restored === null ? undefined : entry,
+    location: address,
+    productsOf: () => state.getSnapshot().ingredients.map((line) => line.product.toStoredJson()),
+  });
+  if (restored === null) void state.start();
+  else {
+    state.restore(restored);
+    void writer.resume();
+  }
+  return { state, writer };
+}
+
 /**
  * The builder's state for as long as the screen is shown, with its writer. Closing the screen
  * hands what is unsaved to the writer (which writes it at once) and then disposes the state.
@@ -65,12 +98,11 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
     let made: Builder | null = null;
     let closed = false;
     // The writers load with the builder's code, so they are at hand at once but for the first opening.
-    void services.mealWriters.then((writers) => {
+    void services.mealWriters.then(async (writers) => {
+      const session = await writers.session();
       if (closed) return;
-      const state = new MealBuilderState({ api: services.api, params: { id, productId, amountG, repeatMealId } });
-      made = { state, writer: writers.writerFor(state) };
+      made = openBuilder(services, writers, session, { id, productId, amountG, repeatMealId });
       setBuilder(made);
-      void state.start();
     });
     return () => {
       closed = true;
@@ -101,6 +133,7 @@ const progress = (
 export function MealBuilderScreen(props: MealBuilderScreenProps) {
   const { pop } = useNavigator();
   const builder = useMealBuilder(props);
+  useAddressOfSavedMeal(builder?.state ?? null, props);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <MealBuilderView builder={builder} title={mealBuilderTitle(props)} onBack={() => pop()} />
@@ -135,6 +168,23 @@ const BuilderAppBar = memo(function BuilderAppBar({
     </AppBar>
   );
 });
+
+/**
+ * Once the composition has its meal, the page's address says so (replaced, not pushed): a reload
+ * then opens that meal for editing instead of an empty builder.
+ */
+function useAddressOfSavedMeal(state: MealBuilderState | null, params: MealBuilderParams): void {
+  const { replaceAddress } = useNavigator();
+  const savedMealId = useBuilderValue(state, savedMealIdOf, null);
+  const address = useRef(builderAddress(params));
+  useEffect(() => {
+    if (savedMealId === null || replaceAddress === undefined) return;
+    const next = builderAddress({ id: savedMealId });
+    if (next !== address.current && replaceAddress(address.current, next)) address.current = next;
+  }, [savedMealId, replaceAddress]);
+}
+
+const savedMealIdOf = (s: MealBuilderSnapshot) => s.savedMealId;
 
 const noSubscription = () => () => {};
 const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);
@@ -272,6 +322,20 @@ const MealTotal = memo(function MealTotal({ state }: { state: MealBuilderState }
   return <NutritionCard result={totals} title="Suma posiłku" glide={false} />;
 });
 
+/** Said quietly while the composition is kept only on the device; gone once the server has it. */
+const WaitingLine = memo(function WaitingLine({ state }: { state: MealBuilderState }) {
+  const waiting = useBuilderValue(state, waitingOf, false);
+  const c = useTheme().palette.m3;
+  if (!waiting) return null;
+  return (
+    <Typography variant="bodySmall" role="status" sx={{ display: 'block', mt: 1, px: 0.5, color: c.onSurfaceVariant }}>
+      Zapisano w telefonie — wyślę po połączeniu
+    </Typography>
+  );
+});
+
+const waitingOf = (s: MealBuilderSnapshot) => s.waitingForConnection;
+
 const IngredientsHeader = memo(function IngredientsHeader({
   count,
   disabled,
@@ -326,6 +390,7 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
       {count > 0 && (
         <Box sx={TOTAL_SX}>
           <MealTotal state={state} />
+          <WaitingLine state={state} />
         </Box>
       )}
       <IngredientsHeader count={count} disabled={frozen} onAdd={onAdd} />

@@ -43,6 +43,16 @@ export interface MealBuilderSnapshot {
   readonly revision: number;
   /** a recipe save has taken the composition: no edits until it ends */
   readonly frozen: boolean;
+  /** the composition is kept only on the device until the connection returns */
+  readonly waitingForConnection: boolean;
+}
+
+/** A composition the device kept for a page that went away: it goes on at the revision it had. */
+export interface RestoredComposition {
+  readonly name: string;
+  readonly ingredients: readonly IngredientEntry[];
+  readonly savedMealId: number | null;
+  readonly revision: number;
 }
 
 export const LOAD_MEAL_FAILED = 'Nie udało się załadować posiłku.';
@@ -82,6 +92,7 @@ export class MealBuilderState {
     dirty: true,
     revision: 0,
     frozen: false,
+    waitingForConnection: false,
   });
   private readonly listeners = new Set<() => void>();
   private readonly compositionListeners = new Set<() => void>();
@@ -125,6 +136,21 @@ export class MealBuilderState {
     if (this.started) return Promise.resolve();
     this.started = true;
     return this.runOpeningLoad();
+  }
+
+  /**
+   * Opens with a composition the device kept instead of the opening load: it is newer than what
+   * the server holds, and it is unsaved. A meal that has its id gets its dish link as a load would.
+   */
+  restore(restored: RestoredComposition): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { name, ingredients, savedMealId, revision } = restored;
+    this.update({ name, ingredients, savedMealId, revision, dirty: true, loadFinished: true });
+    if (savedMealId === null) return;
+    void this.coordinator.findRecipeProductByName(name.trim()).then((dish) => {
+      if (!this.disposed) this.coordinator.replaceLink(dish?.id ?? null, name.trim(), dish);
+    });
   }
 
   /** Runs the opening load again after it failed. */
@@ -215,6 +241,11 @@ export class MealBuilderState {
   /** Takes the composition for a recipe save (no edits) or gives it back. */
   setFrozen(frozen: boolean): void {
     if (!this.disposed) this.update({ frozen });
+  }
+
+  setWaitingForConnection(waiting: boolean): void {
+    if (!this.disposed && waiting !== this.snapshot.waitingForConnection)
+      this.update({ waitingForConnection: waiting });
   }
 
   // ----- opening loads -----

@@ -20,6 +20,7 @@ import type { Product } from '../../models/product';
 import { NO_INTERNET } from '../../services/connection';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
+import { mealsLeftOnDevice } from '../../services/sign-out';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -31,6 +32,7 @@ import { UpdateCheck } from '../../widgets/update-check';
 import { CrossFade } from './cross-fade';
 import { MIN_QUERY_LENGTH, mostUsedProductsProvider, productKeys, searchResultsProvider } from './product-queries';
 import { useSearchQuery } from './search-query';
+import { useSignOutQuestion } from './use-sign-out-question';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -202,7 +204,11 @@ export function ProductSearchScreen() {
     debounce.cancel();
     setQuery('');
   };
+  const { question, ask } = useSignOutQuestion();
   const signOut = async () => {
+    // Compositions the server has not confirmed go first; whatever still waits is deleted only when the user says so.
+    const left = await mealsLeftOnDevice(services);
+    if (left > 0 && !(await ask(left))) return;
     await services.auth.logout();
     void invalidateAuthState(services.queryClient);
     if (isShown()) go('/login');
@@ -248,6 +254,7 @@ export function ProductSearchScreen() {
       </Box>
       <CrossFade viewKey={results.key}>{results.view}</CrossFade>
       <UpdateCheck />
+      {question}
     </Box>
   );
 }

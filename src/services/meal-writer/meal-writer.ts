@@ -1,14 +1,13 @@
 import { logAppFailure } from '../../platform/debug-log/debug-log';
-import {
-  createMeal,
-  deleteMeal,
-  getNamedMeals,
-  type MealWriteApi,
-  type MealWriteBody,
-  updateMeal,
-} from '../api/meals';
+import { createMeal, deleteMeal, getNamedMeals, type MealWriteApi, type MealWriteBody, updateMeal } from '../api/meals';
 import { type ApiService, httpStatusOf, isNoReplyFailure } from '../api-service';
-import { autoMealName, type CompositionLine, type CompositionSnapshot, isWritable, type WritableComposition } from './composition';
+import {
+  autoMealName,
+  type CompositionLine,
+  type CompositionSnapshot,
+  isWritable,
+  type WritableComposition,
+} from './composition';
 import { type Outbox, type OutboxEntry, type OutboxMeal, outboxBody } from './outbox';
 
 /** The autosave writes this long after the last change. */
@@ -61,7 +60,7 @@ export interface OutboxBinding {
   /** the builder's address, kept with the entry */
   readonly location: string;
   /** what a restored builder needs to draw the rows again, kept whenever the products change */
-  readonly productsOf?: ((lines: readonly CompositionLine[]) => readonly unknown[]) | undefined;
+  readonly productsOf?: (() => readonly unknown[]) | undefined;
 }
 
 export interface MealWriterOptions {
@@ -324,7 +323,7 @@ export class MealWriter {
       typedName: snapshot.name,
     });
     if (binding.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
-      binding.outbox.recordProducts(this.entryId, binding.productsOf(snapshot.ingredients));
+      binding.outbox.recordProducts(this.entryId, binding.productsOf());
       this.recordedProducts = snapshot.ingredients;
     }
   }

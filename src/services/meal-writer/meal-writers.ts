@@ -4,7 +4,7 @@ import type { MealWriteApi } from '../api/meals';
 import type { ApiService } from '../api-service';
 import type { MealListEvents } from '../meal-list-events';
 import type { SessionEpochs } from '../session-epochs';
-import type { CompositionLine, CompositionSnapshot, WritableComposition } from './composition';
+import type { CompositionSnapshot, WritableComposition } from './composition';
 import { MealWriter } from './meal-writer';
 import { Outbox, type OutboxEntry } from './outbox';
 
@@ -38,7 +38,7 @@ export interface WriterOpening {
   readonly session: WriterSession;
   readonly entry?: OutboxEntry | undefined;
   readonly location: string;
-  readonly productsOf?: (lines: readonly CompositionLine[]) => readonly unknown[];
+  readonly productsOf?: () => readonly unknown[];
 }
 
 /** An entry of the outbox written without its screen (after a start, when the connection returns). */
@@ -168,6 +168,21 @@ export class MealWriters {
   connectionReturned(): Promise<void> {
     for (const writer of this.writers.values()) writer.retryNow();
     return this.replayWaiting();
+  }
+
+  /**
+   * Before a sign-out: tries for up to `withinMs` to write what the signed-in account has waiting,
+   * and answers how many compositions are still kept only on this device.
+   */
+  async sendWaiting(withinMs: number): Promise<number> {
+    const { outbox } = await this.session();
+    if (outbox === null || outbox.size === 0) return 0;
+    const deadline = Date.now() + withinMs;
+    void this.connectionReturned();
+    while (outbox.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return outbox.size;
   }
 
   /** Writers still working, closed screens included. */

@@ -1,5 +1,6 @@
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import { type MealWriteBody, mealWriteBody } from '../api/meals';
+import { outboxProductsName, outboxRecordName, removeOutbox } from './outbox-names';
 
 /** A composition as it is written: the meal body's fields, with the moment it was composed. */
 export interface OutboxMeal {
@@ -43,9 +44,6 @@ export function outboxBody(meal: OutboxMeal): MealWriteBody {
     ...(meal.recipe === undefined ? {} : { recipe: meal.recipe }),
   });
 }
-
-const PREFIX = 'outbox/';
-const PRODUCTS = '/products/';
 
 function isMeal(value: unknown): value is OutboxMeal {
   if (typeof value !== 'object' || value === null) return false;
@@ -95,15 +93,7 @@ export class Outbox {
     private readonly store: DurableStore,
     readonly account: string,
   ) {
-    this.name = PREFIX + account;
-  }
-
-  /** The accounts that have entries waiting on this device. */
-  static accountsWaiting(store: DurableStore): string[] {
-    return store
-      .names()
-      .filter((name) => name.startsWith(PREFIX) && !name.includes(PRODUCTS))
-      .map((name) => name.slice(PREFIX.length));
+    this.name = outboxRecordName(account);
   }
 
   entries(): OutboxEntry[] {
@@ -185,9 +175,7 @@ export class Outbox {
 
   /** Deletes everything of this account: the sign-out. */
   clear(): void {
-    const products = this.name + PRODUCTS;
-    for (const name of this.store.names()) if (name.startsWith(products)) this.store.remove(name);
-    this.store.remove(this.name);
+    removeOutbox(this.store, this.account);
     this.notify();
   }
 
@@ -198,7 +186,7 @@ export class Outbox {
   }
 
   private productsName(id: string): string {
-    return `${this.name}${PRODUCTS}${id}`;
+    return outboxProductsName(this.account, id);
   }
 
   private save(entries: readonly OutboxEntry[]): void {

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
+import { MealListEvents } from '../meal-list-events';
+import { SessionEpochs } from '../session-epochs';
+import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-server';
+import { TestComposition } from '../test-support/test-composition';
+import { MealWriters, type WriterSession } from './meal-writers';
+import { Outbox, type OutboxEntry } from './outbox';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function describeCall({ method, path, key, body }: RecordedCall): string {
+  const head = [method, path, ...(key === undefined ? [] : [key])].join(' ');
+  if (body === undefined) return head;
+  return `${head} ${body.name}: ${body.products.map((p) => `${p.product_id}=${p.amount_g}`).join(' ')}`;
+}
+
+/** One page of the app over a device (`store`) shared by every page: a reload is a new page. */
+function page(store: MemoryDurableStore, server: FakeMealServer, account = { name: 'account-a', mark: 'sign-in-a' }) {
+  let keys = 0;
+  const sessions = new SessionEpochs();
+  const writers = new MealWriters({
+    api: () => server.api,
+    sessions,
+    listEvents: new MealListEvents(),
+    onPageHidden: () => () => {},
+    sessionMark: async () => account.mark,
+    account: async () => account.name,
+    store,
+    newKey: () => `${account.name}-key-${++keys}-${Math.random().toString(16).slice(2, 6)}`,
+  });
+  /** A builder opened in this page: its writer keeps every change in the account's outbox. */
+  const open = async (composition = new TestComposition(), entry?: OutboxEntry) => {
+    const session: WriterSession = await writers.session();
+    const writer = writers.writerFor(composition, { session, entry, location: '/meals/builder' });
+    return { composition, writer, session };
+  };
+  /** The page goes away: nothing of it runs any more, what it kept on the device stays. */
+  const die = () => sessions.end();
+  return { writers, open, die, outbox: new Outbox(store, account.name) };
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 5, 8, 7, 30) });
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  vi.useRealTimers();
+});
+
+describe('the record of a change', () => {
+  it('is on the device before the change’s task ends, with the body the writer would send', async () => {
+    const store = new MemoryDurableStore();
+    const { open, outbox } = page(store, new FakeMealServer());
+    const { composition } = await open();
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    // Nothing awaited since the change: a page killed now keeps it.
+    expect(outbox.entries()).toMatchObject([
+      {
+        revision: 2,
+        mealId: null,
+        sentCreate: null,
+        typedName: 'Obiad',
+        meal: { name: 'Obiad', lines: [{ productId: 1, amountG: 100 }], composedAt: Date.now() },
+      },
+    ]);
+    composition.setAmount(0, 150);
+    expect(outbox.entries()).toMatchObject([{ revision: 3, meal: { lines: [{ productId: 1, amountG: 150 }] } }]);
+  });
+
+  it('is not kept for another account, and a sign-out of one account leaves the other’s', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    server.fail('offline', 'offline', 'offline');
+    const a = page(store, server, { name: 'account-a', mark: 'sign-in-a' });
+    (await a.open()).composition.add(1, 100);
+    const b = page(store, server, { name: 'account-b', mark: 'sign-in-b' });
+    (await b.open()).composition.add(2, 50);
+    expect(a.outbox.entries().map((e) => e.meal.lines[0]?.productId)).toEqual([1]);
+    expect(b.outbox.entries().map((e) => e.meal.lines[0]?.productId)).toEqual([2]);
+    b.outbox.clear();
+    expect(a.outbox.size).toBe(1);
+  });
+});
+
+describe('acknowledgement', () => {
+  it('of an older revision leaves the newer one, knowing its meal; the newest removes it', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    server.latencyMs = 200;
+    const { open, outbox } = await page(store, server);
+    const { composition } = await open();
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    await advance(700); // the POST of revision 2 is on its way
+    composition.setAmount(0, 120);
+    await advance(100); // the POST is answered; the PUT of revision 3 leaves
+    expect(outbox.entries()).toMatchObject([{ revision: 3, mealId: 12, sentCreate: null }]);
+    await advance(300);
+    expect(server.writes.map(describeCall)).toEqual([
+      expect.stringMatching(/^POST \/meals \S+ Obiad: 1=100$/),
+      'PUT /meals/12 Obiad: 1=120',
+    ]);
+    expect(outbox.entries()).toEqual([]);
+  });
+
+  it('as a table of entry revisions against the revision confirmed', () => {
+    const entry = (revision: number): OutboxEntry => ({
+      id: 'c1',
+      revision,
+      meal: { name: 'Obiad', lines: [{ productId: 1, amountG: 100 }], composedAt: 0 },
+      mealId: null,
+      createKey: 'k',
+      sentCreate: { meal: { name: 'Obiad', lines: [], composedAt: 0 }, revision: 1 },
+      location: '/meals/builder',
+      typedName: 'Obiad',
+    });
+    for (const [kept, confirmed, left] of [
+      [3, 2, [{ revision: 3, mealId: 12, sentCreate: null }]],
+      [3, 3, []],
+      [2, 3, []],
+    ] as const) {
+      const outbox = new Outbox(new MemoryDurableStore(), 'a');
+      outbox.record(entry(kept));
+      outbox.acknowledge('c1', confirmed, 12);
+      expect(outbox.entries()).toMatchObject(left);
+    }
+  });
+});
+
+describe('what a page left behind', () => {
+  it('is written at the next start, in the order it was composed, each under its own key', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const first = page(store, server);
+    server.fail('offline', 'offline');
+    const soup = await first.open();
+    soup.composition.rename('Zupa');
+    soup.composition.add(1, 100);
+    const salad = await first.open();
+    salad.composition.rename('Sałatka');
+    salad.composition.add(2, 40);
+    await advance(600); // both fail: no connection
+    const keys = first.outbox.entries().map((entry) => entry.createKey);
+    expect(keys).toHaveLength(2);
+
+    // The page went away; a new one starts on the same device.
+    first.die();
+    server.calls.length = 0;
+    const next = page(store, server);
+    await next.writers.replayWaiting();
+    expect(server.writes.map(describeCall)).toEqual([
+      `POST /meals ${keys[0]} Zupa: 1=100`,
+      `POST /meals ${keys[1]} Sałatka: 2=40`,
+    ]);
+    expect(next.outbox.entries()).toEqual([]);
+    expect([...server.meals.values()].map((meal) => meal.body.name)).toEqual(['Zupa', 'Sałatka']);
+  });
+
+  it('whose answer was lost is repeated with the same key and body: one meal, with the newest composition', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const first = page(store, server);
+    const { composition } = await first.open();
+    server.fail('lost');
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    await advance(600); // the server created the meal, the answer never came
+    composition.setAmount(0, 130); // changed before the page went away
+    const [left] = first.outbox.entries();
+    expect(left).toMatchObject({ revision: 3, mealId: null, sentCreate: { revision: 2 } });
+    first.die();
+
+    const next = page(store, server);
+    server.fail('lost'); // the first replay's answer is lost too
+    await next.writers.replayWaiting();
+    await advance(1000); // its retry
+    const posts = server.writes.filter((call) => call.method === 'POST');
+    expect(new Set(posts.map((call) => call.key))).toEqual(new Set([left?.createKey]));
+    expect(new Set(posts.map((call) => JSON.stringify(call.body)))).toHaveProperty('size', 1);
+    expect([...server.meals.values()]).toMatchObject([
+      { id: 12, body: { name: 'Obiad', products: [{ product_id: 1, amount_g: 130 }] } },
+    ]);
+    expect(next.outbox.entries()).toEqual([]);
+  });
+
+  it('is never sent in a session of another account', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    server.fail('offline');
+    const a = page(store, server, { name: 'account-a', mark: 'sign-in-a' });
+    (await a.open()).composition.add(1, 100);
+    await advance(600);
+    a.die();
+    server.calls.length = 0;
+    const b = page(store, server, { name: 'account-b', mark: 'sign-in-b' });
+    await b.writers.replayWaiting();
+    await advance(60_000);
+    expect(server.calls).toEqual([]);
+    expect(a.outbox.size).toBe(1);
+  });
+
+  it('goes on in the builder that opens it again, with its key, and is not written twice', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const first = page(store, server);
+    server.fail('offline');
+    const { composition } = await first.open();
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    await advance(600);
+    const [left] = first.outbox.entries();
+    first.die();
+
+    server.calls.length = 0;
+    server.latencyMs = 100;
+    const next = page(store, server);
+    void next.writers.replayWaiting(); // the start writes it…
+    await advance(0);
+    // …while the builder opens it again at the same revision, and the user goes on.
+    const restored = new TestComposition({
+      name: 'Obiad',
+      ingredients: [{ product: { id: 1 }, amountG: 100 }],
+      revision: 2,
+    });
+    await next.open(restored, left);
+    restored.setAmount(0, 110);
+    await advance(1000);
+    expect(server.writes.map(describeCall)).toEqual([
+      `POST /meals ${left?.createKey} Obiad: 1=100`,
+      'PUT /meals/12 Obiad: 1=110',
+    ]);
+    expect(next.outbox.entries()).toEqual([]);
+  });
+});
