@@ -79,7 +79,12 @@ const values = new NutritionPer100g(250, 40.5, 8, 3, 6, 2.5);
 
 describe('against the reference server', () => {
   it('signs in with the demo account and searches the seeded foods, Polish letters included', async () => {
-    expect(Object.keys(client.storage.snapshot()).sort()).toEqual(['access_token', 'account', 'refresh_token', 'session']);
+    expect(Object.keys(client.storage.snapshot()).sort()).toEqual([
+      'access_token',
+      'account',
+      'refresh_token',
+      'session',
+    ]);
     const found = await searchProducts(client.api, 'jabłko');
     expect(found.map((p) => p.name)).toContain('Jabłko');
     expect(Array.isArray(await getMostUsedProducts(client.api))).toBe(true);
