@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { type PersistedClient, type Persister, persistQueryClient } from '@tanstack/react-query-persist-client';
 import { createStore, del, get, set } from 'idb-keyval';
+import { Product } from '../models/product';
 import { authStateProvider } from './session';
 
 /** What the app has shown before is kept this long on the device, for a start without a connection. */
@@ -39,22 +40,47 @@ function idbPersister(): Persister & { forget(): Promise<void> } {
 
 let persister: ReturnType<typeof idbPersister> | null = null;
 
+const PRODUCT_TAG = '$product';
+
+/** Products are kept as their stored JSON (IndexedDB keeps no classes) and read back as products. */
+function keptForm(data: unknown): unknown {
+  if (data instanceof Product) return { [PRODUCT_TAG]: data.toStoredJson() };
+  if (Array.isArray(data)) return data.map(keptForm);
+  if (typeof data === 'object' && data !== null) {
+    return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, keptForm(value)]));
+  }
+  return data;
+}
+
+function readForm(data: unknown): unknown {
+  if (Array.isArray(data)) return Object.freeze(data.map(readForm));
+  if (typeof data === 'object' && data !== null) {
+    if (PRODUCT_TAG in data) return Product.fromStoredJson((data as Record<string, unknown>)[PRODUCT_TAG]);
+    return Object.freeze(Object.fromEntries(Object.entries(data).map(([key, value]) => [key, readForm(value)])));
+  }
+  return data;
+}
+
+/** Only the products' queries are kept: the answers of the first page of the product lists and searches. */
+const KEPT_ROOT = 'products';
+
 /**
- * Keeps the answers the app has shown (most used products, searches, products, first pages) in
- * IndexedDB and brings them back at the next start, so they can be used without a connection.
- * The session state is never kept: it is read from the secure storage at every start.
+ * Keeps the products the app has shown (most used, searches, details) in IndexedDB and brings
+ * them back at the next start, so they can be used without a connection. Nothing else of the
+ * cache is kept: the session state is read from the secure storage at every start.
  */
 export function persistQueries(client: QueryClient, buster: string): void {
   persister ??= idbPersister();
-  const sessionKey = JSON.stringify(authStateProvider.queryKey);
   persistQueryClient({
     queryClient: client,
     persister,
     maxAge: KEPT_FOR_MS,
     buster,
     dehydrateOptions: {
-      shouldDehydrateQuery: (query) => query.state.status === 'success' && query.queryHash !== sessionKey,
+      shouldDehydrateQuery: (query) => query.state.status === 'success' && query.queryKey[0] === KEPT_ROOT,
+      serializeData: keptForm,
     },
+    hydrateOptions: { defaultOptions: { deserializeData: readForm } },
   });
 }
 

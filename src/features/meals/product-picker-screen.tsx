@@ -64,10 +64,10 @@ function PickerList({
  * add a new product or to scan one; back closes it with nothing.
  */
 export function ProductPickerScreen() {
-  const { api } = useServices();
+  const { api, queryClient } = useServices();
   const close = useCloseOnce();
   const c = useTheme().palette.m3;
-  const [picker] = useState(() => new ProductPickerState(api));
+  const [picker] = useState(() => new ProductPickerState(api, queryClient));
   useEffect(() => {
     picker.open();
     return () => picker.dispose();

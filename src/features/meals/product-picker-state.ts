@@ -1,3 +1,4 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import type { Product } from '../../models/product';
 import { getMostUsedProducts, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
@@ -45,7 +46,14 @@ export class ProductPickerState {
   private disposed = false;
   private stopReconnect: (() => void) | null = null;
 
-  constructor(private readonly api: ApiService) {}
+  /**
+   * With `cache`, every answer is kept in the app's query cache (which the device keeps), and a
+   * request that fails shows what was answered before: products seen earlier can be picked offline.
+   */
+  constructor(
+    private readonly api: ApiService,
+    private readonly cache?: QueryClient,
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -105,7 +113,9 @@ export class ProductPickerState {
       if (this.disposed || this.pendingSearch !== pending) return; // an older search: never shown
       if (this.snapshot.view.kind === 'search') this.publish(this.snapshot.text, searchView(result));
     };
-    searchProducts(this.api, query).then(finish, (error: unknown) => finish(isOfflineFailure(error) ? 'offline' : []));
+    this.kept(pickerKeys.search(query), () => searchProducts(this.api, query)).then(finish, (error: unknown) =>
+      finish(isOfflineFailure(error) ? 'offline' : []),
+    );
   }
 
   private mostUsedView(): PickerView {
@@ -115,7 +125,7 @@ export class ProductPickerState {
   }
 
   private startMostUsed(): void {
-    const fetch = getMostUsedProducts(this.api).then(
+    const fetch = this.kept(pickerKeys.mostUsed, () => getMostUsedProducts(this.api)).then(
       (products) => {
         if (this.pendingMostUsed !== fetch) return;
         this.pendingMostUsed = null;
@@ -136,11 +146,29 @@ export class ProductPickerState {
     this.pendingMostUsed = fetch;
   }
 
+  private async kept(key: QueryKey, request: () => Promise<Product[]>): Promise<readonly Product[]> {
+    try {
+      const products = await request();
+      this.cache?.setQueryData(key, products);
+      return products;
+    } catch (error) {
+      const known = this.cache?.getQueryData<readonly Product[]>(key);
+      if (known === undefined) throw error;
+      return known;
+    }
+  }
+
   private publish(text: string, view: PickerView): void {
     this.snapshot = { text, view };
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** Under the products' own key, so the device keeps them with the other products shown. */
+const pickerKeys = {
+  search: (query: string) => ['products', 'picker', 'search', query] as const,
+  mostUsed: ['products', 'picker', 'most-used'] as const,
+};
 
 function searchView(result: Pending['result']): PickerView {
   if (result === null) return { kind: 'search', status: 'loading' };

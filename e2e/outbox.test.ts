@@ -1,0 +1,237 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addUser } from '../server/src/auth/users';
+import { DATABASE_FILE } from '../server/src/db/database';
+import { openPhone, type Phone } from './support/browser';
+import { builderOn, eventually, linesOf, type ServerReader, serverReader } from './support/meals';
+import { startTestServer, type TestServer } from './support/server';
+import { serviceWorkerReady } from './support/service-worker';
+import { signIn } from './support/session';
+
+let phone: Phone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+let server: TestServer;
+let demoMeals: ServerReader;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demoMeals = await serverReader(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function signedInPhone(): Promise<Page> {
+  phone = await openPhone(server.baseUrl);
+  await signIn(phone.page, server.demo);
+  return phone.page;
+}
+
+/** The one meal of this name on the server, with its one history entry, once it has `lines`. */
+async function expectOneMeal(reader: ServerReader, name: string, lines: string[]) {
+  const mine = await eventually(
+    async () => (await reader.meals()).filter((meal) => meal.name === name),
+    (found) => found.length > 0 && linesOf(found.at(-1)!).join() === lines.join(),
+  );
+  // Settled: nothing else arrives later.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const meals = (await reader.meals()).filter((meal) => meal.name === name);
+  expect(meals.map(linesOf)).toEqual([lines]);
+  const history = (await reader.history()).filter((entry) => entry.meal_id === mine[0]!.id);
+  expect(history.map((entry) => linesOf(entry.meal))).toEqual([lines]);
+  return meals[0]!;
+}
+
+/** A builder whose meal (Jabłko 100 g) the server holds, at the address of that meal. */
+async function builderWithSavedMeal(page: Page, name: string) {
+  const b = builderOn(page);
+  await page.goto('/meals/builder');
+  await b.heading('Nowy posiłek').waitFor();
+  await b.nameField().fill(name);
+  await b.addIngredient('jabłko', 'Jabłko', '100');
+  await page.waitForURL((url) => url.pathname === '/meals/builder' && url.searchParams.has('id'));
+  return b;
+}
+
+describe('a change outlives the page it was made in', () => {
+  it('a change followed within 50 ms by a reload: the builder comes back as "Edytuj posiłek" with it', async () => {
+    const page = await signedInPhone();
+    const b = await builderWithSavedMeal(page, 'Obiad przeładowany');
+    const address = page.url();
+    await b.amountField('Jabłko').fill('250');
+    await page.waitForTimeout(30);
+    await page.reload();
+    expect(page.url()).toBe(address);
+    await b.heading('Edytuj posiłek').waitFor();
+    await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('250');
+    await expectOneMeal(demoMeals, 'Obiad przeładowany', ['Jabłko=250']);
+  });
+
+  it('a first composition reloaded before its meal had an id comes back and stays one meal', async () => {
+    const page = await signedInPhone();
+    const b = builderOn(page);
+    await page.goto('/meals/builder');
+    await b.nameField().fill('Śniadanie przeładowane');
+    await b.addIngredient('jabłko', 'Jabłko', '120');
+    await page.reload();
+    await b.heading('Nowy posiłek').waitFor();
+    await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('120');
+    await expect.poll(() => b.nameField().inputValue()).toBe('Śniadanie przeładowane');
+    await page.waitForURL((url) => url.searchParams.has('id'));
+    await expectOneMeal(demoMeals, 'Śniadanie przeładowane', ['Jabłko=120']);
+  });
+
+  it.each([
+    {
+      how: 'opening another address in the tab',
+      leave: async (page: Page) => {
+        await page.goto('about:blank');
+        return page;
+      },
+    },
+    {
+      how: 'closing the tab',
+      leave: async (page: Page) => {
+        await page.close();
+        return page.context().newPage();
+      },
+    },
+  ])('a change followed within 50 ms by $how, then the app opened again', async ({ how, leave }) => {
+    const page = await signedInPhone();
+    const name = `Kolacja (${how})`;
+    const b = await builderWithSavedMeal(page, name);
+    await b.amountField('Jabłko').fill('180');
+    await page.waitForTimeout(30);
+    const next = await leave(page);
+    await next.goto(`${server.baseUrl}/search`);
+    await expectOneMeal(demoMeals, name, ['Jabłko=180']);
+  });
+});
+
+/** Chromium on a profile folder of its own, started as a process this journey can kill. */
+async function startChromium(profile: string): Promise<{ browser: Browser; process: ChildProcess }> {
+  const child = spawn(
+    process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    child.on('exit', () => reject(new Error(`Chromium ended before it listened:\n${text}`)));
+  });
+  return { browser: await chromium.connectOverCDP(endpoint), process: child };
+}
+
+describe('a browser killed outright', () => {
+  let profile: string;
+  let running: { browser: Browser; process: ChildProcess } | undefined;
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'tavelo-killed-'));
+  });
+  afterAll(async () => {
+    running?.process.kill('SIGKILL');
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('keeps the change made just before: the app opened on the same profile writes it', async () => {
+    running = await startChromium(profile);
+    let page = running.browser.contexts()[0]!.pages()[0] ?? (await running.browser.contexts()[0]!.newPage());
+    await page.goto(server.baseUrl);
+    await signIn(page, server.demo);
+    const b = await builderWithSavedMeal(page, 'Obiad przerwany');
+    await b.amountField('Jabłko').fill('210');
+    await page.waitForTimeout(30);
+    const killed = running.process;
+    const exited = new Promise((resolve) => killed.once('exit', resolve));
+    killed.kill('SIGKILL');
+    await exited;
+
+    running = await startChromium(profile);
+    page = running.browser.contexts()[0]!.pages()[0] ?? (await running.browser.contexts()[0]!.newPage());
+    await page.goto(`${server.baseUrl}/search`);
+    await expectOneMeal(demoMeals, 'Obiad przerwany', ['Jabłko=210']);
+    await running.browser.close();
+    running.process.kill('SIGKILL');
+    running = undefined;
+  });
+});
+
+/** The phone's own clock text (Warsaw) of a moment, to the second, as `created_at` is written. */
+const warsawText = (at: Date) => at.toLocaleString('sv-SE', { timeZone: 'Europe/Warsaw' }).replace(' ', 'T');
+
+describe('without a connection', () => {
+  const waiting = 'Zapisano w telefonie — wyślę po połączeniu';
+
+  it('composes two meals from products seen before and writes them, at their composing times, when the connection returns', async () => {
+    const page = await signedInPhone();
+    const b = builderOn(page);
+    // One visit with a connection: the products are seen once, and the app's code is on the phone.
+    await page.goto('/meals/builder');
+    await b.addIngredient('jabłko', 'Jabłko', '100');
+    await b.addIngredient('chleb', 'Chleb pszenny', '50');
+    await page.waitForURL((url) => url.searchParams.has('id'));
+    await b.top().getByRole('button', { name: 'Wstecz' }).click();
+    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Posiłki', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
+    await serviceWorkerReady(page);
+
+    await phone!.context.setOffline(true);
+    const composedFrom = warsawText(new Date());
+    const compose = async (name: string, query: string, product: string, amount: string) => {
+      await page.getByRole('button', { name: 'Nowy posiłek' }).click();
+      await b.heading('Nowy posiłek').waitFor();
+      await b.nameField().fill(name);
+      await b.addIngredient(query, product, amount);
+      await b.top().getByText(waiting).waitFor({ timeout: 10_000 });
+      await b.top().getByRole('button', { name: 'Wstecz' }).click();
+      await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
+    };
+    await compose('Obiad bez sieci', 'jabłko', 'Jabłko', '130');
+    await compose('Kolacja bez sieci', 'chleb', 'Chleb pszenny', '70');
+    // The second stays open: its line goes once the server has it.
+    await page.getByRole('button', { name: 'Nowy posiłek' }).click();
+    await b.heading('Nowy posiłek').waitFor();
+    await b.nameField().fill('Deser bez sieci');
+    await b.addIngredient('jabłko', 'Jabłko', '40');
+    await b.top().getByText(waiting).waitFor({ timeout: 10_000 });
+    const composedUntil = warsawText(new Date());
+    expect((await demoMeals.meals()).filter((meal) => meal.name.endsWith('bez sieci'))).toEqual([]);
+
+    await phone!.context.setOffline(false);
+    const meals = [
+      await expectOneMeal(demoMeals, 'Obiad bez sieci', ['Jabłko=130']),
+      await expectOneMeal(demoMeals, 'Kolacja bez sieci', ['Chleb pszenny=70']),
+      await expectOneMeal(demoMeals, 'Deser bez sieci', ['Jabłko=40']),
+    ];
+    await b.top().getByText(waiting).waitFor({ state: 'detached' });
+    // Each with the time it was composed, not the time it was sent.
+    const times = meals.map((meal) => meal.created_at.slice(0, 19));
+    expect(times.every((at) => at >= composedFrom.slice(0, 19) && at <= composedUntil)).toBe(true);
+    expect([...times].sort()).toEqual(times);
+  });
+});
