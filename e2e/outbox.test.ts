@@ -53,9 +53,9 @@ async function expectOneMeal(reader: ServerReader, name: string, lines: string[]
 }
 
 /** A builder whose meal (Jabłko 100 g) the server holds, at the address of that meal. */
-async function builderWithSavedMeal(page: Page, name: string) {
+async function builderWithSavedMeal(page: Page, name: string, origin = '') {
   const b = builderOn(page);
-  await page.goto('/meals/builder');
+  await page.goto(`${origin}/meals/builder`);
   await b.heading('Nowy posiłek').waitFor();
   await b.nameField().fill(name);
   await b.addIngredient('jabłko', 'Jabłko', '100');
@@ -155,15 +155,14 @@ describe('a browser killed outright', () => {
   });
   afterAll(async () => {
     running?.process.kill('SIGKILL');
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('keeps the change made just before: the app opened on the same profile writes it', async () => {
     running = await startChromium(profile);
     let page = running.browser.contexts()[0]!.pages()[0] ?? (await running.browser.contexts()[0]!.newPage());
-    await page.goto(server.baseUrl);
-    await signIn(page, server.demo);
-    const b = await builderWithSavedMeal(page, 'Obiad przerwany');
+    await signIn(page, server.demo, server.baseUrl);
+    const b = await builderWithSavedMeal(page, 'Obiad przerwany', server.baseUrl);
     await b.amountField('Jabłko').fill('210');
     await page.waitForTimeout(30);
     const killed = running.process;
@@ -233,5 +232,116 @@ describe('without a connection', () => {
     const times = meals.map((meal) => meal.created_at.slice(0, 19));
     expect(times.every((at) => at >= composedFrom.slice(0, 19) && at <= composedUntil)).toBe(true);
     expect([...times].sort()).toEqual(times);
+  });
+});
+
+/**
+ * A meal composed without a connection, from the products tab of a page that has seen Jabłko: the
+ * builder says it is kept on the phone; then back to the products tab.
+ */
+async function composeOffline(page: Page, name: string, amount: string): Promise<void> {
+  const b = builderOn(page);
+  const tab = (label: string) =>
+    page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(label, { exact: true }).click();
+  await tab('Posiłki');
+  await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
+  await phone!.context.setOffline(true);
+  await page.getByRole('button', { name: 'Nowy posiłek' }).click();
+  await b.heading('Nowy posiłek').waitFor();
+  await b.nameField().fill(name);
+  await b.addIngredient('jabłko', 'Jabłko', amount);
+  await b.top().getByText('Zapisano w telefonie — wyślę po połączeniu').waitFor({ timeout: 10_000 });
+  await b.top().getByRole('button', { name: 'Wstecz' }).click();
+  await tab('Produkty');
+  await page.waitForURL((url) => url.pathname === '/search');
+}
+
+/** Jabłko seen once with a connection, back at the products tab. */
+async function seeJablko(page: Page): Promise<void> {
+  await page.goto('/meals/builder');
+  const b = builderOn(page);
+  await b.addIngredient('jabłko', 'Jabłko', '10');
+  await b.top().getByRole('button', { name: 'Wstecz' }).click();
+  await page.waitForURL((url) => url.pathname === '/search');
+}
+
+/** The accounts with compositions kept on the phone. */
+const outboxRecords = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('tavelo.outbox/') && !key.includes('/products/')),
+  );
+
+describe('signing out with meals kept only on the phone', () => {
+  it('asks first; "Anuluj" keeps the session and the meal, "Wyloguj" deletes it from the phone', async () => {
+    const page = await signedInPhone();
+    await seeJablko(page);
+    await composeOffline(page, 'Obiad niewysłany', '90');
+
+    const signOut = () => page.getByRole('button', { name: 'Wyloguj' }).first().click();
+    const question = page.getByRole('dialog', { name: 'Niewysłane posiłki' });
+    await signOut();
+    await question.waitFor({ timeout: 10_000 });
+    await question
+      .getByText('Posiłki zapisane tylko w telefonie (1) zostaną usunięte. Wylogować mimo to?', { exact: true })
+      .waitFor();
+    await question.getByRole('button', { name: 'Anuluj' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${server.baseUrl}/search`);
+    expect(await outboxRecords(page)).toHaveLength(1);
+
+    await signOut();
+    await question.getByRole('button', { name: 'Wyloguj' }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(await outboxRecords(page)).toEqual([]);
+    await phone!.context.setOffline(false);
+    await signIn(page, server.demo);
+    await page.waitForTimeout(2000);
+    expect((await demoMeals.meals()).filter((meal) => meal.name === 'Obiad niewysłany')).toEqual([]);
+  });
+});
+
+describe('two accounts on one phone', () => {
+  const other = { email: 'druga@tavelo.local', password: 'druga-haslo-123' };
+  let otherMeals: ServerReader;
+  beforeAll(async () => {
+    const db = new Database(join(server.dataDir, DATABASE_FILE));
+    try {
+      await addUser(db, other.email, other.password, 2 ** 12);
+    } finally {
+      db.close();
+    }
+    otherMeals = await serverReader(server, other);
+  });
+
+  it('an entry of an account whose session ended by itself is never sent for the next account, only for its own', async () => {
+    const page = await signedInPhone();
+    await seeJablko(page);
+    await composeOffline(page, 'Obiad konta demo', '75');
+    // The session ends by itself (as a refused refresh ends it): the phone's stored session is gone.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const deletion = indexedDB.deleteDatabase('tavelo-secure-storage');
+          deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+        }),
+    );
+    await page.goto('about:blank'); // the deletion waits for the app's page to let its storage go
+    await phone!.context.setOffline(false);
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(await outboxRecords(page)).toHaveLength(1);
+
+    await signIn(page, other);
+    await page.waitForTimeout(3000);
+    expect((await otherMeals.meals()).map((meal) => meal.name)).not.toContain('Obiad konta demo');
+    expect((await demoMeals.meals()).filter((meal) => meal.name === 'Obiad konta demo')).toEqual([]);
+    expect(await outboxRecords(page)).toHaveLength(1);
+
+    // The other account signs out (nothing of its own waits: no question), the demo account signs in again.
+    await page.getByRole('button', { name: 'Wyloguj' }).first().click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    await signIn(page, server.demo);
+    await expectOneMeal(demoMeals, 'Obiad konta demo', ['Jabłko=75']);
+    expect((await otherMeals.meals()).map((meal) => meal.name)).not.toContain('Obiad konta demo');
   });
 });

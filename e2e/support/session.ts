@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-/** Signs in on the login screen and waits until the tab shell is shown. */
-export async function signIn(page: Page, demo: { email: string; password: string }): Promise<void> {
-  await page.goto('/login');
+/** Signs in on the login screen and waits until the tab shell is shown; `origin` for a page without a base URL. */
+export async function signIn(page: Page, demo: { email: string; password: string }, origin = ''): Promise<void> {
+  await page.goto(`${origin}/login`);
   await page.getByLabel('E-mail', { exact: true }).fill(demo.email);
   await page.getByLabel('Hasło', { exact: true }).fill(demo.password);
   await page.getByRole('button', { name: 'Zaloguj się' }).click();
