@@ -14,7 +14,9 @@
  * compositor) is not in it.
  *
  * Targets: p95 ≤ 16 ms at 100 ingredients, and ≤ 1.5 × the p95 of the 1-ingredient edit (a row
- * edit must not render every row again).
+ * edit must not render every row again). Every edit is also recorded in the outbox on the device,
+ * synchronously; the same 100-ingredient edits without it (the account's name taken out of the
+ * session, so nothing is recorded) must be within 10 % of the p95 with it.
  */
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -110,6 +112,39 @@ async function measure(page: Page, mealId: number | null, rowName: string): Prom
   return { frame: frame.slice(WARM_UP), update: update.slice(WARM_UP) };
 }
 
+/**
+ * In the page: takes the account's name out of the stored session (the outbox records nothing
+ * without it) or puts it back as it was. Its sealed record is moved as it is, never read.
+ */
+async function keepOutbox(page: Page, kept: boolean): Promise<void> {
+  await page.evaluate(async (keep) => {
+    const w = window as unknown as { __accountRecord?: unknown };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tavelo-secure-storage');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = db.transaction('entries', 'readwrite').objectStore('entries');
+    await new Promise<void>((resolve, reject) => {
+      const step = (request: IDBRequest, then?: () => void) => {
+        request.onsuccess = () => (then ?? resolve)();
+        request.onerror = () => reject(request.error);
+      };
+      if (keep) {
+        if (w.__accountRecord === undefined) return resolve();
+        step(store.put(w.__accountRecord, 'account'));
+      } else {
+        const read = store.get('account');
+        step(read, () => {
+          if (read.result !== undefined) w.__accountRecord = read.result;
+          step(store.delete('account'));
+        });
+      }
+    });
+    db.close();
+  }, kept);
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -141,14 +176,17 @@ async function main(): Promise<void> {
 
     // Alternating rounds, so a slower moment of a loaded machine does not fall on one side only.
     const hundred: Edits = { frame: [], update: [] };
+    const hundredWithout: Edits = { frame: [], update: [] };
     const one: Edits = { frame: [], update: [] };
     const bare: Edits = { frame: [], update: [] };
     for (let round = 0; round < 2; round++) {
       for (const [into, id] of [
         [hundred, big],
+        [hundredWithout, big],
         [one, small],
         [bare, null],
       ] as const) {
+        if (id !== null) await keepOutbox(phone.page, into !== hundredWithout);
         const edits = await measure(phone.page, id, id === null ? 'bare' : 'Składnik 050');
         into.frame.push(...edits.frame);
         into.update.push(...edits.update);
@@ -158,6 +196,7 @@ async function main(): Promise<void> {
     console.log(`${''.padEnd(16)}${'edits'.padStart(6)}   frame shown median / p95   total updated median / p95`);
     for (const [label, edits] of [
       ['100 ingredients', hundred],
+      ['  no outbox', hundredWithout],
       ['1 ingredient', one],
       ['bare input', bare],
     ] as const) {
@@ -169,6 +208,12 @@ async function main(): Promise<void> {
     }
     const ratio = percentile(hundred.frame, 95) / percentile(one.frame, 95);
     console.log(`\np95 at 100 / p95 at 1: ${ratio.toFixed(2)} (target ≤ 1.5); p95 at 100 target ≤ 16 ms`);
+    const withP95 = percentile(hundred.frame, 95);
+    const withoutP95 = percentile(hundredWithout.frame, 95);
+    console.log(
+      `p95 at 100 with the outbox ${ms(withP95)} ms, without ${ms(withoutP95)} ms: ` +
+        `${((withP95 / withoutP95 - 1) * 100).toFixed(1)} % (target ≤ +10 %)`,
+    );
   } finally {
     await phone.close();
     await server.close();
