@@ -113,36 +113,30 @@ async function measure(page: Page, mealId: number | null, rowName: string): Prom
 }
 
 /**
- * In the page: takes the account's name out of the stored session (the outbox records nothing
- * without it) or puts it back as it was. Its sealed record is moved as it is, never read.
+ * In the page: moves the account's name out of the stored session (the outbox records nothing
+ * without it) or back. Its sealed record is moved as it is, never read.
  */
 async function keepOutbox(page: Page, kept: boolean): Promise<void> {
-  await page.evaluate(async (keep) => {
-    const w = window as unknown as { __accountRecord?: unknown };
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+  // A text, as PROBE is: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(async (keep) => {
+    const db = await new Promise((resolve, reject) => {
       const open = indexedDB.open('tavelo-secure-storage');
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
     const store = db.transaction('entries', 'readwrite').objectStore('entries');
-    await new Promise<void>((resolve, reject) => {
-      const step = (request: IDBRequest, then?: () => void) => {
-        request.onsuccess = () => (then ?? resolve)();
-        request.onerror = () => reject(request.error);
-      };
-      if (keep) {
-        if (w.__accountRecord === undefined) return resolve();
-        step(store.put(w.__accountRecord, 'account'));
-      } else {
-        const read = store.get('account');
-        step(read, () => {
-          if (read.result !== undefined) w.__accountRecord = read.result;
-          step(store.delete('account'));
-        });
-      }
+    const done = (request) => new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
     });
+    const [from, to] = keep ? ['bench-account', 'account'] : ['account', 'bench-account'];
+    const record = await done(store.get(from));
+    if (record !== undefined) {
+      await done(store.put(record, to));
+      await done(store.delete(from));
+    }
     db.close();
-  }, kept);
+  })(${kept})`);
 }
 
 function percentile(values: number[], p: number): number {
