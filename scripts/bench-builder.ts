@@ -117,6 +117,8 @@ async function measure(page: Page, mealId: number | null, rowName: string): Prom
  * without it) or back. Its sealed record is moved as it is, never read.
  */
 async function keepOutbox(page: Page, kept: boolean): Promise<void> {
+  // The app's own origin holds the storage (the bare page is on about:blank).
+  if (!page.url().startsWith('http')) await page.goto('/search');
   // A text, as PROBE is: the bundler's helpers for named functions do not exist in the page.
   await page.evaluate(`(async (keep) => {
     const db = await new Promise((resolve, reject) => {

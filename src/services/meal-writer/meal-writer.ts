@@ -121,6 +121,7 @@ export class MealWriter {
   /** this composition's entry in the outbox */
   readonly entryId: string;
   private recordedProducts: readonly CompositionLine[] | null = null;
+  private productsOf: (() => readonly unknown[]) | undefined;
   private unsubscribe: () => void;
   private readonly now: () => Date;
   private readonly newKey: () => string;
@@ -136,6 +137,7 @@ export class MealWriter {
     const entry = options.outbox?.entry;
     this.entryId = entry?.id ?? newIdempotencyKey();
     this.createKey = entry?.createKey ?? null;
+    this.productsOf = options.outbox?.productsOf;
     if (entry !== undefined) this.goOnWith(entry);
     this.unsubscribe = composition.onCompositionChanged(() => this.compositionChanged());
   }
@@ -149,13 +151,14 @@ export class MealWriter {
    * A screen takes over the composition this writer has been writing (restored from the outbox
    * at the same revision): the writer goes on with it, queue, key and retries unchanged.
    */
-  handOver(composition: WritableComposition): void {
+  handOver(composition: WritableComposition, productsOf?: () => readonly unknown[]): void {
     this.unsubscribe();
     this.composition = composition;
     this.unsubscribe = composition.onCompositionChanged(() => this.compositionChanged());
     this.closed = false;
     this.idleTold = false;
     this.recordedProducts = null;
+    this.productsOf = productsOf ?? this.productsOf;
   }
 
   /** The meal this composition is written to, or null before its first create. */
@@ -322,8 +325,8 @@ export class MealWriter {
       location: binding.location,
       typedName: snapshot.name,
     });
-    if (binding.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
-      binding.outbox.recordProducts(this.entryId, binding.productsOf());
+    if (this.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
+      binding.outbox.recordProducts(this.entryId, this.productsOf());
       this.recordedProducts = snapshot.ingredients;
     }
   }

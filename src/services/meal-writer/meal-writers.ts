@@ -122,7 +122,7 @@ export class MealWriters {
     if (owner !== undefined) {
       // The entry is being written without a screen: the screen takes it over.
       this.writers.delete(owner.written);
-      owner.handOver(composition);
+      owner.handOver(composition, opening?.productsOf);
       this.writers.set(composition, owner);
       return owner;
     }
