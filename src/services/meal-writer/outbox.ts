@@ -88,6 +88,8 @@ function isEntry(value: unknown): value is OutboxEntry {
 export class Outbox {
   private readonly name: string;
   private readonly listeners = new Set<() => void>();
+  /** the record as this object last read or wrote it: read again only when another tab changed it */
+  private known: { readonly text: string; readonly entries: readonly OutboxEntry[] } | null = null;
 
   constructor(
     private readonly store: DurableStore,
@@ -99,12 +101,16 @@ export class Outbox {
   entries(): OutboxEntry[] {
     const text = this.store.read(this.name);
     if (text === null) return [];
+    if (this.known?.text === text) return [...this.known.entries];
+    let entries: OutboxEntry[] = [];
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+      if (Array.isArray(parsed)) entries = parsed.filter(isEntry);
     } catch {
-      return [];
+      // An unreadable record holds nothing that could be written.
     }
+    this.known = { text, entries };
+    return [...entries];
   }
 
   get(id: string): OutboxEntry | undefined {
@@ -190,8 +196,14 @@ export class Outbox {
   }
 
   private save(entries: readonly OutboxEntry[]): void {
-    if (entries.length === 0) this.store.remove(this.name);
-    else this.store.write(this.name, JSON.stringify(entries));
+    if (entries.length === 0) {
+      this.store.remove(this.name);
+      this.known = null;
+    } else {
+      const text = JSON.stringify(entries);
+      this.store.write(this.name, text);
+      this.known = { text, entries };
+    }
     this.notify();
   }
 
