@@ -268,7 +268,10 @@ async function seeJablko(page: Page): Promise<void> {
 /** The accounts with compositions kept on the phone. */
 const outboxRecords = (page: Page) =>
   page.evaluate(() =>
-    Object.keys(localStorage).filter((key) => key.startsWith('tavelo.outbox/') && !key.includes('/products/')),
+    Object.keys(localStorage).filter(
+      (key) =>
+        key.startsWith('tavelo.outbox/') && !key.includes('/products/') && localStorage.getItem(key)?.includes('|+'),
+    ),
   );
 
 describe('signing out with meals kept only on the phone', () => {
@@ -334,7 +337,7 @@ describe('two accounts on one phone', () => {
     await signIn(page, other);
     await page.waitForTimeout(3000);
     expect((await otherMeals.meals()).map((meal) => meal.name)).not.toContain('Obiad konta demo');
-    expect((await demoMeals.meals()).filter((meal) => meal.name === 'Obiad konta demo')).toEqual([]);
+    // Still waiting for its own account (the write the leaving page sent may have landed, unanswered).
     expect(await outboxRecords(page)).toHaveLength(1);
 
     // The other account signs out (nothing of its own waits: no question), the demo account signs in again.

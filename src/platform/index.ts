@@ -32,7 +32,7 @@ export function platformSecureStorage(): SecureStorage {
 /** The page's own storage; a page without one (a sandboxed frame) keeps records for its lifetime only. */
 export function platformDurableStore(): DurableStore {
   try {
-    return new WebDurableStore(window.localStorage);
+    return new WebDurableStore(window.localStorage, globalThis.indexedDB);
   } catch {
     return new MemoryDurableStore();
   }

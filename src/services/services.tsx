@@ -161,11 +161,15 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
   };
   /** What a page left on the device goes to the server: at a sign-in (and start), and when the connection returns. */
   const writeWaitingMeals = (connectionReturned: boolean) => {
-    if (mealWriters === undefined && accountsWaiting(durableStore()).length === 0) return;
-    void loadMealWriters().then(
-      (writers) => (connectionReturned ? writers.connectionReturned() : writers.replayWaiting()),
-      () => {},
-    );
+    void durableStore()
+      .ready()
+      .then(() => {
+        if (mealWriters === undefined && accountsWaiting(durableStore()).length === 0) return;
+        return loadMealWriters().then((writers) =>
+          connectionReturned ? writers.connectionReturned() : writers.replayWaiting(),
+        );
+      })
+      .catch(() => {});
   };
   onlineManager.subscribe((online) => {
     if (online) writeWaitingMeals(true);

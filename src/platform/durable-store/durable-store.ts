@@ -5,6 +5,8 @@
  * web it is the page's own storage, readable by whoever holds the unlocked device.
  */
 export interface DurableStore {
+  /** settles once every record kept is readable (a store may finish reading its copies after the start) */
+  ready(): Promise<void>;
   read(name: string): string | null;
   /** throws when the device has no room left */
   write(name: string, value: string): void;

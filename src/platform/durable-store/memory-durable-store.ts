@@ -4,6 +4,10 @@ import type { DurableStore } from './durable-store';
 export class MemoryDurableStore implements DurableStore {
   private readonly records = new Map<string, string>();
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   read(name: string): string | null {
     return this.records.get(name) ?? null;
   }

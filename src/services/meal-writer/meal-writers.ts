@@ -101,6 +101,7 @@ export class MealWriters {
 
   /** The current sign-in, read from the storage; its number tells whether it is still current. */
   async session(): Promise<WriterSession> {
+    await this.options.store?.ready();
     for (;;) {
       const epoch = this.options.sessions.current;
       const [mark, account] = await Promise.all([
