@@ -205,3 +205,35 @@ describe('a push right after a pop', () => {
     expect(history.currentLocation()).toBe('/meals/builder');
   });
 });
+
+describe('a page given another address', () => {
+  it('on top: the browser entry is rewritten in place, the page stays the same', () => {
+    const { navigator, history } = started();
+    void navigator.push('/meals/builder');
+    const key = navigator.getSnapshot().pages.at(-1)!.key;
+    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(true);
+    expect(history.locations()).toEqual(['/search', '/meals/builder?id=12']);
+    expect(navigator.getSnapshot().pages.at(-1)!.key).toBe(key);
+  });
+
+  it.each([
+    ['closed by the app', (n: StackNavigator, _h: MemoryHistory) => n.pop()],
+    ['closed by the system back action', (_n: StackNavigator, h: MemoryHistory) => h.userBack()],
+  ])('covered by a picker: the address is its own once the picker is %s', async (_how, close) => {
+    const { navigator, history } = started();
+    void navigator.push('/meals/builder');
+    void navigator.push('/meals/builder/product');
+    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(true);
+    expect(history.locations()).toEqual(['/search', '/meals/builder', '/meals/builder/product']);
+    close(navigator, history);
+    await historySettled();
+    expect(history.currentLocation()).toBe('/meals/builder?id=12');
+    expect(locations(navigator)).toEqual(['/search', '/meals/builder?id=12']);
+  });
+
+  it('is refused when no page is at that address', () => {
+    const { navigator, history } = started();
+    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(false);
+    expect(history.locations()).toEqual(['/search']);
+  });
+});
