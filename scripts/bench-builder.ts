@@ -176,9 +176,13 @@ async function main(): Promise<void> {
     const one: Edits = { frame: [], update: [] };
     const bare: Edits = { frame: [], update: [] };
     for (let round = 0; round < 2; round++) {
-      for (const [into, id] of [
+      // With and without the outbox take turns at going first.
+      const outboxRuns = [
         [hundred, big],
         [hundredWithout, big],
+      ] as const;
+      for (const [into, id] of [
+        ...(round % 2 === 0 ? outboxRuns : [...outboxRuns].reverse()),
         [one, small],
         [bare, null],
       ] as const) {

@@ -29,15 +29,18 @@ function newer(a: Stamped | null, b: Stamped | null): Stamped | null {
 /**
  * The page's localStorage, which a write reaches at once and which survives a reload, a closed
  * tab and a killed page. The browser itself writes it to disk only some seconds later, so every
- * write is also put into IndexedDB in the same task (on disk within milliseconds, also when the
- * whole browser is killed); reads take the newer of the two. Until IndexedDB has been read
+ * write is also put into IndexedDB right after its task (on disk within milliseconds, also when
+ * the whole browser is killed); reads take the newer of the two. Until IndexedDB has been read
  * (`ready`), reads see localStorage alone.
  */
 export class WebDurableStore implements DurableStore {
   private readonly copies = new Map<string, string>();
+  /** the last stored form seen per name and place, with its reading: no text is taken apart twice */
+  private readonly readings = new Map<string, { readonly raw: string; readonly stamped: Stamped | null }>();
   private database: IDBDatabase | null = null;
-  /** records written before IndexedDB was open, put there once it is */
+  /** records not yet put into IndexedDB (it is not open yet, or the task that wrote them has not ended) */
   private readonly unsaved = new Set<string>();
+  private saving: ReturnType<typeof setTimeout> | null = null;
   private lastStamp = 0;
   private readonly loaded: Promise<void>;
 
@@ -75,9 +78,21 @@ export class WebDurableStore implements DurableStore {
   }
 
   private current(name: string): Stamped | null {
-    const found = newer(parse(this.storage.getItem(PREFIX + name)), parse(this.copies.get(name)));
+    const found = newer(
+      this.reading(`l:${name}`, this.storage.getItem(PREFIX + name)),
+      this.reading(`i:${name}`, this.copies.get(name)),
+    );
     if (found !== null && found.stamp > this.lastStamp) this.lastStamp = found.stamp;
     return found;
+  }
+
+  private reading(place: string, raw: string | null | undefined): Stamped | null {
+    if (raw === null || raw === undefined) return null;
+    const known = this.readings.get(place);
+    if (known?.raw === raw) return known.stamped;
+    const stamped = parse(raw);
+    this.readings.set(place, { raw, stamped });
+    return stamped;
   }
 
   /** Later than every stamp this page has seen, also when the clock went back. */
@@ -89,8 +104,16 @@ export class WebDurableStore implements DurableStore {
   private put(name: string, raw: string): void {
     this.storage.setItem(PREFIX + name, raw);
     this.copies.set(name, raw);
-    if (this.database === null) this.unsaved.add(name);
-    else this.save(this.database, [name]);
+    this.unsaved.add(name);
+    // Right after the writing task, once for all its writes: the copy costs the typing nothing.
+    if (this.database !== null) this.saving ??= setTimeout(() => this.saveUnsaved(), 0);
+  }
+
+  private saveUnsaved(): void {
+    this.saving = null;
+    if (this.database === null) return;
+    this.save(this.database, this.unsaved);
+    this.unsaved.clear();
   }
 
   private save(database: IDBDatabase, names: Iterable<string>): void {
@@ -132,8 +155,7 @@ export class WebDurableStore implements DurableStore {
       if (!this.copies.has(key)) this.copies.set(key, raw);
     });
     this.database = database;
-    this.save(database, this.unsaved);
-    this.unsaved.clear();
+    this.saveUnsaved();
     if (forgotten.length > 0) {
       const records = database.transaction(RECORDS, 'readwrite').objectStore(RECORDS);
       for (const key of forgotten) {
