@@ -6,8 +6,6 @@
  */
 
 import type { DurableStore } from './durable-store/durable-store';
-import { MemoryDurableStore } from './durable-store/memory-durable-store';
-import { WebDurableStore } from './durable-store/web-durable-store';
 import type { Installer } from './installer/installer';
 import { browserPageHidden, type PageHiddenSource } from './page-lifecycle/page-lifecycle';
 import type { SecureStorage } from './secure-storage/secure-storage';
@@ -29,12 +27,16 @@ export function platformSecureStorage(): SecureStorage {
   return new WebSecureStorage();
 }
 
-/** The page's own storage; a page without one (a sandboxed frame) keeps records for its lifetime only. */
-export function platformDurableStore(): DurableStore {
+/**
+ * The page's own storage, loaded with its first use; a page without one (a sandboxed frame) keeps
+ * records for its lifetime only.
+ */
+export async function platformDurableStore(): Promise<DurableStore> {
+  const { WebDurableStore } = await import('./durable-store/web-durable-store');
   try {
     return new WebDurableStore(window.localStorage, globalThis.indexedDB);
   } catch {
-    return new MemoryDurableStore();
+    return new (await import('./durable-store/memory-durable-store')).MemoryDurableStore();
   }
 }
 

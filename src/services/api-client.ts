@@ -65,6 +65,8 @@ export class AuthenticatedClient {
   readonly instance: AxiosInstance;
   private readonly baseOrigin: string;
   private refreshInFlight: Promise<boolean> | null = null;
+  /** The session as this page last read it, kept in memory for a request that cannot wait (a page being left). */
+  lastAuth: SentAuth | null = null;
 
   constructor(
     private readonly axios: Axios,
@@ -109,7 +111,8 @@ export class AuthenticatedClient {
 
   private async storedAuth(): Promise<SentAuth> {
     const { storage } = this.options;
-    return { token: await storage.read(ACCESS_TOKEN_KEY), session: await storage.read(SESSION_KEY) };
+    this.lastAuth = { token: await storage.read(ACCESS_TOKEN_KEY), session: await storage.read(SESSION_KEY) };
+    return this.lastAuth;
   }
 
   /** Whether the request goes to the base URL's origin (scheme, host and port), as axios builds its URL. */

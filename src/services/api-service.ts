@@ -20,6 +20,12 @@ export interface RequestOptions {
 
 const KEEPALIVE_BODY_LIMIT = 60_000;
 
+/** A stored access token and the sign-in it belongs to. */
+export interface HeldSession {
+  readonly token: string | null;
+  readonly session: string | null;
+}
+
 function requestConfig({ headers, keepalive }: RequestOptions, bodyText = ''): AxiosRequestConfig {
   return {
     ...(headers === undefined ? {} : { headers: { ...headers } }),
@@ -64,6 +70,7 @@ interface LoadedClient {
 
 export class ApiService {
   private clientInstance: Promise<LoadedClient> | undefined;
+  private authenticated: { readonly lastAuth: HeldSession | null } | undefined;
   private readonly fixedHeaders: Readonly<Record<string, string>>;
 
   constructor(private readonly options: ApiServiceOptions) {
@@ -77,10 +84,11 @@ export class ApiService {
   /** The client with its token handling; its code loads with axios on the first request. */
   private client(): Promise<LoadedClient> {
     this.clientInstance ??= Promise.all([loadAxios(), loadCode(() => import('./api-client'))]).then(
-      ([axios, { AuthenticatedClient, encodeJson }]) => ({
-        instance: new AuthenticatedClient(axios, this.options, this.fixedHeaders).instance,
-        encodeJson,
-      }),
+      ([axios, { AuthenticatedClient, encodeJson }]) => {
+        const client = new AuthenticatedClient(axios, this.options, this.fixedHeaders);
+        this.authenticated = client;
+        return { instance: client.instance, encodeJson };
+      },
       (error: unknown) => {
         // Code that could not load (offline) is tried again by the next request.
         this.clientInstance = undefined;
@@ -96,6 +104,11 @@ export class ApiService {
    */
   preload(): void {
     this.client().catch(() => {});
+  }
+
+  /** The session the last request read, held in memory: for a request of a page being left, which cannot wait. */
+  heldSession(): HeldSession | null {
+    return this.authenticated?.lastAuth ?? null;
   }
 
   /** GET; `path` may carry its own query text, `query` is encoded by the client. */

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CertificateSet } from '../../scripts/certs';
 import { captureDebugLog } from '../platform/debug-log/debug-log';
 import type { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
+import { accountNameOf } from './api/auth';
 import { httpStatusOf } from './api-service';
 import { AuthService } from './auth-service';
-import { accountNameOf } from './session-tokens';
 import { expectNoSecretIn, makeTestClient, type TestClient } from './test-support/test-api-client';
 import { makeTestCertificates, sendJson, startTestApiServer, type TestApiServer } from './test-support/test-api-server';
 

@@ -1,11 +1,9 @@
-import { onlineManager, type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { type AppConfig, appConfig } from '../config';
 import {
   type DurableStore,
-  platformDurableStore,
   platformInstaller,
-  platformPageHidden,
   platformSecureStorage,
   platformTempFiles,
   platformTransport,
@@ -17,20 +15,17 @@ import { ApiService } from './api-service';
 import { type AuthService, authServiceProvider } from './auth-service';
 import { MealListEvents } from './meal-list-events';
 import type { MealWriters } from './meal-writer/meal-writers';
-import { accountsWaiting, removeOutbox } from './meal-writer/outbox-names';
 import { createQueryClient } from './query-options';
-import { authStateProvider, bindSessionStorage } from './session';
+import { bindSessionStorage } from './session';
 import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
-import { rememberingStorage } from './session-in-memory';
-import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, SESSION_KEY } from './session-tokens';
 import type { UpdateService } from './update-service';
 
 /** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
 export interface Services {
   readonly config: AppConfig;
   readonly storage: SecureStorage;
-  /** what must outlive the page: the compositions the server has not confirmed */
-  readonly durableStore: DurableStore;
+  /** what must outlive the page (the compositions the server has not confirmed), once it is readable */
+  readonly durableStore: Promise<DurableStore>;
   readonly files: TempFiles;
   readonly api: ApiService;
   readonly auth: AuthService;
@@ -42,8 +37,6 @@ export interface Services {
   readonly sessions: SessionEpochs;
   /** the writers that keep compositions on the server, also after their screen closed; load with the builder */
   readonly mealWriters: Promise<MealWriters>;
-  /** the address the app was started at (path and query): a builder there may bring back what it held */
-  readonly startAddress: string;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -74,45 +67,65 @@ export function apiServiceProvider(
   });
 }
 
+/** Code loaded once, on first use; code that could not load (offline) is tried again by the next use. */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
 /** The one place that builds services; each is made on first use, once. */
 export function createServices(overrides: ServiceOverrides = {}): Services {
   const config = once(() => overrides.config ?? appConfig);
   const sessions = once(() => overrides.sessions ?? new SessionEpochs());
-  const storage = once(() =>
-    rememberingStorage(endingSessionOnDelete(overrides.storage ?? platformSecureStorage(), sessions())),
-  );
-  const durableStore = once(() => overrides.durableStore ?? platformDurableStore());
+  const storage = once(() => endingSessionOnDelete(overrides.storage ?? platformSecureStorage(), sessions()));
   const files = once(() => overrides.files ?? platformTempFiles());
   const api = once(
     () => overrides.api ?? apiServiceProvider(config(), storage(), files(), overrides.transport ?? platformTransport()),
   );
-  const persistsQueries = overrides.queryClient === undefined && typeof indexedDB !== 'undefined';
-  // A deliberate sign-out deletes what the device keeps for the account: its outbox and the cache.
-  const forgetAccount = async (account: string | null) => {
-    if (account !== null) removeOutbox(durableStore(), account);
-    if (persistsQueries) await (await import('./query-persistence')).forgetQueries(queryClient());
-  };
+  // What the phone keeps beyond the session loads after the first screen.
+  const keeping = loadedOnce(() =>
+    import('./device-keeping').then(
+      ({ DeviceKeeping }) =>
+        new DeviceKeeping({
+          config: config(),
+          api,
+          storage,
+          sessions: sessions(),
+          listEvents: mealListEvents(),
+          queryClient: queryClient(),
+          durableStore: overrides.durableStore,
+          persistQueries: overrides.queryClient === undefined && typeof indexedDB !== 'undefined',
+        }),
+    ),
+  );
+  const forgetAccount = async (account: string | null) => (await keeping()).forget(account);
   const auth = once(() => overrides.auth ?? authServiceProvider(api(), storage(), forgetAccount));
   const queryClient = once(() => {
     const client = overrides.queryClient ?? createQueryClient();
     bindSessionStorage(client, storage);
     endingSessionOnStateChange(client, sessions());
-    whenSignedIn(client, () => writeWaitingMeals(false));
-    if (persistsQueries) {
-      void import('./query-persistence').then(
-        ({ persistQueries }) => persistQueries(client, config().appVersion),
-        () => {},
-      );
-    }
+    // After this task: `keeping` reads this client.
+    setTimeout(
+      () =>
+        void keeping().then(
+          (kept) => kept.start(),
+          () => {},
+        ),
+      0,
+    );
     return client;
   });
   const mealListEvents = once(() => overrides.mealListEvents ?? new MealListEvents());
-  const startAddress =
-    overrides.startAddress ?? (typeof location === 'undefined' ? '' : location.pathname + location.search);
-  let update: Promise<UpdateService> | undefined = overrides.update;
-  const loadUpdate = (): Promise<UpdateService> => {
-    update ??= Promise.all([import('./update-service'), platformInstaller()]).then(
-      ([{ updateServiceProvider }, installer]) =>
+  const loadUpdate = loadedOnce(
+    () =>
+      overrides.update ??
+      Promise.all([import('./update-service'), platformInstaller()]).then(([{ updateServiceProvider }, installer]) =>
         updateServiceProvider({
           api: api(),
           files: files(),
@@ -120,60 +133,9 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
           appVersion: config().appVersion,
           apiBaseUrl: config().apiBaseUrl,
         }),
-      (error: unknown) => {
-        // Code that could not load (offline) is tried again at the next check.
-        update = undefined;
-        throw error;
-      },
-    );
-    return update;
-  };
-  let mealWriters: Promise<MealWriters> | undefined = overrides.mealWriters;
-  const loadMealWriters = (): Promise<MealWriters> => {
-    mealWriters ??= Promise.all([import('./meal-writer/meal-writers'), import('./leaving-requests')]).then(
-      ([{ MealWriters }, { leavingRequests }]) =>
-        new MealWriters({
-          api,
-          sessions: sessions(),
-          listEvents: mealListEvents(),
-          onPageHidden: platformPageHidden(),
-          sessionMark: () => storage().read(SESSION_KEY),
-          account: () => storage().read(ACCOUNT_KEY),
-          store: durableStore(),
-          // Only with the tokens of the writer's own sign-in, as this page last knew them.
-          sendAtOnce: (mark) =>
-            mark === null || storage().remembered(SESSION_KEY) !== mark
-              ? null
-              : leavingRequests({
-                  baseUrl: config().apiBaseUrl,
-                  appKey: config().appKey,
-                  appVersion: config().appVersion,
-                  accessToken: () => storage().remembered(ACCESS_TOKEN_KEY),
-                }),
-        }),
-      (error: unknown) => {
-        // Code that could not load (offline) is tried again when the builder opens next.
-        mealWriters = undefined;
-        throw error;
-      },
-    );
-    return mealWriters;
-  };
-  /** What a page left on the device goes to the server: at a sign-in (and start), and when the connection returns. */
-  const writeWaitingMeals = (connectionReturned: boolean) => {
-    void durableStore()
-      .ready()
-      .then(() => {
-        if (mealWriters === undefined && accountsWaiting(durableStore()).length === 0) return;
-        return loadMealWriters().then((writers) =>
-          connectionReturned ? writers.connectionReturned() : writers.replayWaiting(),
-        );
-      })
-      .catch(() => {});
-  };
-  onlineManager.subscribe((online) => {
-    if (online) writeWaitingMeals(true);
-  });
+      ),
+  );
+  const mealWriters = (): Promise<MealWriters> => overrides.mealWriters ?? keeping().then((kept) => kept.mealWriters());
   return {
     get config() {
       return config();
@@ -182,7 +144,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
       return storage();
     },
     get durableStore() {
-      return durableStore();
+      return overrides.durableStore ?? keeping().then((kept) => kept.durableStore());
     },
     get files() {
       return files();
@@ -206,19 +168,9 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
       return sessions();
     },
     get mealWriters() {
-      return loadMealWriters();
+      return mealWriters();
     },
-    startAddress,
   };
-}
-
-/** Runs `then` whenever the session state reads a stored token (the start of a signed-in app, a sign-in). */
-function whenSignedIn(client: QueryClient, then: () => void): void {
-  const key = JSON.stringify(authStateProvider.queryKey);
-  client.getQueryCache().subscribe((event) => {
-    if (event.type !== 'updated' || event.action.type !== 'success' || event.query.queryHash !== key) return;
-    if (event.query.state.data !== null) then();
-  });
 }
 
 /** The app's own services, made once: what `ServicesProvider` provides unless it is given others. */

@@ -11,12 +11,6 @@ export const SESSION_KEY = 'session';
  */
 export const ACCOUNT_KEY = 'account';
 
-/** The device's name for the account of `email`: the SHA-256 of the trimmed, lower-case e-mail, in hex. */
-export async function accountNameOf(email: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 export interface TokenPair {
   readonly accessToken: string;
   readonly refreshToken: string;

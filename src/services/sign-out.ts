@@ -12,7 +12,6 @@ export const SEND_BEFORE_SIGN_OUT_MS = 3000;
  */
 export async function mealsLeftOnDevice(services: Services, withinMs = SEND_BEFORE_SIGN_OUT_MS): Promise<number> {
   const account = await services.storage.read(ACCOUNT_KEY).catch(() => null);
-  await services.durableStore.ready();
-  if (account === null || services.durableStore.read(outboxRecordName(account)) === null) return 0;
+  if (account === null || (await services.durableStore).read(outboxRecordName(account)) === null) return 0;
   return (await services.mealWriters).sendWaiting(withinMs);
 }

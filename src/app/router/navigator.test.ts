@@ -216,17 +216,14 @@ describe('a page given another address', () => {
     expect(navigator.getSnapshot().pages.at(-1)!.key).toBe(key);
   });
 
-  it.each([
-    ['closed by the app', (n: StackNavigator, _h: MemoryHistory) => n.pop()],
-    ['closed by the system back action', (_n: StackNavigator, h: MemoryHistory) => h.userBack()],
-  ])('covered by a picker: the address is its own once the picker is %s', async (_how, close) => {
+  it('is refused while the page is covered, and done once it is shown again', async () => {
     const { navigator, history } = started();
     void navigator.push('/meals/builder');
     void navigator.push('/meals/builder/product');
-    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(true);
-    expect(history.locations()).toEqual(['/search', '/meals/builder', '/meals/builder/product']);
-    close(navigator, history);
+    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(false);
+    navigator.pop();
     await historySettled();
+    expect(navigator.replaceAddress('/meals/builder', '/meals/builder?id=12')).toBe(true);
     expect(history.currentLocation()).toBe('/meals/builder?id=12');
     expect(locations(navigator)).toEqual(['/search', '/meals/builder?id=12']);
   });

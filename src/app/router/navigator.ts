@@ -10,9 +10,8 @@ export interface Navigation {
   /** Closes the top page with an optional result. */
   pop(result?: unknown): void;
   /**
-   * Gives the page shown at `from` the address `to` in the browser (a reload opens `to`), without
-   * drawing it again; a page covered by others gets it when it is shown again. False when no page
-   * is at `from`.
+   * Gives the top page, while it is shown at `from`, the address `to` in the browser (a reload
+   * opens `to`), without drawing it again. False when the top page is elsewhere.
    */
   replaceAddress?(from: string, to: string): boolean;
 }
@@ -88,8 +87,6 @@ export class StackNavigator implements Navigation {
   private ownBacks = 0;
   /** History writes made while one of our backs is on its way; they run once it has arrived. */
   private readonly afterOwnBacks: (() => void)[] = [];
-  /** Covered pages whose address changed: their history entry is rewritten once they are on top. */
-  private readonly readdressed = new Set<string>();
 
   constructor(options: NavigatorOptions) {
     this.signedIn = options.signedIn;
@@ -166,7 +163,6 @@ export class StackNavigator implements Navigation {
       // Our own move: the history event it causes finds the stack already in place.
       if (this.unlisten !== null) this.ownBacks++;
       this.history.back();
-      this.readdressTop();
       return;
     }
     // A page opened directly (a deep link) has nothing below: closing it leads to the tabs.
@@ -176,21 +172,13 @@ export class StackNavigator implements Navigation {
 
   replaceAddress = (from: string, to: string): boolean => {
     const { pages } = this.snapshot;
-    const at = pages.findLastIndex((page) => page.resolved.location === from);
-    if (this.disposed || at < 0) return false;
-    const entry: PageEntry = { ...pages[at]!, resolved: { ...pages[at]!.resolved, location: to } };
-    this.snapshot = { ...this.snapshot, pages: pages.with(at, entry) };
-    if (at === pages.length - 1) this.writeHistory(() => this.history.replace(this.markOf(entry), to));
-    else this.readdressed.add(entry.key);
+    const top = pages.at(-1)!;
+    if (this.disposed || top.resolved.location !== from) return false;
+    const entry: PageEntry = { ...top, resolved: { ...top.resolved, location: to } };
+    this.writeHistory(() => this.history.replace(this.markOf(entry), to));
+    this.snapshot = { ...this.snapshot, pages: [...pages.slice(0, -1), entry] };
     return true;
   };
-
-  /** The top page's history entry gets the address it was given while covered. */
-  private readdressTop(): void {
-    const shown = this.top();
-    if (this.unlisten === null || !this.readdressed.delete(shown.key)) return;
-    this.writeHistory(() => this.history.replace(this.markOf(shown), shown.resolved.location));
-  }
 
   /** The view reports the end of a page's animation. */
   transitionEnded = (key: string): void => {
@@ -284,7 +272,6 @@ export class StackNavigator implements Navigation {
       const keep = this.snapshot.pages.findLastIndex((entry) => entry.historyIndex <= mark.taveloIndex);
       if (keep >= 0 && this.snapshot.pages[keep]!.key === mark.taveloPage) {
         this.closeAbove(keep, undefined);
-        this.readdressTop();
         return;
       }
     } else if (mark.taveloIndex > top.historyIndex) {

@@ -60,13 +60,21 @@ interface Builder {
 /** The services whose start address a builder has already had: only the first builder there restores. */
 const startTaken = new WeakSet<Services>();
 
+/** The address this page was loaded at (path and query): the app started there. */
+function startAddress(): string {
+  const [loaded] = typeof performance === 'undefined' ? [] : performance.getEntriesByType('navigation');
+  if (loaded === undefined) return '';
+  const url = new URL(loaded.name);
+  return url.pathname + url.search;
+}
+
 /**
  * A new builder and its writer: it goes on with the composition the device kept for it (a page
  * that went away), or starts its opening load. Every change is kept in the account's outbox.
  */
 function openBuilder(services: Services, writers: MealWriters, session: WriterSession, params: MealBuilderParams) {
   const address = builderAddress(params);
-  const atStart = !startTaken.has(services) && services.startAddress === address;
+  const atStart = !startTaken.has(services) && startAddress() === address;
   startTaken.add(services);
   const state = new MealBuilderState({ api: services.api, params });
   const { outbox } = session;
@@ -171,20 +179,24 @@ const BuilderAppBar = memo(function BuilderAppBar({
 
 /**
  * Once the composition has its meal, the page's address says so (replaced, not pushed): a reload
- * then opens that meal for editing instead of an empty builder.
+ * then opens that meal for editing instead of an empty builder. A builder covered by a picker
+ * when its meal got its id takes the address with the next change, once it is shown again.
  */
 function useAddressOfSavedMeal(state: MealBuilderState | null, params: MealBuilderParams): void {
   const { replaceAddress } = useNavigator();
-  const savedMealId = useBuilderValue(state, savedMealIdOf, null);
   const address = useRef(builderAddress(params));
   useEffect(() => {
-    if (savedMealId === null || replaceAddress === undefined) return;
-    const next = builderAddress({ id: savedMealId });
-    if (next !== address.current && replaceAddress(address.current, next)) address.current = next;
-  }, [savedMealId, replaceAddress]);
+    if (state === null || replaceAddress === undefined) return;
+    // Read at every change, without drawing the screen again.
+    const follow = () => {
+      const id = state.getSnapshot().savedMealId;
+      const next = id === null ? address.current : builderAddress({ id });
+      if (next !== address.current && replaceAddress(address.current, next)) address.current = next;
+    };
+    follow();
+    return state.subscribe(follow);
+  }, [state, replaceAddress]);
 }
-
-const savedMealIdOf = (s: MealBuilderSnapshot) => s.savedMealId;
 
 const noSubscription = () => () => {};
 const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);

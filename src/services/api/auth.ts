@@ -20,3 +20,9 @@ export async function requestTokens(api: ApiService, email: string, password: st
 export async function revokeRefreshToken(api: ApiService, refreshToken: string): Promise<void> {
   await api.post(LOGOUT_PATH, { refresh_token: refreshToken });
 }
+
+/** The device's name for the account of `email`: the SHA-256 of the trimmed, lower-case e-mail, in hex. */
+export async function accountNameOf(email: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

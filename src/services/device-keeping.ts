@@ -1,0 +1,109 @@
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
+import type { AppConfig } from '../config';
+import { platformDurableStore, platformPageHidden } from '../platform';
+import type { DurableStore } from '../platform/durable-store/durable-store';
+import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import type { ApiService } from './api-service';
+import type { MealListEvents } from './meal-list-events';
+import type { MealWriters } from './meal-writer/meal-writers';
+import { accountsWaiting, removeOutbox } from './meal-writer/outbox-names';
+import { authStateProvider } from './session';
+import type { SessionEpochs } from './session-epochs';
+
+export interface DeviceKeepingOptions {
+  config: AppConfig;
+  api: () => ApiService;
+  storage: () => SecureStorage;
+  sessions: SessionEpochs;
+  listEvents: MealListEvents;
+  queryClient: QueryClient;
+  /** the store to use instead of the platform's (tests) */
+  durableStore?: Promise<DurableStore> | undefined;
+  /** whether the query cache is kept on the device (the app's own client in a browser) */
+  persistQueries: boolean;
+}
+
+/**
+ * What the phone keeps beyond the session, loaded after the first screen: the outboxes and their
+ * writers, the kept query cache, and when they are written again or deleted.
+ */
+export class DeviceKeeping {
+  private store: Promise<DurableStore> | undefined;
+  private writers: Promise<MealWriters> | undefined;
+
+  constructor(private readonly options: DeviceKeepingOptions) {}
+
+  /** The durable store once every record kept is readable. */
+  durableStore(): Promise<DurableStore> {
+    this.store ??= (this.options.durableStore ?? platformDurableStore()).then(async (store) => {
+      await store.ready();
+      return store;
+    });
+    return this.store;
+  }
+
+  /** The writers; their code loads with the first builder (or the first composition left waiting). */
+  mealWriters(): Promise<MealWriters> {
+    this.writers ??= Promise.all([import('./meal-writer/app-meal-writers'), this.durableStore()]).then(
+      ([{ appMealWriters }, store]) =>
+        appMealWriters({
+          config: this.options.config,
+          api: this.options.api,
+          storage: this.options.storage,
+          store,
+          sessions: this.options.sessions,
+          listEvents: this.options.listEvents,
+          onPageHidden: platformPageHidden(),
+        }),
+      (error: unknown) => {
+        // Code that could not load (offline) is tried again when the builder opens next.
+        this.writers = undefined;
+        throw error;
+      },
+    );
+    return this.writers;
+  }
+
+  /**
+   * Writes what a page left on the device at every signed-in start and sign-in, and whenever the
+   * connection returns; keeps the query cache on the device.
+   */
+  start(): void {
+    const { queryClient } = this.options;
+    const key = JSON.stringify(authStateProvider.queryKey);
+    queryClient.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success' || event.query.queryHash !== key) return;
+      if (event.query.state.data !== null) this.writeWaitingMeals(false);
+    });
+    // A session read before this code arrived.
+    const token = queryClient.getQueryData(authStateProvider.queryKey);
+    if (token !== undefined && token !== null) this.writeWaitingMeals(false);
+    onlineManager.subscribe((online) => {
+      if (online) this.writeWaitingMeals(true);
+    });
+    if (this.options.persistQueries) {
+      void import('./query-persistence').then(
+        ({ persistQueries }) => persistQueries(queryClient, this.options.config.appVersion),
+        () => {},
+      );
+    }
+  }
+
+  /** A deliberate sign-out: what the device keeps for the account goes, its outbox and the cache. */
+  async forget(account: string | null): Promise<void> {
+    if (account !== null) removeOutbox(await this.durableStore(), account);
+    if (this.options.persistQueries)
+      await (await import('./query-persistence')).forgetQueries(this.options.queryClient);
+  }
+
+  private writeWaitingMeals(connectionReturned: boolean): void {
+    void this.durableStore()
+      .then((store) => {
+        if (this.writers === undefined && accountsWaiting(store).length === 0) return;
+        return this.mealWriters().then((writers) =>
+          connectionReturned ? writers.connectionReturned() : writers.replayWaiting(),
+        );
+      })
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,52 @@
+import type { AppConfig } from '../../config';
+import type { DurableStore } from '../../platform/durable-store/durable-store';
+import type { PageHiddenSource } from '../../platform/page-lifecycle/page-lifecycle';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import type { ApiService } from '../api-service';
+import { leavingRequests } from '../leaving-requests';
+import type { MealListEvents } from '../meal-list-events';
+import type { SessionEpochs } from '../session-epochs';
+import { ACCOUNT_KEY, SESSION_KEY } from '../session-tokens';
+import { MealWriters } from './meal-writers';
+
+export interface AppMealWritersOptions {
+  config: AppConfig;
+  api: () => ApiService;
+  storage: () => SecureStorage;
+  store: DurableStore;
+  sessions: SessionEpochs;
+  listEvents: MealListEvents;
+  onPageHidden: PageHiddenSource;
+}
+
+/** The app's meal writers: over its session storage, its outboxes, and the requests of a page being left. */
+export function appMealWriters({
+  config,
+  api,
+  storage,
+  store,
+  sessions,
+  listEvents,
+  onPageHidden,
+}: AppMealWritersOptions) {
+  return new MealWriters({
+    api,
+    sessions,
+    listEvents,
+    onPageHidden,
+    sessionMark: () => storage().read(SESSION_KEY),
+    account: () => storage().read(ACCOUNT_KEY),
+    store,
+    // Only with the token of the writer's own sign-in, as this page last read it.
+    sendAtOnce: (mark) => {
+      const held = api().heldSession();
+      if (mark === null || held === null || held.session !== mark) return null;
+      return leavingRequests({
+        baseUrl: config.apiBaseUrl,
+        appKey: config.appKey,
+        appVersion: config.appVersion,
+        accessToken: () => held.token,
+      });
+    },
+  });
+}
