@@ -10,17 +10,14 @@ import { accountsWaiting, removeOutbox } from './meal-writer/outbox-names';
 import { authStateProvider } from './session';
 import type { SessionEpochs } from './session-epochs';
 
-export interface DeviceKeepingOptions {
-  config: AppConfig;
-  api: () => ApiService;
-  storage: () => SecureStorage;
-  sessions: SessionEpochs;
-  listEvents: MealListEvents;
-  queryClient: QueryClient;
-  /** the store to use instead of the platform's (tests) */
-  durableStore?: Promise<DurableStore> | undefined;
-  /** whether the query cache is kept on the device (the app's own client in a browser) */
-  persistQueries: boolean;
+/** What the keeping needs of the services. */
+export interface KeptServices {
+  readonly config: AppConfig;
+  readonly api: ApiService;
+  readonly storage: SecureStorage;
+  readonly sessions: SessionEpochs;
+  readonly mealListEvents: MealListEvents;
+  readonly queryClient: QueryClient;
 }
 
 /**
@@ -31,11 +28,19 @@ export class DeviceKeeping {
   private store: Promise<DurableStore> | undefined;
   private writers: Promise<MealWriters> | undefined;
 
-  constructor(private readonly options: DeviceKeepingOptions) {}
+  /**
+   * `given` replaces the platform's durable store (tests); `persistQueries` keeps the query cache
+   * on the device (the app's own client in a browser).
+   */
+  constructor(
+    private readonly services: KeptServices,
+    private readonly given: Promise<DurableStore> | undefined,
+    private readonly persistQueries: boolean,
+  ) {}
 
   /** The durable store once every record kept is readable. */
   durableStore(): Promise<DurableStore> {
-    this.store ??= (this.options.durableStore ?? platformDurableStore()).then(async (store) => {
+    this.store ??= (this.given ?? platformDurableStore()).then(async (store) => {
       await store.ready();
       return store;
     });
@@ -47,12 +52,12 @@ export class DeviceKeeping {
     this.writers ??= Promise.all([import('./meal-writer/app-meal-writers'), this.durableStore()]).then(
       ([{ appMealWriters }, store]) =>
         appMealWriters({
-          config: this.options.config,
-          api: this.options.api,
-          storage: this.options.storage,
+          config: this.services.config,
+          api: () => this.services.api,
+          storage: () => this.services.storage,
           store,
-          sessions: this.options.sessions,
-          listEvents: this.options.listEvents,
+          sessions: this.services.sessions,
+          listEvents: this.services.mealListEvents,
           onPageHidden: platformPageHidden(),
         }),
       (error: unknown) => {
@@ -69,7 +74,7 @@ export class DeviceKeeping {
    * connection returns; keeps the query cache on the device.
    */
   start(): void {
-    const { queryClient } = this.options;
+    const { queryClient } = this.services;
     const key = JSON.stringify(authStateProvider.queryKey);
     queryClient.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.action.type !== 'success' || event.query.queryHash !== key) return;
@@ -81,9 +86,9 @@ export class DeviceKeeping {
     onlineManager.subscribe((online) => {
       if (online) this.writeWaitingMeals(true);
     });
-    if (this.options.persistQueries) {
+    if (this.persistQueries) {
       void import('./query-persistence').then(
-        ({ persistQueries }) => persistQueries(queryClient, this.options.config.appVersion),
+        ({ persistQueries }) => persistQueries(queryClient, this.services.config.appVersion),
         () => {},
       );
     }
@@ -92,8 +97,7 @@ export class DeviceKeeping {
   /** A deliberate sign-out: what the device keeps for the account goes, its outbox and the cache. */
   async forget(account: string | null): Promise<void> {
     if (account !== null) removeOutbox(await this.durableStore(), account);
-    if (this.options.persistQueries)
-      await (await import('./query-persistence')).forgetQueries(this.options.queryClient);
+    if (this.persistQueries) await (await import('./query-persistence')).forgetQueries(this.services.queryClient);
   }
 
   private writeWaitingMeals(connectionReturned: boolean): void {

@@ -92,16 +92,11 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
   const keeping = loadedOnce(() =>
     import('./device-keeping').then(
       ({ DeviceKeeping }) =>
-        new DeviceKeeping({
-          config: config(),
-          api,
-          storage,
-          sessions: sessions(),
-          listEvents: mealListEvents(),
-          queryClient: queryClient(),
-          durableStore: overrides.durableStore,
-          persistQueries: overrides.queryClient === undefined && typeof indexedDB !== 'undefined',
-        }),
+        new DeviceKeeping(
+          services,
+          overrides.durableStore,
+          overrides.queryClient === undefined && typeof indexedDB !== 'undefined',
+        ),
     ),
   );
   const forgetAccount = async (account: string | null) => (await keeping()).forget(account);
@@ -136,7 +131,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
       ),
   );
   const mealWriters = (): Promise<MealWriters> => overrides.mealWriters ?? keeping().then((kept) => kept.mealWriters());
-  return {
+  const services: Services = {
     get config() {
       return config();
     },
@@ -171,6 +166,7 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
       return mealWriters();
     },
   };
+  return services;
 }
 
 /** The app's own services, made once: what `ServicesProvider` provides unless it is given others. */
