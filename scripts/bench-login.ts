@@ -26,7 +26,9 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
-import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
+import { openDatabase } from '../server/src/db/database';
+import { DATABASE_FILE } from '../server/src/db/sqlite';
+import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { OWASP_SCRYPT_COST, settingsFromEnv } from '../server/src/settings';
 
 const KEY = 'e'.repeat(64);
@@ -36,7 +38,7 @@ const OTHER = { email: 'other@tavelo.local', password: 'other-password-1' };
 async function childServe(dataDir: string): Promise<void> {
   const db = openDatabase(dataDir);
   // Both accounts made here: a database with an account in it is not new, so no demo account is added.
-  for (const { email, password } of [TARGET, OTHER]) await addUser(db, email, password, OWASP_SCRYPT_COST);
+  for (const { email, password } of [TARGET, OTHER]) await addUser(sqliteUsers(db), email, password, OWASP_SCRYPT_COST);
   db.close();
   // The settings the server command would use (production password cost included).
   const app = await buildServer(

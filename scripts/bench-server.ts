@@ -48,8 +48,10 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
-import { addUser, findUserByEmail } from '../server/src/auth/users';
-import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
+import { addUser } from '../server/src/auth/users';
+import { openDatabase } from '../server/src/db/database';
+import { DATABASE_FILE, type Db } from '../server/src/db/sqlite';
+import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { MealStore } from '../server/src/meals/meal-store';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
 import {
@@ -334,9 +336,13 @@ function seed(dataDir: string, count: number): void {
   db.close();
 }
 
+function userId(db: Db, email: string): number | undefined {
+  return db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as number | undefined;
+}
+
 /** A user who has eaten 10 000 meals of 3 to 6 products each, one a few hours after the other. */
-async function seedHistory(db: ReturnType<typeof openDatabase>, products: ProductStore, count: number): Promise<void> {
-  const user = await addUser(db, HISTORY_EMAIL, PASSWORD, 2 ** 12);
+async function seedHistory(db: Db, products: ProductStore, count: number): Promise<void> {
+  const user = await addUser(sqliteUsers(db), HISTORY_EMAIL, PASSWORD, 2 ** 12);
   const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
   const next = seededRandom(11);
   const start = HISTORY_START;
@@ -409,9 +415,9 @@ async function prepareData(dataDir: string, count: number): Promise<void> {
   try {
     const products = new ProductStore(db);
     const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
-    if (findUserByEmail(db, EMAIL) === undefined) {
+    if (userId(db, EMAIL) === undefined) {
       // A user with a few meals, so the "most used" tier of the ranking has work to do.
-      const user = await addUser(db, EMAIL, PASSWORD, 2 ** 12);
+      const user = await addUser(sqliteUsers(db), EMAIL, PASSWORD, 2 ** 12);
       const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
       const next = seededRandom(7);
       for (let i = 0; i < 50; i++) {
@@ -422,7 +428,7 @@ async function prepareData(dataDir: string, count: number): Promise<void> {
         meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
       }
     }
-    if (findUserByEmail(db, HISTORY_EMAIL) === undefined) {
+    if (userId(db, HISTORY_EMAIL) === undefined) {
       const started = performance.now();
       await seedHistory(db, products, catalogue);
       console.log(
@@ -439,7 +445,7 @@ function indexLatency(dataDir: string, list: string[], withScan: boolean) {
   const db = openDatabase(dataDir);
   try {
     const products = new ProductStore(db);
-    const user = findUserByEmail(db, EMAIL)!.id;
+    const user = userId(db, EMAIL)!;
     const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
     const fts = timeEach(list, (q) => products.search(user, q));
     if (!withScan) return { catalogue, fts, scan: null, scanned: 0 };
@@ -648,7 +654,7 @@ async function growth(base: string | null, queryCount: number, workers: string |
     // turn, so a moment of other load on the machine touches every size alike; the median pass counts.
     const stores = dirs.map((dataDir) => {
       const db = openDatabase(dataDir);
-      return { db, products: new ProductStore(db), user: findUserByEmail(db, EMAIL)!.id };
+      return { db, products: new ProductStore(db), user: userId(db, EMAIL)! };
     });
     const passes: { p50: number; p99: number }[][] = stores.map(() => []);
     try {

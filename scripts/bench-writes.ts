@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
 import { openDatabase } from '../server/src/db/database';
+import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { MealStore } from '../server/src/meals/meal-store';
 import { ProductStore } from '../server/src/products/product-store';
 import { seedProducts } from '../server/src/seed';
@@ -40,8 +41,8 @@ async function prepare(dataDir: string, meals: number): Promise<number[]> {
   const db = openDatabase(dataDir);
   seedProducts(new ProductStore(db), new Date().toISOString());
   const ids = db.prepare('SELECT id FROM products').pluck().all() as number[];
-  const writer = await addUser(db, WRITER.email, WRITER.password, 2 ** 12);
-  await addUser(db, READER.email, READER.password, 2 ** 12);
+  const writer = await addUser(sqliteUsers(db), WRITER.email, WRITER.password, 2 ** 12);
+  await addUser(sqliteUsers(db), READER.email, READER.password, 2 ** 12);
   const store = new MealStore(db);
   db.transaction(() => {
     for (let i = 0; i < meals; i++) {

@@ -1,5 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/src/db/database';
+import { latestSchemaVersion } from '../server/src/db/migration-files';
 import { TEST_APP_KEY } from '../src/services/test-support/test-api-client';
 import {
   makeTestCertificates,
@@ -8,7 +12,7 @@ import {
   type TestApiServer,
 } from '../src/services/test-support/test-api-server';
 import type { CertificateSet } from './certs';
-import { type DoctorSettings, diagnose } from './doctor';
+import { type DoctorSettings, databaseReport, diagnose } from './doctor';
 
 const product = {
   id: 1,
@@ -92,6 +96,23 @@ describe('doctor', () => {
     expect(report.lines.at(-1)).toBe(line);
     for (const secret of [TEST_APP_KEY, server.credentials.password, server.tokens.accessToken]) {
       expect(report.lines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
+describe("doctor's database line", () => {
+  it('names the schema version of an existing database, and says nothing where there is none', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-doctor-db-'));
+    try {
+      expect(await databaseReport({ TAVELO_DATA_DIR: dataDir })).toBeNull();
+      openDatabase(dataDir).close();
+      const known = latestSchemaVersion('sqlite');
+      expect(await databaseReport({ TAVELO_DATA_DIR: dataDir })).toEqual({
+        ok: true,
+        line: `ok   database: SQLite ${join(dataDir, 'tavelo.sqlite')}, schema version ${known} (this server's: ${known})`,
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -9,8 +9,11 @@
  * when stdin is not a terminal. The app key and, without --ca, the trusted
  * root come from the build settings (TAVELO_APP_KEY, TAVELO_TRUSTED_ROOT in
  * the environment or .env.local). Exit status 0 when every check passed.
+ *
+ * Where the server's own settings are at hand (TAVELO_DATABASE_URL, or a SQLite database in
+ * TAVELO_DATA_DIR), it first names the database and its schema version.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +21,9 @@ import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
+import { withStores } from '../server/src/db/open-stores';
+import { DATABASE_FILE } from '../server/src/db/sqlite';
+import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/settings';
 import { captureDebugLog } from '../src/platform/debug-log/debug-log';
 import { errorCode } from '../src/platform/error-code';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory-secure-storage';
@@ -107,6 +113,26 @@ export async function diagnose(settings: DoctorSettings): Promise<DoctorReport> 
   }
 }
 
+/**
+ * The line naming the server's database and its schema version, or null when this machine has
+ * none configured. Never creates a database: a SQLite file must exist already.
+ */
+export async function databaseReport(env: Env): Promise<{ ok: boolean; line: string } | null> {
+  const databaseUrl = databaseUrlFromEnv(env);
+  const dataDir = dataDirFromEnv(env);
+  if (databaseUrl === undefined && !existsSync(join(dataDir, DATABASE_FILE))) return null;
+  const name = databaseUrl === undefined ? `SQLite ${join(dataDir, DATABASE_FILE)}` : 'PostgreSQL';
+  try {
+    const { applied, known } = await withStores({ dataDir, databaseUrl }, (stores) => stores.schemaVersion());
+    return {
+      ok: applied === known,
+      line: `ok   database: ${name}, schema version ${applied} (this server's: ${known})`,
+    };
+  } catch (error) {
+    return { ok: false, line: `FAILED database: ${name}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
 async function readPassword(): Promise<string> {
   if (!process.stdin.isTTY) {
     const input = createInterface({ input: process.stdin, terminal: false });
@@ -156,6 +182,8 @@ async function main(): Promise<number> {
     },
   });
   const env = { ...loadEnv('production', process.cwd(), ''), ...process.env };
+  const database = await databaseReport(env);
+  if (database !== null) console.log(database.line);
   const apiBaseUrl = (values.api ?? env.TAVELO_API_BASE_URL ?? '').replace(/\/+$/, '');
   if (!apiBaseUrl.startsWith('https://')) {
     console.error('Give the API as --api https://host/api (or set TAVELO_API_BASE_URL).');
@@ -188,7 +216,7 @@ async function main(): Promise<number> {
     query: values.query,
   });
   for (const line of report.lines) console.log(line);
-  return report.ok ? 0 : 1;
+  return report.ok && database?.ok !== false ? 0 : 1;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -9,27 +9,22 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { LoginThrottle } from './auth/login-throttle';
 import { PasswordGate } from './auth/password-gate';
 import { SignInChecks } from './auth/sign-in-checks';
-import { TokenStore } from './auth/tokens';
 import { addUser } from './auth/users';
-import { type Db, openDatabase } from './db/database';
+import { openStores } from './db/open-stores';
+import type { Stores } from './db/stores';
 import { installApiGuard, isApiTarget } from './http/api-guard';
 import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
 import { HttpError } from './http/errors';
 import { installFaults } from './http/faults';
 import { historyRoutes } from './http/history-routes';
+import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
-import { HistoryStore } from './meals/history-store';
-import { MealStore } from './meals/meal-store';
-import { ProductStore } from './products/product-store';
-import { InlineSearch, SearchPool } from './products/search-pool';
-import { RateLimit } from './rate-limit';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { correctSeedProducts, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
@@ -53,8 +48,17 @@ function noAccountHash(cost: number): string {
   return `scrypt$${cost}$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
 }
 
-function isNewDatabase(db: Db): boolean {
-  return db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) AS n').pluck().get() === 0;
+/**
+ * Seeds a new database with the everyday foods and the demo account; an older one gets the seed
+ * table's current values for its seed foods.
+ */
+export async function prepareDatabase(stores: Stores, settings: ServerSettings): Promise<void> {
+  if (!(await stores.isEmpty())) {
+    await correctSeedProducts(stores.products);
+    return;
+  }
+  await seedProducts(stores.products, new Date((settings.now ?? Date.now)()).toISOString());
+  if (settings.demo) await addUser(stores.users, settings.demo.email, settings.demo.password, settings.passwordCost);
 }
 
 /**
@@ -64,39 +68,23 @@ function isNewDatabase(db: Db): boolean {
  * seed table's current values for its seed foods.
  */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
   const now = settings.now ?? Date.now;
-  let pool: SearchPool | undefined;
-  const products = new ProductStore(
-    db,
-    (user) => pool?.forgetUsage(user),
-    (user, ids) => pool?.usageChanged(user, ids),
-  );
-  if (isNewDatabase(db)) {
-    seedProducts(products, new Date(now()).toISOString());
-    if (settings.demo) await addUser(db, settings.demo.email, settings.demo.password, settings.passwordCost);
-  } else {
-    correctSeedProducts(products);
-  }
-  if (settings.searchWorkers) pool = new SearchPool(settings.dataDir, settings.searchWorkers);
+  const { stores, search } = await openStores(settings);
+  await prepareDatabase(stores, settings);
   const ctx: AppContext = {
     settings,
-    db,
-    products,
-    search: pool ?? new InlineSearch(products),
-    meals: new MealStore(db, (user, ids) => products.usageChanged(user, ids), now),
-    history: new HistoryStore(db),
-    throttle: new LoginThrottle(now),
-    writeLimit: new RateLimit<number>(now, settings.writesPerMinute ?? 120),
+    stores,
+    products: stores.products,
+    search,
+    meals: stores.meals,
+    history: stores.history,
+    throttle: stores.logins,
+    writeLimit: stores.writes,
     signInChecks: new SignInChecks(
       new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
       noAccountHash(settings.passwordCost),
     ),
-    tokens: new TokenStore(db, {
-      accessTtlMs: settings.accessTokenTtlSeconds * 1000,
-      refreshTtlMs: settings.refreshTokenTtlSeconds * 1000,
-      now,
-    }),
+    tokens: stores.sessions,
   };
 
   const app = Fastify({
@@ -109,15 +97,22 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     logController: new OneLinePerRequest(),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
-  // Sessions past their refresh lifetime go at start and then every hour.
-  ctx.tokens.removeExpired();
-  const sweep = setInterval(() => ctx.tokens.removeExpired(), 60 * 60 * 1000);
+  // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
+  const removeExpired = async () => {
+    await ctx.tokens.removeExpired();
+    await stores.idempotency.removeExpired(now() - IDEMPOTENCY_KEY_TTL_MS);
+  };
+  await removeExpired();
+  const sweep = setInterval(
+    () => {
+      removeExpired().catch((error: unknown) => app.log.error(error));
+    },
+    60 * 60 * 1000,
+  );
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    await ctx.search.close();
-    db.pragma('optimize');
-    db.close();
+    await stores.close();
   });
 
   // Replies over 1 KiB go out compressed; the app's built files carry their own brotli and gzip copies.

@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../../scripts/certs';
 import { verifyPassword } from './auth/passwords';
-import { addUser, findUserByEmail } from './auth/users';
+import { addUser } from './auth/users';
 import { serve } from './cli';
 import { openDatabase } from './db/database';
+import { sqliteUsers } from './db/sqlite-stores';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
@@ -47,7 +48,7 @@ describe('server command line', () => {
     expect(again.code).not.toBe(0);
     const db = openDatabase(dataDir);
     try {
-      const user = findUserByEmail(db, 'ala@tavelo.local')!;
+      const user = (await sqliteUsers(db).findByEmail('ala@tavelo.local'))!;
       expect(user.password_hash).toMatch(/^scrypt\$131072\$/);
       expect(await verifyPassword('tajne-haslo-1', user.password_hash)).toBe(true);
     } finally {
@@ -128,7 +129,7 @@ describe('server command line', () => {
       const dataDir = tempDir();
       const db = openDatabase(dataDir);
       try {
-        await addUser(db, 'demo@tavelo.local', 'haslo-wlasciciela', 2 ** 12);
+        await addUser(sqliteUsers(db), 'demo@tavelo.local', 'haslo-wlasciciela', 2 ** 12);
       } finally {
         db.close();
       }

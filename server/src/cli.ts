@@ -15,18 +15,20 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { buildServer, prepareDatabase } from './app';
 import { addUser } from './auth/users';
-import { openDatabase } from './db/database';
+import { isServerProcessWorker, startServerProcesses } from './cluster';
+import { type StoreSettings, withStores } from './db/open-stores';
 import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
-import { ProductStore } from './products/product-store';
 import { SEED_SOURCE, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
+  databaseUrlFromEnv,
   dataDirFromEnv,
   type Env,
   OWASP_SCRYPT_COST,
+  processesFromEnv,
   type ServerSettings,
   settingsFromEnv,
 } from './settings';
@@ -42,6 +44,11 @@ function tlsFromEnv(env: Env): ServerSettings['tls'] {
   if (!cert && !key) return undefined;
   if (!cert || !key) throw new Error('Set both TAVELO_TLS_CERT and TAVELO_TLS_KEY (PEM files), or neither.');
   return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
+}
+
+/** The database a command that needs no other setting works on. */
+function storeSettingsFromEnv(env: Env): StoreSettings {
+  return { dataDir: dataDirFromEnv(env), databaseUrl: databaseUrlFromEnv(env) };
 }
 
 function port(env: Env): number {
@@ -65,22 +72,29 @@ export interface ServeOptions {
   syncDemoPassword?: boolean;
 }
 
+/**
+ * Brings the database up to date and, when it is new, seeds it with the demo account (its password
+ * given, or made up). Says which demo password works (null: unknown).
+ */
+async function prepare(env: Env, settings: ServerSettings, options: ServeOptions) {
+  const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
+  return withStores(settings, async (stores) => {
+    const empty = await stores.isEmpty();
+    const given = env.TAVELO_DEMO_PASSWORD || (empty ? randomBytes(9).toString('base64url') : null);
+    const own =
+      empty || given === null || !options.syncDemoPassword
+        ? true
+        : (await syncDemoPassword(stores, email, given, settings.passwordCost)) !== 'not-own';
+    await prepareDatabase(stores, { ...settings, demo: given === null ? undefined : { email, password: given } });
+    return { email, databaseIsNew: empty, password: given, shownPassword: own ? given : null };
+  });
+}
+
 /** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
 export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: ServeOptions = {}): Promise<Running> {
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
-  const databaseIsNew = !existsSync(resolve(settings.dataDir, 'tavelo.sqlite'));
-  const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
-  const password = env.TAVELO_DEMO_PASSWORD || (databaseIsNew ? randomBytes(9).toString('base64url') : null);
-  let shownPassword = password;
-  if (!databaseIsNew && password !== null && options.syncDemoPassword) {
-    const db = openDatabase(settings.dataDir);
-    try {
-      if ((await syncDemoPassword(db, email, password, settings.passwordCost)) === 'not-own') shownPassword = null;
-    } finally {
-      db.close();
-    }
-  }
+  const { email, databaseIsNew, password, shownPassword } = await prepare(env, settings, options);
   const app = await buildServer({
     ...settings,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
@@ -98,6 +112,17 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: S
     url: `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
     demo: { email, password: shownPassword, created: databaseIsNew },
   };
+}
+
+/** Prepares the database once, then starts the server processes that share it and one port. */
+async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'url' | 'demo'>> {
+  const settings = settingsFromEnv(env, APP_VERSION);
+  const tls = tlsFromEnv(env);
+  const { email, databaseIsNew, shownPassword } = await prepare(env, settings, {});
+  const host = env.HOST || '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
+  return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
 }
 
 async function readPassword(): Promise<string> {
@@ -151,6 +176,8 @@ Commands:
                                 plain http only on this machine (--origin http://127.0.0.1:8080)
 
 Settings (environment, then .env.local): PORT, HOST, TAVELO_DATA_DIR, TAVELO_APP_KEY,
+TAVELO_DATABASE_URL=postgres://… (PostgreSQL instead of SQLite), TAVELO_PROCESSES=N (server
+processes on one port; more than one needs PostgreSQL),
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
 TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log),
 TAVELO_FAULTS=meals:0.3 (tests only: that share of meal writes fails after committing).`;
@@ -174,8 +201,13 @@ export async function main(argv: string[], env: Env): Promise<void> {
   }
   switch (command) {
     case 'serve': {
-      const running = await serve(env);
-      console.log(`Tavelo is running at ${running.url}`);
+      const processes = processesFromEnv(env);
+      if (isServerProcessWorker()) {
+        await serve(env);
+        return;
+      }
+      const running = processes > 1 ? await serveProcesses(env, processes) : await serve(env);
+      console.log(`Tavelo is running at ${running.url}${processes > 1 ? ` in ${processes} processes` : ''}`);
       const { faults } = settingsFromEnv(env, APP_VERSION);
       if (faults !== undefined && faults.meals > 0)
         console.log(`Injected faults are on: ${faults.meals * 100}% of meal writes fail after committing.`);
@@ -188,28 +220,22 @@ export async function main(argv: string[], env: Env): Promise<void> {
       const [email] = rest;
       if (email === undefined) throw new Error('Usage: add-user <email>');
       const password = await readPassword();
-      const db = openDatabase(dataDirFromEnv(env));
-      try {
-        await addUser(db, email, password, OWASP_SCRYPT_COST);
-      } finally {
-        db.close();
-      }
+      await withStores(storeSettingsFromEnv(env), (stores) =>
+        addUser(stores.users, email, password, OWASP_SCRYPT_COST),
+      );
       console.log(`Account ${email.trim().toLowerCase()} created.`);
       return;
     }
     case 'seed': {
-      const db = openDatabase(dataDirFromEnv(env));
-      try {
-        const seeded = db.prepare('SELECT COUNT(*) FROM products WHERE source = ?').pluck().get(SEED_SOURCE) as number;
+      await withStores(storeSettingsFromEnv(env), async (stores) => {
+        const seeded = await stores.products.countBySource(SEED_SOURCE);
         if (seeded > 0) {
           console.log(`The database has ${seeded} seed products already.`);
           return;
         }
-        seedProducts(new ProductStore(db), new Date().toISOString());
+        await seedProducts(stores.products, new Date().toISOString());
         console.log('Seed products added.');
-      } finally {
-        db.close();
-      }
+      });
       return;
     }
     case 'publish': {

@@ -1,27 +1,18 @@
 import { hashPassword, verifyPassword } from './auth/passwords';
-import { endSessionsOf } from './auth/tokens';
 import { emailKey } from './auth/users';
-import type { Db } from './db/database';
+import type { Stores, UserRow } from './db/stores';
 import { SEED_SOURCE } from './seed';
 
 /** How far apart the seed foods and an account made with them may have been written. */
 const SAME_SEEDING_MS = 60_000;
 
-interface DemoRow {
-  id: number;
-  password_hash: string;
-  created_at: string;
-}
-
 /**
  * Whether the account was made by the server itself when it set up this database: the first
  * account, written together with the seed foods. An account a person added later never is.
  */
-function madeWithTheDatabase(db: Db, user: DemoRow): boolean {
-  const firstId = db.prepare('SELECT MIN(id) FROM users').pluck().get() as number | null;
-  const seededAt = db.prepare('SELECT MIN(created_at) FROM products WHERE source = ?').pluck().get(SEED_SOURCE) as
-    | string
-    | null;
+async function madeWithTheDatabase(stores: Stores, user: UserRow): Promise<boolean> {
+  const firstId = await stores.users.firstId();
+  const seededAt = await stores.products.firstCreatedAt(SEED_SOURCE);
   if (firstId !== user.id || seededAt === null) return false;
   return Math.abs(Date.parse(user.created_at) - Date.parse(seededAt)) <= SAME_SEEDING_MS;
 }
@@ -35,20 +26,14 @@ export type DemoPasswordOutcome = 'unchanged' | 'updated' | 'not-own';
  * password ends the account's sessions, as any password change does.
  */
 export async function syncDemoPassword(
-  db: Db,
+  stores: Stores,
   email: string,
   password: string,
   cost: number,
 ): Promise<DemoPasswordOutcome> {
-  const user = db.prepare('SELECT id, password_hash, created_at FROM users WHERE email = ?').get(emailKey(email)) as
-    | DemoRow
-    | undefined;
-  if (user === undefined || !madeWithTheDatabase(db, user)) return 'not-own';
+  const user = await stores.users.findByEmail(emailKey(email));
+  if (user === undefined || !(await madeWithTheDatabase(stores, user))) return 'not-own';
   if (await verifyPassword(password, user.password_hash)) return 'unchanged';
-  const hash = await hashPassword(password, cost);
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    endSessionsOf(db, user.id, Date.now());
-  })();
+  await stores.users.changePassword(user.id, await hashPassword(password, cost), Date.now());
   return 'updated';
 }

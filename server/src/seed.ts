@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Products } from './db/stores';
 import { productInput } from './http/validate';
 import type { ProductInput, ProductStore } from './products/product-store';
 
@@ -55,11 +56,18 @@ export function readSeedProducts(): ProductInput[] {
 }
 
 /** Everyday foods with typical values per 100 g; public and owned by nobody. */
-export function seedProducts(store: ProductStore, createdAt: string, products = readSeedProducts()): void {
-  store.insertAll(products, { source: SEED_SOURCE, isPublic: true, ownerId: null, createdAt });
+export async function seedProducts(
+  store: Pick<Products | ProductStore, 'insertAll'>,
+  createdAt: string,
+  products = readSeedProducts(),
+): Promise<void> {
+  await store.insertAll(products, { source: SEED_SOURCE, isPublic: true, ownerId: null, createdAt });
 }
 
 /** A database made with an earlier table gets this table's values for its seed rows, never for users' products. */
-export function correctSeedProducts(store: ProductStore, products = readSeedProducts()): number {
+export async function correctSeedProducts(
+  store: Pick<Products | ProductStore, 'correctValues'>,
+  products = readSeedProducts(),
+): Promise<number> {
   return store.correctValues(SEED_SOURCE, products);
 }

@@ -4,8 +4,10 @@ import { type FaultSettings, parseFaults } from './http/faults';
 
 /** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
 export interface ServerSettings {
-  /** folder of the database and published update packages */
+  /** folder of the SQLite database (when no PostgreSQL one is named) and of published update packages */
   readonly dataDir: string;
+  /** a PostgreSQL database (postgres://…) to keep everything in instead of SQLite */
+  readonly databaseUrl?: string | undefined;
   /** 64 lowercase hex characters every /api request must carry as X-App-Key */
   readonly appKey: string;
   /** the version this server's build of the app has; offered while no update is published */
@@ -105,10 +107,38 @@ export function dataDirFromEnv(env: Env): string {
   return resolve(env.TAVELO_DATA_DIR || 'data');
 }
 
+/**
+ * TAVELO_PROCESSES: server processes on one port (default 1). More than one needs PostgreSQL:
+ * a SQLite file belongs to one process, and so do the limits it keeps in memory.
+ */
+export function processesFromEnv(env: Env): number {
+  const text = env.TAVELO_PROCESSES;
+  if (text === undefined || text === '') return 1;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 64) throw new Error('TAVELO_PROCESSES must be 1 to 64.');
+  if (value > 1 && databaseUrlFromEnv(env) === undefined) {
+    throw new Error(
+      `TAVELO_PROCESSES=${value} needs PostgreSQL (set TAVELO_DATABASE_URL): a SQLite database serves one process only.`,
+    );
+  }
+  return value;
+}
+
+/** TAVELO_DATABASE_URL: a postgres:// (or postgresql://) URL, or none for SQLite. */
+export function databaseUrlFromEnv(env: Env): string | undefined {
+  const text = env.TAVELO_DATABASE_URL;
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('TAVELO_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite).');
+  }
+  return text;
+}
+
 /** Settings shared by every server command, read from the environment (PEM files are read by the caller). */
 export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
   return {
     dataDir: dataDirFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     appKey: requireAppKey(env.TAVELO_APP_KEY),
     appVersion,
     accessTokenTtlSeconds: positiveInt(env, 'TAVELO_ACCESS_TOKEN_TTL', 900),

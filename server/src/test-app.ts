@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer } from './app';
 import { addUser } from './auth/users';
-import { openDatabase } from './db/database';
+import { withStores } from './db/open-stores';
+import { freshSchema, TEST_DATABASE_URL } from './db/test-postgres';
 import type { ServerSettings } from './settings';
 
 export const TEST_KEY = 'b'.repeat(64);
@@ -20,6 +21,8 @@ export interface Reply {
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** the PostgreSQL database (its own schema) when the tests run against one */
+  databaseUrl: string | undefined;
   clock: { now: number };
   /** Sends a request with the app key (unless headers override it) and, when given, a bearer token. */
   call(
@@ -32,11 +35,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * A server on a fresh database: SQLite in a temporary folder, or, when the tests run against a
+ * PostgreSQL cluster (TAVELO_TEST_DATABASE_URL), a schema of its own there.
+ */
 export async function createTestApp(overrides: Partial<ServerSettings> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-test-'));
+  const schema = TEST_DATABASE_URL === undefined ? undefined : await freshSchema(TEST_DATABASE_URL);
   const clock = { now: Date.UTC(2025, 9, 6, 8, 0, 0) };
-  const app = await buildServer({
+  const settings: ServerSettings = {
     dataDir,
+    databaseUrl: schema?.url,
     appKey: TEST_KEY,
     appVersion: '1.3.45',
     accessTokenTtlSeconds: 900,
@@ -45,7 +54,8 @@ export async function createTestApp(overrides: Partial<ServerSettings> = {}): Pr
     demo: DEMO,
     now: () => clock.now,
     ...overrides,
-  });
+  };
+  const app = await buildServer(settings);
   const call: TestApp['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { 'x-app-key': TEST_KEY, ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -72,16 +82,12 @@ export async function createTestApp(overrides: Partial<ServerSettings> = {}): Pr
   return {
     app,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     clock,
     call,
     async signIn(email = DEMO.email, password = DEMO.password) {
       if (!users.has(email)) {
-        const db = openDatabase(dataDir);
-        try {
-          await addUser(db, email, password, 2 ** 10);
-        } finally {
-          db.close();
-        }
+        await withStores(settings, (stores) => addUser(stores.users, email, password, 2 ** 10));
         users.add(email);
       }
       const reply = await call('POST', '/api/auth/login', { body: { email, password } });
@@ -90,6 +96,7 @@ export async function createTestApp(overrides: Partial<ServerSettings> = {}): Pr
     },
     async close() {
       await app.close();
+      await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
-import { DATABASE_FILE } from '../db/database';
+import { DATABASE_FILE } from '../db/sqlite';
+import { TEST_DATABASE_URL } from '../db/test-postgres';
 import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
 
 let t: TestApp;
@@ -21,6 +22,8 @@ const login = (email: string, password: string, ip?: string) =>
     payload: { email, password },
     ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
+
+const onPostgres = TEST_DATABASE_URL !== undefined;
 
 describe('sign-in', () => {
   it('gives a token pair of two different random texts that open the API', async () => {
@@ -102,28 +105,33 @@ describe('sign-in under a flood', () => {
     expect((await login(DEMO.email, DEMO.password)).statusCode).toBe(200);
   });
 
-  it('answers 503 with Retry-After when the password checks are full, without counting the attempt', async () => {
-    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
-    try {
-      const send = (ip: string) =>
-        busy.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
-          payload: { email: DEMO.email, password: 'wrong' },
-          remoteAddress: ip,
-        });
-      const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
-      expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
-      expect(replies[2]!.headers['retry-after']).toBe('1');
-      // Two counted failures: eight more make the account one that slows the addresses failing for it.
-      for (let i = 0; i < 7; i++) expect((await send(`10.6.0.${i}`)).statusCode).toBe(401);
-      expect((await send('10.6.0.0')).statusCode).toBe(401);
-      expect((await send('10.6.0.0')).statusCode).toBe(429);
-    } finally {
-      await busy.close();
-    }
-  });
+  // Needs the four attempts at the gate together: the shared throttle of PostgreSQL lets one
+  // attempt per account through at a time, each a round trip apart, so cheap checks never queue.
+  it.skipIf(onPostgres)(
+    'answers 503 with Retry-After when the password checks are full, without counting the attempt',
+    async () => {
+      const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
+      try {
+        const send = (ip: string) =>
+          busy.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
+            payload: { email: DEMO.email, password: 'wrong' },
+            remoteAddress: ip,
+          });
+        const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
+        expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
+        expect(replies[2]!.headers['retry-after']).toBe('1');
+        // Two counted failures: eight more make the account one that slows the addresses failing for it.
+        for (let i = 0; i < 7; i++) expect((await send(`10.6.0.${i}`)).statusCode).toBe(401);
+        expect((await send('10.6.0.0')).statusCode).toBe(401);
+        expect((await send('10.6.0.0')).statusCode).toBe(429);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
 });
 
 describe('sign-in of an account that does not exist', () => {
@@ -305,29 +313,37 @@ describe('tokens', () => {
     expect((await refresh()).status).toBe(200);
   });
 
-  it('keeps a bounded number of rotated tokens per session, every one still in its grace among them', async () => {
-    let pair = await t.signIn();
-    const rotated: (typeof pair)[] = [];
-    for (let i = 0; i < 100; i++) {
-      t.clock.now += 2_100;
-      rotated.push(pair);
-      pair = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
-        .body as typeof pair;
-    }
-    const db = new Database(`${t.dataDir}/${DATABASE_FILE}`, { readonly: true });
-    try {
-      expect(db.prepare('SELECT COUNT(*) FROM rotated_refresh_tokens').pluck().get()).toBe(32);
-    } finally {
-      db.close();
-    }
-    // Rotated 2.1 s ago: within the grace, it answers the current pair.
-    const last = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: rotated.at(-1)!.refresh_token } });
-    expect(last.body).toEqual(pair);
-    // A kept one past the grace still tells a copy's reuse and ends the session.
-    const kept = await t.call('POST', '/api/auth/refresh', { body: { refresh_token: rotated.at(-20)!.refresh_token } });
-    expect(kept.status).toBe(401);
-    expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(401);
-  });
+  // Counts the rows of the SQLite file; the stores' contract checks the same on every database.
+  it.skipIf(onPostgres)(
+    'keeps a bounded number of rotated tokens per session, every one still in its grace among them',
+    async () => {
+      let pair = await t.signIn();
+      const rotated: (typeof pair)[] = [];
+      for (let i = 0; i < 100; i++) {
+        t.clock.now += 2_100;
+        rotated.push(pair);
+        pair = (await t.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
+          .body as typeof pair;
+      }
+      const db = new Database(`${t.dataDir}/${DATABASE_FILE}`, { readonly: true });
+      try {
+        expect(db.prepare('SELECT COUNT(*) FROM rotated_refresh_tokens').pluck().get()).toBe(32);
+      } finally {
+        db.close();
+      }
+      // Rotated 2.1 s ago: within the grace, it answers the current pair.
+      const last = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: rotated.at(-1)!.refresh_token },
+      });
+      expect(last.body).toEqual(pair);
+      // A kept one past the grace still tells a copy's reuse and ends the session.
+      const kept = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: rotated.at(-20)!.refresh_token },
+      });
+      expect(kept.status).toBe(401);
+      expect((await t.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(401);
+    },
+  );
 
   it("does not let one user end another user's session", async () => {
     const demo = await t.signIn();
@@ -349,34 +365,38 @@ describe('old sessions', () => {
     }
   };
 
-  it('are deleted with their rotated tokens once the refresh lifetime has passed, hourly', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const own = await createTestApp();
-    try {
-      const ended = await own.signIn();
-      let pair = await own.signIn();
-      const refresh = async () => {
-        pair = (await own.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
-          .body as typeof pair;
-      };
-      for (let i = 0; i < 3; i++) await refresh();
-      own.clock.now += 3000_000;
-      await refresh();
-      await own.call('POST', '/api/auth/logout', {
-        token: ended.access_token,
-        body: { refresh_token: ended.refresh_token },
-      });
-      expect(count(own.dataDir)).toEqual([2, 4]);
-      // Past the first lifetime: the ended session and every rotated token go, the refreshed session stays.
-      own.clock.now += 600_000 + 1;
-      vi.advanceTimersByTime(3600_000);
-      expect(count(own.dataDir)).toEqual([1, 0]);
-      expect((await own.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
-    } finally {
-      await own.close();
-      vi.useRealTimers();
-    }
-  });
+  // Counts the rows of the SQLite file; the stores' contract checks the same on every database.
+  it.skipIf(onPostgres)(
+    'are deleted with their rotated tokens once the refresh lifetime has passed, hourly',
+    async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const own = await createTestApp();
+      try {
+        const ended = await own.signIn();
+        let pair = await own.signIn();
+        const refresh = async () => {
+          pair = (await own.call('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } }))
+            .body as typeof pair;
+        };
+        for (let i = 0; i < 3; i++) await refresh();
+        own.clock.now += 3000_000;
+        await refresh();
+        await own.call('POST', '/api/auth/logout', {
+          token: ended.access_token,
+          body: { refresh_token: ended.refresh_token },
+        });
+        expect(count(own.dataDir)).toEqual([2, 4]);
+        // Past the first lifetime: the ended session and every rotated token go, the refreshed session stays.
+        own.clock.now += 600_000 + 1;
+        vi.advanceTimersByTime(3600_000);
+        expect(count(own.dataDir)).toEqual([1, 0]);
+        expect((await own.call('GET', '/api/products/most-used', { token: pair.access_token })).status).toBe(200);
+      } finally {
+        await own.close();
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('are deleted when the server starts', async () => {
     const own = await createTestApp();

@@ -17,11 +17,16 @@ export interface ThrottleLimits {
   readonly slowedMs: number;
 }
 
-const LIMITS: ThrottleLimits = { perAddress: 10, perAccount: 10, windowMs: 15 * 60 * 1000, slowedMs: 60 * 1000 };
+export const LOGIN_LIMITS: ThrottleLimits = {
+  perAddress: 10,
+  perAccount: 10,
+  windowMs: 15 * 60 * 1000,
+  slowedMs: 60 * 1000,
+};
 
-const byAddress = (address: string) => `ip:${address}`;
-const byAccount = (account: string) => `a:${account}`;
-const byAccountAtAddress = (account: string, address: string) => `aa:${address} ${account}`;
+export const byAddress = (address: string) => `ip:${address}`;
+export const byAccount = (account: string) => `a:${account}`;
+export const byAccountAtAddress = (account: string, address: string) => `aa:${address} ${account}`;
 
 /**
  * Counts failed sign-in attempts over a sliding window, per client address, per account from one
@@ -37,7 +42,7 @@ export class LoginThrottle {
 
   constructor(
     private readonly now: () => number,
-    private readonly limits: ThrottleLimits = LIMITS,
+    private readonly limits: ThrottleLimits = LOGIN_LIMITS,
   ) {}
 
   /** Counts a new attempt, or says how long until the next one may be made. */
@@ -88,6 +93,11 @@ export class LoginThrottle {
   }
 }
 
+/** Every key an attempt counts under. */
+export function throttleKeys(account: string, address: string): string[] {
+  return [byAddress(address), byAccount(account), byAccountAtAddress(account, address)];
+}
+
 function keysOf(attempt: LoginAttempt): string[] {
-  return [byAddress(attempt.address), byAccount(attempt.account), byAccountAtAddress(attempt.account, attempt.address)];
+  return throttleKeys(attempt.account, attempt.address);
 }

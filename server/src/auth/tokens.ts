@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { RateLimit } from '../rate-limit';
 
@@ -20,7 +20,7 @@ export interface RotationRefused {
 }
 
 /** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
-function newToken(): string {
+export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

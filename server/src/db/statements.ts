@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './database';
+import type { Db } from './sqlite';
 
 /** Prepares each SQL text once per connection; preparing costs more than running a small query. */
 export class Statements {

@@ -71,11 +71,11 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
     if (request.routeOptions.config.public === true) return;
     const authorization = request.headers.authorization;
     const match = typeof authorization === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(authorization) : null;
-    const user = match?.[1] === undefined ? null : ctx.tokens.userOfAccessToken(match[1]);
+    const user = match?.[1] === undefined ? null : await ctx.tokens.userOfAccessToken(match[1]);
     if (user === null) throw new HttpError(401, 'Sign in first.');
     request.userId = user;
     if (WRITES.has(request.method) && !request.routeOptions.url?.startsWith('/api/auth/')) {
-      const waitMs = ctx.writeLimit.take(user);
+      const waitMs = await ctx.writeLimit.take(user);
       if (waitMs !== null) {
         reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, 'Too many changes in a short time. Try again in a moment.');

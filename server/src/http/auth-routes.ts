@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { emailKey, findUserByEmail } from '../auth/users';
+import { emailKey } from '../auth/users';
 import type { AppContext } from './context';
 import { HttpError, invalid } from './errors';
 import { asBody, requiredText } from './validate';
@@ -18,26 +18,26 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw invalid(`password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
     const account = emailKey(email);
-    const answer = ctx.throttle.begin(account, request.ip);
+    const answer = await ctx.throttle.begin(account, request.ip);
     if (!('attempt' in answer)) {
       reply.header('Retry-After', String(Math.ceil(answer.retryAfterMs / 1000)));
       throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.');
     }
-    const user = findUserByEmail(ctx.db, account);
+    const user = await ctx.stores.users.findByEmail(account);
     const verdict = await ctx.signInChecks.verify(account, request.ip, password, user?.password_hash);
     if (verdict === 'busy') {
-      ctx.throttle.withdraw(answer.attempt);
+      await ctx.throttle.withdraw(answer.attempt);
       reply.header('Retry-After', '1');
       throw new HttpError(503, 'The server is busy. Try again in a moment.');
     }
     if (user === undefined || verdict === 'wrong') throw new HttpError(401, 'Wrong e-mail or password.');
-    ctx.throttle.succeeded(answer.attempt);
-    return reply.code(200).send(ctx.tokens.open(user.id));
+    await ctx.throttle.succeeded(answer.attempt);
+    return reply.code(200).send(await ctx.tokens.open(user.id));
   });
 
   app.post('/api/auth/refresh', { config: { public: true } }, async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
-    const answer = ctx.tokens.refresh(token);
+    const answer = await ctx.tokens.refresh(token);
     if (answer === null) throw new HttpError(401, 'The session has ended. Sign in again.');
     if ('retryAfterMs' in answer) {
       reply.header('Retry-After', String(Math.ceil(answer.retryAfterMs / 1000)));
@@ -48,7 +48,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/auth/logout', async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
-    ctx.tokens.revokeByRefreshToken(token, request.userId);
+    await ctx.tokens.revokeByRefreshToken(token, request.userId);
     return reply.code(204).send();
   });
 }

@@ -1,12 +1,6 @@
-import type { LoginThrottle } from '../auth/login-throttle';
 import type { SignInChecks } from '../auth/sign-in-checks';
-import type { TokenStore } from '../auth/tokens';
-import type { Db } from '../db/database';
-import type { HistoryStore } from '../meals/history-store';
-import type { MealStore } from '../meals/meal-store';
-import type { ProductStore } from '../products/product-store';
+import type { History, LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
 import type { ProductSearch } from '../products/search-pool';
-import type { RateLimit } from '../rate-limit';
 import type { ServerSettings } from '../settings';
 
 /** One route of the API as the guard saw it registered. */
@@ -19,16 +13,16 @@ export interface ApiRoute {
 /** What the route modules share. */
 export interface AppContext {
   readonly settings: ServerSettings;
-  readonly db: Db;
-  readonly tokens: TokenStore;
-  readonly throttle: LoginThrottle;
+  readonly stores: Stores;
+  readonly tokens: Sessions;
+  readonly throttle: LoginLimits;
   readonly signInChecks: SignInChecks;
   /** writes per user */
-  readonly writeLimit: RateLimit<number>;
-  readonly products: ProductStore;
+  readonly writeLimit: WriteLimits;
+  readonly products: Products;
   readonly search: ProductSearch;
-  readonly meals: MealStore;
-  readonly history: HistoryStore;
+  readonly meals: Meals;
+  readonly history: History;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { Statements } from '../db/statements';
 import type { AppContext } from './context';
 import { HttpError, invalid } from './errors';
 
@@ -28,11 +27,6 @@ function bodyHash(body: unknown): Buffer {
     .digest();
 }
 
-interface KeyRow {
-  body_hash: Buffer;
-  record: string;
-}
-
 /**
  * Makes a create safe to repeat. A request that carries `Idempotency-Key` runs its create once per
  * user, scope and key: the record it made is stored with the key in the same transaction, and a
@@ -40,10 +34,9 @@ interface KeyRow {
  * with another body is refused (422). Without the header the create simply runs.
  */
 export function idempotentCreate(ctx: AppContext, scope: CreateScope) {
-  const statements = new Statements(ctx.db);
   const now = ctx.settings.now ?? Date.now;
 
-  return (request: FastifyRequest, create: () => unknown): unknown => {
+  return async (request: FastifyRequest, create: () => Promise<unknown>): Promise<unknown> => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return create();
     if (typeof header !== 'string' || !KEY_FORMAT.test(header)) {
@@ -51,26 +44,21 @@ export function idempotentCreate(ctx: AppContext, scope: CreateScope) {
     }
     const user = request.userId;
     const hash = bodyHash(request.body);
-    // Synchronous from the look-up to the insert: a parallel request with the same key cannot slip in between.
-    return ctx.db.transaction(() => {
+    const key = { user, scope, key: header };
+    // One transaction from the claim to the record: a parallel request with the same key (in any
+    // server process) waits for it and then gets the record, or takes the key if this one failed.
+    return ctx.stores.transaction(async () => {
       const at = now();
-      statements.sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(at - IDEMPOTENCY_KEY_TTL_MS);
-      const seen = statements
-        .sql('SELECT body_hash, record FROM idempotency_keys WHERE user_id = ? AND scope = ? AND key = ?')
-        .get(user, scope, header) as KeyRow | undefined;
-      if (seen !== undefined) {
-        if (!seen.body_hash.equals(hash)) {
+      const seen = await ctx.stores.idempotency.claim(key, hash, at, at - IDEMPOTENCY_KEY_TTL_MS);
+      if (seen !== null) {
+        if (!seen.bodyHash.equals(hash)) {
           throw new HttpError(422, 'This Idempotency-Key was used with another body.');
         }
         return JSON.parse(seen.record) as unknown;
       }
-      const record = create();
-      statements
-        .sql(
-          'INSERT INTO idempotency_keys (user_id, scope, key, body_hash, record, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(user, scope, header, hash, JSON.stringify(record), at);
+      const record = await create();
+      await ctx.stores.idempotency.complete(key, JSON.stringify(record));
       return record;
-    })();
+    });
   };
 }

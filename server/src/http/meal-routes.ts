@@ -21,22 +21,22 @@ function recipeFlag(body: unknown): boolean | undefined {
 
 export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** Lines may only name products the caller can see. */
-  const checkedInput = (user: number, body: unknown): MealInput => {
+  const checkedInput = async (user: number, body: unknown): Promise<MealInput> => {
     const input = mealInput(body);
-    input.products.forEach((line, index) => {
-      if (ctx.products.findVisible(user, line.product_id) === undefined) {
+    for (const [index, line] of input.products.entries()) {
+      if ((await ctx.products.findVisible(user, line.product_id)) === undefined) {
         throw invalid(`products[${index}].product_id names no product.`);
       }
-    });
+    }
     return { ...input, recipe: recipeFlag(body) };
   };
   const page = (query: PageQuery) => ({
     limit: intQuery(query.limit, 'limit', 1, 200, 50),
     offset: intQuery(query.offset, 'offset', 0, 1_000_000_000, 0),
   });
-  const ownMealId = (user: number, raw: unknown): number => {
+  const ownMealId = async (user: number, raw: unknown): Promise<number> => {
     const id = pathId(raw);
-    if (id === null || !ctx.meals.exists(user, id)) throw notFound('No such meal.');
+    if (id === null || !(await ctx.meals.exists(user, id))) throw notFound('No such meal.');
     return id;
   };
 
@@ -53,40 +53,44 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Also a meal deleted while history entries name it, so an entry can be repeated.
   app.get<{ Params: { id: string } }>('/api/meals/:id', async (request) => {
     const id = pathId(request.params.id);
-    const meal = id === null ? undefined : ctx.meals.find(request.userId, id);
+    const meal = id === null ? undefined : await ctx.meals.find(request.userId, id);
     if (meal === undefined) throw notFound('No such meal.');
     return meal;
   });
 
   const createOnce = idempotentCreate(ctx, 'meals');
   app.post('/api/meals', async (request, reply) => {
-    const meal = createOnce(request, () => {
-      const id = ctx.meals.create(request.userId, checkedInput(request.userId, request.body));
+    const meal = await createOnce(request, async () => {
+      const id = await ctx.meals.create(request.userId, await checkedInput(request.userId, request.body));
       return ctx.meals.find(request.userId, id);
     });
     return reply.code(201).send(meal);
   });
 
   app.put<{ Params: { id: string } }>('/api/meals/:id', async (request) => {
-    const id = ownMealId(request.userId, request.params.id);
-    if (!ctx.meals.update(request.userId, id, checkedInput(request.userId, request.body))) throw notFound();
+    const id = await ownMealId(request.userId, request.params.id);
+    const input = await checkedInput(request.userId, request.body);
+    if (!(await ctx.meals.update(request.userId, id, input))) throw notFound();
     return ctx.meals.find(request.userId, id);
   });
 
   app.delete<{ Params: { id: string } }>('/api/meals/:id', async (request, reply) => {
     const id = pathId(request.params.id);
-    if (id === null || !ctx.meals.delete(request.userId, id)) throw notFound('No such meal.');
+    if (id === null || !(await ctx.meals.delete(request.userId, id))) throw notFound('No such meal.');
     return reply.code(204).send();
   });
 
   app.get<{ Querystring: PageQuery }>('/api/history', async (request, reply) => {
     const { limit, offset } = page(request.query);
-    return reply.type('application/json; charset=utf-8').send(ctx.meals.historyJson(request.userId, limit, offset));
+    const body = await ctx.meals.historyJson(request.userId, limit, offset);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.delete<{ Params: { id: string } }>('/api/history/:id', async (request, reply) => {
     const id = pathId(request.params.id);
-    if (id === null || !ctx.meals.deleteHistoryEntry(request.userId, id)) throw notFound('No such history entry.');
+    if (id === null || !(await ctx.meals.deleteHistoryEntry(request.userId, id))) {
+      throw notFound('No such history entry.');
+    }
     return reply.code(204).send();
   });
 }

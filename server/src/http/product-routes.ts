@@ -8,19 +8,19 @@ import { idempotentCreate } from './idempotency';
 import { pathId, productInput } from './validate';
 
 export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const visible = (user: number, rawId: unknown): ProductRow => {
+  const visible = async (user: number, rawId: unknown): Promise<ProductRow> => {
     const id = pathId(rawId);
-    const row = id === null ? undefined : ctx.products.findVisible(user, id);
+    const row = id === null ? undefined : await ctx.products.findVisible(user, id);
     if (row === undefined) throw notFound('No such product.');
     return row;
   };
-  const owned = (user: number, rawId: unknown): ProductRow => {
-    const row = visible(user, rawId);
+  const owned = async (user: number, rawId: unknown): Promise<ProductRow> => {
+    const row = await visible(user, rawId);
     if (row.owner_id !== user) throw new HttpError(403, 'Only the owner may change this product.');
     return row;
   };
-  const checkBarcode = (user: number, barcode: string | null | undefined, exceptId: number | null) => {
-    if (barcode != null && ctx.products.barcodeTaken(user, barcode, exceptId)) {
+  const checkBarcode = async (user: number, barcode: string | null | undefined, exceptId: number | null) => {
+    if (barcode != null && (await ctx.products.barcodeTaken(user, barcode, exceptId))) {
       throw new HttpError(409, 'A product with this barcode exists already.');
     }
   };
@@ -42,46 +42,46 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
       .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
   });
 
-  app.get('/api/products/most-used', async (request) => ctx.products.mostUsed(request.userId).map(productJson));
+  app.get('/api/products/most-used', async (request) => (await ctx.products.mostUsed(request.userId)).map(productJson));
 
   app.get<{ Params: { code: string } }>('/api/products/barcode/:code', async (request) => {
-    const row = ctx.products.findByBarcode(request.userId, request.params.code);
+    const row = await ctx.products.findByBarcode(request.userId, request.params.code);
     if (row === undefined) throw notFound('No product with this barcode.');
     return productJson(row);
   });
 
   app.get<{ Params: { id: string } }>('/api/products/:id', async (request) =>
-    productJson(visible(request.userId, request.params.id)),
+    productJson(await visible(request.userId, request.params.id)),
   );
 
   const createOnce = idempotentCreate(ctx, 'products');
   app.post('/api/products', async (request, reply) => {
-    const product = createOnce(request, () => {
+    const product = await createOnce(request, async () => {
       const input = productInput(request.body, false);
-      checkBarcode(request.userId, input.barcode, null);
-      const id = ctx.products.insert(input, {
+      await checkBarcode(request.userId, input.barcode, null);
+      const id = await ctx.products.insert(input, {
         source: CUSTOM_SOURCE,
         isPublic: false,
         ownerId: request.userId,
         createdAt: new Date(ctx.settings.now?.() ?? Date.now()).toISOString(),
       });
-      return productJson(ctx.products.findVisible(request.userId, id)!);
+      return productJson((await ctx.products.findVisible(request.userId, id))!);
     });
     return reply.code(201).send(product);
   });
 
   app.put<{ Params: { id: string } }>('/api/products/:id', async (request) => {
-    const row = owned(request.userId, request.params.id);
+    const row = await owned(request.userId, request.params.id);
     const input = productInput(request.body, true);
-    checkBarcode(request.userId, input.barcode, row.id);
-    ctx.products.update(row.id, input);
-    return productJson(ctx.products.findVisible(request.userId, row.id)!);
+    await checkBarcode(request.userId, input.barcode, row.id);
+    await ctx.products.update(row.id, input);
+    return productJson((await ctx.products.findVisible(request.userId, row.id))!);
   });
 
   app.delete<{ Params: { id: string } }>('/api/products/:id', async (request, reply) => {
-    const row = owned(request.userId, request.params.id);
-    if (ctx.products.isUsedByMeals(row.id)) throw new HttpError(409, 'A saved meal uses this product.');
-    ctx.products.delete(row.id);
+    const row = await owned(request.userId, request.params.id);
+    if (await ctx.products.isUsedByMeals(row.id)) throw new HttpError(409, 'A saved meal uses this product.');
+    await ctx.products.delete(row.id);
     return reply.code(204).send();
   });
 }

@@ -3,8 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, type Db, openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
+import { openDatabase } from '../db/database';
+import { migrationFiles } from '../db/migration-files';
+import { DATABASE_FILE, type Db, migrateSqlite } from '../db/sqlite';
+import { SQLITE_CODE_STEPS } from './history-copies';
+
+/** The step that gave meals a follow window of their own. */
+const MEAL_FOLLOW_STEP = migrationFiles('sqlite').find((file) => file.name === 'meal-follow-window')!.version;
+
 import { MealStore } from './meal-store';
 
 let dir: string;
@@ -15,17 +21,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The step that gave history entries their own copies. */
-const COPIES_STEP = MIGRATIONS.findIndex((step) => typeof step !== 'string');
+/** The last step before history entries kept their own copies. */
+const COPIES_STEP = 3;
 
 /** A database as the server left it before the step `before` (by default, before entries kept copies). */
 function oldDatabase(fill: (db: Db) => void, before = COPIES_STEP): void {
   const db = new Database(join(dir, DATABASE_FILE));
-  for (const step of MIGRATIONS.slice(0, before)) {
-    if (typeof step === 'string') db.exec(step);
-    else step(db);
-  }
-  db.pragma(`user_version = ${before}`);
+  migrateSqlite(db, SQLITE_CODE_STEPS, before);
   fill(db);
   db.close();
 }
@@ -143,7 +145,7 @@ describe('giving meals their own follow window', () => {
       db.prepare(
         "INSERT INTO history (user_id, meal_id, eaten_at, meal_json, follows_meal_until) VALUES (1, 1, '2025-10-06T08:30:00.000', '{}', ?)",
       ).run(now + 2.5 * hour);
-    }, MIGRATIONS.length - 1);
+    }, MEAL_FOLLOW_STEP - 1);
 
     const db = openDatabase(dir);
     try {

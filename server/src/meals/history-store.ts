@@ -1,6 +1,7 @@
 import { fromNumber, roundedText } from '../../../src/models/exact-decimal';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
+import type { History, HistoryRows, StoredEntry } from '../db/stores';
 import { addDays, daysIn, type LocalTime, localClock } from './local-day';
 import type { MealJson } from './meal-json';
 import {
@@ -62,21 +63,48 @@ export const CSV_HEADER: readonly string[] = [
   'Tłuszcz (g)',
 ];
 
-/**
- * The history read as a diary: a user's entries by local day, summed from each entry's own copy of
- * the meal as eaten. An entry's exact sums are kept beside it (`history.sums`), filled on first
- * read; the schema clears them whenever the copy changes.
- */
-export class HistoryStore {
+/** The history rows of a SQLite database. */
+export class SqliteHistoryRows {
   private readonly statements: Statements;
 
   constructor(private readonly db: Db) {
     this.statements = new Statements(db);
   }
 
-  days(user: number, period: Period): HistoryDaysJson {
+  between(user: number, from: string, to: string, what: 'sums' | 'copy'): StoredEntry[] {
+    return this.statements
+      .sql(
+        `SELECT id, eaten_at, ${what === 'sums' ? 'sums' : 'meal_json'} AS value FROM history
+         WHERE user_id = ? AND julianday(eaten_at) >= julianday(?) AND julianday(eaten_at) < julianday(?)`,
+      )
+      .all(user, from, to) as StoredEntry[];
+  }
+
+  copies(ids: readonly number[]): { id: number; meal_json: string }[] {
+    return this.statements
+      .sql('SELECT id, meal_json FROM history WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ids)) as { id: number; meal_json: string }[];
+  }
+
+  keepSums(sums: readonly { id: number; text: string; copy: string }[]): void {
+    const keep = this.statements.sql('UPDATE history SET sums = ? WHERE id = ? AND meal_json = ?');
+    this.db.transaction(() => {
+      for (const { id, text, copy } of sums) keep.run(text, id, copy);
+    })();
+  }
+}
+
+/**
+ * The history read as a diary: a user's entries by local day, summed from each entry's own copy of
+ * the meal as eaten. An entry's exact sums are kept beside it (`history.sums`), filled on first
+ * read; the schema clears them whenever the copy changes.
+ */
+export class HistoryStore implements History {
+  constructor(private readonly rows: HistoryRows) {}
+
+  async days(user: number, period: Period): Promise<HistoryDaysJson> {
     const byDay = new Map<string, { entries: number; sum: Nutrients }>();
-    for (const { at, row } of this.placed(user, period.from, period.to, period.tz, 'sums')) {
+    for (const { at, row } of await this.placed(user, period.from, period.to, period.tz, 'sums')) {
       const day = byDay.get(at.date) ?? { entries: 0, sum: NO_NUTRIENTS };
       day.entries += 1;
       day.sum = addNutrients(day.sum, row);
@@ -97,13 +125,13 @@ export class HistoryStore {
    * between fields, decimal commas, one row per eaten line and a total row per day. Yields it in
    * pieces of a few days each.
    */
-  *exportCsv(user: number, period: Period): Generator<string> {
+  async *exportCsv(user: number, period: Period): AsyncGenerator<string> {
     yield `\uFEFF${csvRow(CSV_HEADER)}`;
     const days = daysIn(period.from, period.to);
     for (let start = 0; start < days; start += EXPORT_WINDOW_DAYS) {
       const from = addDays(period.from, start);
       const to = addDays(period.from, Math.min(start + EXPORT_WINDOW_DAYS, days) - 1);
-      const entries = this.placed(user, from, to, period.tz, 'copy');
+      const entries = await this.placed(user, from, to, period.tz, 'copy');
       let chunk = '';
       for (let i = 0; i < entries.length; i++) {
         const { at, row: meal } = entries[i]!;
@@ -132,22 +160,17 @@ export class HistoryStore {
    * exact sums or their copies. Stored times are compared as instants, widened by a day on each side
    * so that wall-clock times (no zone) and every offset are caught; each is then placed exactly.
    */
-  private placed(user: number, from: string, to: string, tz: string, what: 'sums'): Placed<Nutrients>[];
-  private placed(user: number, from: string, to: string, tz: string, what: 'copy'): Placed<MealJson>[];
-  private placed(
+  private placed(user: number, from: string, to: string, tz: string, what: 'sums'): Promise<Placed<Nutrients>[]>;
+  private placed(user: number, from: string, to: string, tz: string, what: 'copy'): Promise<Placed<MealJson>[]>;
+  private async placed(
     user: number,
     from: string,
     to: string,
     tz: string,
     what: 'sums' | 'copy',
-  ): Placed<Nutrients>[] | Placed<MealJson>[] {
+  ): Promise<Placed<Nutrients>[] | Placed<MealJson>[]> {
     const clock = localClock(tz);
-    const rows = this.statements
-      .sql(
-        `SELECT id, eaten_at, ${what === 'sums' ? 'sums' : 'meal_json'} AS value FROM history
-         WHERE user_id = ? AND julianday(eaten_at) >= julianday(?) AND julianday(eaten_at) < julianday(?)`,
-      )
-      .all(user, addDays(from, -1), addDays(to, 2)) as { id: number; eaten_at: string; value: string | null }[];
+    const rows = await this.rows.between(user, addDays(from, -1), addDays(to, 2), what);
     const inPeriod = rows
       .map((row) => ({ ...row, at: clock(row.eaten_at) }))
       .filter(({ at }) => at.date >= from && at.date <= to)
@@ -158,21 +181,18 @@ export class HistoryStore {
     return this.withSums(inPeriod);
   }
 
-  private withSums(rows: { id: number; at: LocalTime; value: string | null }[]): Placed<Nutrients>[] {
+  private async withSums(rows: { id: number; at: LocalTime; value: string | null }[]): Promise<Placed<Nutrients>[]> {
     const missing = rows.filter((row) => row.value === null).map((row) => row.id);
     const filled = new Map<number, Nutrients>();
     if (missing.length > 0) {
-      const copies = this.statements.sql(
-        'SELECT id, meal_json FROM history WHERE id IN (SELECT value FROM json_each(?))',
-      );
-      const keep = this.statements.sql('UPDATE history SET sums = ? WHERE id = ?');
-      this.db.transaction(() => {
-        for (const { id, meal_json } of copies.all(JSON.stringify(missing)) as { id: number; meal_json: string }[]) {
-          const sums = mealNutrients((JSON.parse(meal_json) as MealJson).products);
-          filled.set(id, sums);
-          keep.run(nutrientsText(sums), id);
-        }
-      })();
+      const kept: { id: number; text: string; copy: string }[] = [];
+      for (const { id, meal_json } of await this.rows.copies(missing)) {
+        const sums = mealNutrients((JSON.parse(meal_json) as MealJson).products);
+        filled.set(id, sums);
+        kept.push({ id, text: nutrientsText(sums), copy: meal_json });
+      }
+      // A copy changed since it was read (a young meal's write) keeps no sums: it is summed again next time.
+      await this.rows.keepSums(kept);
     }
     return rows.map(({ id, at, value }) => ({
       id,

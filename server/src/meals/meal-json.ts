@@ -35,7 +35,8 @@ export interface MealRow {
   created_at: string;
 }
 
-type LineRow = ProductRow & { line_id: number; meal_id: number; amount_g: number };
+/** A meal's line with its product, as the lines' queries read them. */
+export type LineRow = ProductRow & { line_id: number; meal_id: number; amount_g: number };
 
 /** The lines of the meals whose ids are given as a JSON list, each with its product as it is now. */
 export const MEAL_LINES_SQL = `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
@@ -74,7 +75,11 @@ export function mealTotals(lines: readonly { amount_g: number; product: ProductJ
 /** The meals of `rows` in full, in the same order, read with `linesStatement` (`MEAL_LINES_SQL`). */
 export function mealsWithLines(linesStatement: Statement, rows: readonly MealRow[]): MealJson[] {
   if (rows.length === 0) return [];
-  const lines = linesStatement.all(JSON.stringify(rows.map((r) => r.id))) as LineRow[];
+  return mealsOf(rows, linesStatement.all(JSON.stringify(rows.map((r) => r.id))) as LineRow[]);
+}
+
+/** The meals of `rows` in full, in the same order, from their lines (in position order per meal). */
+export function mealsOf(rows: readonly MealRow[], lines: readonly LineRow[]): MealJson[] {
   const byMeal = new Map<number, MealLineJson[]>();
   for (const line of lines) {
     const list = byMeal.get(line.meal_id) ?? [];

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { foldText, nameKey, prefixQuery } from '../text-fold';
 import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';

@@ -1,5 +1,5 @@
 import type { NutritionJson } from '../../../src/models/product';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { foldText, nameKey, searchWords } from '../text-fold';
 
@@ -60,15 +60,15 @@ export function nameLength(name: string): number {
 }
 
 /** The search index's rowid: shorter names first, then by id (see the schema). */
-function searchRowid(id: number, name: string): number {
+export function searchRowid(id: number, name: string): number {
   return Math.min(nameLength(name), 255) * ID_BITS + id;
 }
 
-function searchText(name: string, brand: string | null): string {
+export function searchText(name: string, brand: string | null): string {
   return foldText(brand === null ? name : `${name} ${brand}`);
 }
 
-interface Usage {
+export interface Usage {
   id: number;
   uses: number;
   last_used: string;
@@ -76,10 +76,68 @@ interface Usage {
 }
 
 /** A product of the user's meals with how much it is used and the words it is found by. */
-interface UsedProduct {
+export interface UsedProduct {
   row: ProductRow;
   usage: Usage;
   words: string[];
+}
+
+/** A row of a usage query (the product's columns and its usage) as the ranking holds it. */
+export function usedProduct(row: ProductRow & Usage): UsedProduct {
+  return {
+    row,
+    usage: { id: row.id, uses: row.uses, last_used: row.last_used, last_meal: row.last_meal },
+    words: searchWords(searchText(row.name, row.brand)),
+  };
+}
+
+/** The user's products by how many of their meals use them, then by last use. */
+export function mostUsedOf(used: readonly UsedProduct[]): ProductRow[] {
+  return [...used]
+    .sort(
+      (a, b) =>
+        b.usage.uses - a.usage.uses ||
+        (b.usage.last_used > a.usage.last_used ? 1 : b.usage.last_used < a.usage.last_used ? -1 : 0) ||
+        b.usage.last_meal - a.usage.last_meal ||
+        a.row.id - b.row.id,
+    )
+    .slice(0, MOST_USED_LIMIT)
+    .map((used) => used.row);
+}
+
+/** What a search asks the database for, tier by tier (see `rankedSearch`). */
+export type TierRequest =
+  | { readonly tier: 'starts with'; readonly start: string; readonly end: string; readonly limit: number }
+  | { readonly tier: 'match'; readonly limit: number };
+
+/**
+ * The ranking of a search, the same over every database: names starting with the query, then
+ * the user's most used, then shorter names. The generator asks for the database's rows of a tier
+ * (shortest names first, then by folded name and id for "starts with"; by rank for "match",
+ * every query word a word prefix) and is given them back; it returns the result.
+ */
+export function* rankedSearch(
+  queryWords: readonly string[],
+  usedProducts: readonly UsedProduct[],
+): Generator<TierRequest, ProductRow[], ProductRow[]> {
+  const start = queryWords.join(' ');
+  const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
+  // The user's used products are few: rank and match them here, the same way the index matches.
+  const matching = usedProducts.filter(({ words }) =>
+    queryWords.every((q) => words.some((word) => word.startsWith(q))),
+  );
+  const uses = new Map(matching.map(({ row, usage }) => [row.id, usage.uses]));
+  const used = matching.map(({ row }) => row);
+  const byUse = (a: ProductRow, b: ProductRow) =>
+    uses.get(b.id)! - uses.get(a.id)! || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
+  const ranked = new Ranking(SEARCH_LIMIT);
+  ranked.add(used.filter(startsWith).sort(byUse));
+  if (!ranked.full) {
+    ranked.add(yield { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT + used.length });
+  }
+  ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
+  if (!ranked.full) ranked.add(yield { tier: 'match', limit: SEARCH_LIMIT + ranked.size });
+  return ranked.rows;
 }
 
 /** Users whose used products stay cached; the oldest entry goes first. */
@@ -219,6 +277,16 @@ export class ProductStore {
     this.forgetUsage();
   }
 
+  countBySource(source: string): number {
+    return this.statements.sql('SELECT COUNT(*) FROM products WHERE source = ?').pluck().get(source) as number;
+  }
+
+  firstCreatedAt(source: string): string | null {
+    return this.statements.sql('SELECT MIN(created_at) FROM products WHERE source = ?').pluck().get(source) as
+      | string
+      | null;
+  }
+
   isUsedByMeals(id: number): boolean {
     return this.statements.sql('SELECT 1 FROM meal_products WHERE product_id = ? LIMIT 1').get(id) !== undefined;
   }
@@ -250,16 +318,7 @@ export class ProductStore {
 
   /** The user's products by how many of their meals use them, then by last use. */
   mostUsed(user: number): ProductRow[] {
-    return [...this.usedProducts(user)]
-      .sort(
-        (a, b) =>
-          b.usage.uses - a.usage.uses ||
-          (b.usage.last_used > a.usage.last_used ? 1 : b.usage.last_used < a.usage.last_used ? -1 : 0) ||
-          b.usage.last_meal - a.usage.last_meal ||
-          a.row.id - b.row.id,
-      )
-      .slice(0, MOST_USED_LIMIT)
-      .map((used) => used.row);
+    return mostUsedOf(this.usedProducts(user));
   }
 
   /**
@@ -294,31 +353,19 @@ export class ProductStore {
     const queryWords = searchWords(foldText(query));
     const match = this.matchExpression(queryWords);
     if (match === null) return [];
-    const start = queryWords.join(' ');
-    const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
-
-    // The user's used products are few: rank and match them here, the same way the index matches.
-    const usedProducts = this.usedProducts(user).filter(({ words }) =>
-      queryWords.every((q) => words.some((word) => word.startsWith(q))),
-    );
-    const uses = new Map(usedProducts.map(({ row, usage }) => [row.id, usage.uses]));
-    const used = usedProducts.map(({ row }) => row);
-    const byUse = (a: ProductRow, b: ProductRow) =>
-      uses.get(b.id)! - uses.get(a.id)! || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
-    const ranked = new Ranking(SEARCH_LIMIT);
-    ranked.add(used.filter(startsWith).sort(byUse));
-    if (!ranked.full) {
-      // Shortest names first: one index range per name length, walked in length order by the
-      // recursive list of lengths, so the LIMIT stops early. (An ORDER BY would sort every match.)
-      const limit = SEARCH_LIMIT + used.length;
-      const end = `${start}\u{10FFFF}`;
-      ranked.add(this.rows(STARTS_WITH_SQL, { start, end, user, limit }));
+    const steps = rankedSearch(queryWords, this.usedProducts(user));
+    for (let step = steps.next([]); ; ) {
+      if (step.done) return step.value;
+      const ask = step.value;
+      // "Starts with": shortest names first, one index range per name length, walked in length
+      // order by the recursive list of lengths, so the LIMIT stops early (an ORDER BY would sort
+      // every match). "Match": the index's rowid order is the rank.
+      step = steps.next(
+        ask.tier === 'starts with'
+          ? this.rows(STARTS_WITH_SQL, { start: ask.start, end: ask.end, user, limit: ask.limit })
+          : this.rows(MATCH_SQL, { match, user, limit: ask.limit }),
+      );
     }
-    ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
-    if (!ranked.full) {
-      ranked.add(this.rows(MATCH_SQL, { match, user, limit: SEARCH_LIMIT + ranked.size }));
-    }
-    return ranked.rows;
   }
 
   /**
@@ -373,11 +420,7 @@ export class ProductStore {
         `SELECT p.*, u.uses, u.last_used, u.last_meal FROM (${usageSql}) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}`,
       )
       .all(products === null ? { user } : { user, products }) as (ProductRow & Usage)[];
-    return rows.map((row) => ({
-      row,
-      usage: { id: row.id, uses: row.uses, last_used: row.last_used, last_meal: row.last_meal },
-      words: searchWords(searchText(row.name, row.brand)),
-    }));
+    return rows.map(usedProduct);
   }
 }
 
@@ -412,7 +455,7 @@ const MAX_WIDENED_TERMS = 32;
  * What a search reads of each product, in this order. Its tiers read rows as arrays and make the
  * objects here: a row object with named keys made by the driver cost more than the query itself.
  */
-const ROW_COLUMNS = `p.id, p.name, p.brand, p.barcode, p.source, p.is_public, p.owner_id, p.created_at, p.folded_name,
+export const ROW_COLUMNS = `p.id, p.name, p.brand, p.barcode, p.source, p.is_public, p.owner_id, p.created_at, p.folded_name,
   p.per_100g_kcal, p.per_100g_carbs, p.per_100g_protein, p.per_100g_fat, p.per_100g_fiber, p.per_100g_sugar`;
 type RowValues = [
   number,

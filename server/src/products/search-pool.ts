@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import type { Products } from '../db/stores';
 import { encodeReply, type ReplyEncoding } from '../reply-encoding';
-import { type ProductStore, productJson } from './product-store';
+import { type ProductRow, productJson } from './product-store';
 
 /** A reply body and the content coding it is in. */
 export interface EncodedBody {
@@ -36,16 +37,17 @@ export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error:
 
 const utf8 = new TextEncoder();
 
-/** The reply body of a search, encoded: a worker hands the bytes over without a copy. */
-export function searchReply(store: ProductStore, user: number, query: string, encoding: ReplyEncoding): EncodedBody {
-  return encodeReply(utf8.encode(JSON.stringify(store.search(user, query).map(productJson))), encoding);
+/** The reply body of a search's products, encoded: a worker hands the bytes over without a copy. */
+export function searchReply(rows: readonly ProductRow[], encoding: ReplyEncoding): EncodedBody {
+  return encodeReply(utf8.encode(JSON.stringify(rows.map(productJson))), encoding);
 }
 
+/** Searches where the request is served (or, for a networked database, where the database is). */
 export class InlineSearch implements ProductSearch {
-  constructor(private readonly store: ProductStore) {}
+  constructor(private readonly store: Pick<Products, 'search'>) {}
 
   async searchBody(user: number, query: string, encoding: ReplyEncoding): Promise<EncodedBody> {
-    return searchReply(this.store, user, query, encoding);
+    return searchReply(await this.store.search(user, query), encoding);
   }
 
   forgetUsage(): void {

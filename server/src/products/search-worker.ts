@@ -1,6 +1,6 @@
 // A search worker thread: its own read-only connection and usage cache, answering the pool.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openReader } from '../db/database';
+import { openReader } from '../db/sqlite';
 import { ProductStore } from './product-store';
 import { type EncodedBody, type PoolRequest, type PoolResponse, searchReply } from './search-pool';
 
@@ -27,7 +27,7 @@ port.on('message', (request: PoolRequest) => {
   for (const search of request.searches) {
     let response: PoolResponse & EncodedBody;
     try {
-      const reply = searchReply(store, search.user, search.query, search.encoding);
+      const reply = searchReply(store.search(search.user, search.query), search.encoding);
       response = { id: search.id, encoding: reply.encoding, body: ownBuffer(reply.body) };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

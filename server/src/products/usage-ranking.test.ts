@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser } from '../auth/users';
-import { type Db, openDatabase } from '../db/database';
+import { openDatabase } from '../db/database';
+import type { Db } from '../db/sqlite';
+import { sqliteUsers } from '../db/sqlite-stores';
 import { MealStore } from '../meals/meal-store';
 import { ProductStore } from './product-store';
 
@@ -16,7 +18,7 @@ let productIds: number[];
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavelo-usage-'));
   db = openDatabase(dir);
-  user = await addUser(db, 'usage@tavelo.local', 'usage-password', 2 ** 10);
+  user = await addUser(sqliteUsers(db), 'usage@tavelo.local', 'usage-password', 2 ** 10);
   const setup = new ProductStore(db);
   const meta = { source: 'seed', isPublic: true, ownerId: null, createdAt: '2025-10-06T08:00:00.000Z' };
   productIds = ['Chleb', 'Chleb żytni', 'Masło', 'Ser żółty', 'Jabłko', 'Banan'].map((name) =>

@@ -1,0 +1,380 @@
+// The stores' contract, run unchanged against every database at hand: SQLite always, PostgreSQL
+// when the tests run with a cluster (scripts/with-postgres.sh).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
+import type { MealInput } from '../meals/meal-store';
+import type { ProductInput } from '../products/product-store';
+import { migrationFiles } from './migration-files';
+import { openStores } from './open-stores';
+import type { Stores } from './stores';
+import { freshSchema, TEST_DATABASE_URL, type TestSchema } from './test-postgres';
+
+const DATABASES = TEST_DATABASE_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
+const START = Date.UTC(2025, 9, 6, 8, 0, 0);
+
+const food = (name: string, brand: string | null = null, barcode: string | null = null): ProductInput => ({
+  name,
+  brand,
+  barcode,
+  per_100g_kcal: 100,
+  per_100g_carbs: 20,
+  per_100g_sugar: 2,
+  per_100g_protein: 3,
+  per_100g_fat: 1,
+  per_100g_fiber: 1,
+});
+
+const PUBLIC = { source: 'seed', isPublic: true, ownerId: null, createdAt: '2025-01-01T00:00:00.000Z' };
+
+/** The catalogue the search table runs on: Polish letters, brands, names of equal length. */
+const CATALOGUE: [string, string | null][] = [
+  ['Chleb', null],
+  ['Chleb żytni', null],
+  ['Chleb pszenny', 'Piekarnia Łódź'],
+  ['Chlebek', null],
+  ['Chałka', null],
+  ['Ser żółty', null],
+  ['Żółtko jaja', null],
+  ['Łosoś wędzony', null],
+  ['Masło', 'Łaciate'],
+  ['Mleko 3,2%', 'Łaciate'],
+  ['Mleko 2%', null],
+  ['Jabłko', null],
+  ['Sok jabłkowy', 'Tymbark'],
+  ['Zupa żurek', null],
+  ['Kasza gryczana', null],
+];
+
+describe.each(DATABASES)('the stores on %s', (kind) => {
+  let stores: Stores;
+  let dataDir: string;
+  let schema: TestSchema | undefined;
+  const clock = { now: START };
+
+  beforeEach(async () => {
+    clock.now = START;
+    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-contract-'));
+    schema = kind === 'postgres' ? await freshSchema(TEST_DATABASE_URL!) : undefined;
+    ({ stores } = await openStores({
+      dataDir,
+      databaseUrl: schema?.url,
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 3600,
+      now: () => clock.now,
+    }));
+  });
+  afterEach(async () => {
+    await stores.close();
+    await schema?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A refresh that must rotate (not be refused for rotating too often). */
+  const rotate = async (token: string) => (await stores.sessions.refresh(token)) as TokenPair | null;
+  const user = (email: string) => stores.users.insert(email, 'scrypt$hash', '2025-10-06T08:00:00.000Z');
+
+  it('starts empty at the latest schema version', async () => {
+    expect(await stores.isEmpty()).toBe(true);
+    const known = migrationFiles(kind).length;
+    expect(await stores.schemaVersion()).toEqual({ applied: known, known });
+  });
+
+  describe('accounts', () => {
+    it('finds an account by its e-mail, names the first one, and refuses a taken e-mail', async () => {
+      expect(await stores.users.firstId()).toBeNull();
+      const ala = await user('ala@tavelo.local');
+      const ola = await user('ola@tavelo.local');
+      expect(await stores.users.findByEmail('ala@tavelo.local')).toEqual({
+        id: ala,
+        email: 'ala@tavelo.local',
+        password_hash: 'scrypt$hash',
+        created_at: '2025-10-06T08:00:00.000Z',
+      });
+      expect(await stores.users.findByEmail('nikt@tavelo.local')).toBeUndefined();
+      expect(await stores.users.firstId()).toBe(ala);
+      const session = await stores.sessions.open(ola);
+      await stores.users.changePassword(ola, 'scrypt$other', START);
+      expect((await stores.users.findByEmail('ola@tavelo.local'))?.password_hash).toBe('scrypt$other');
+      // Whoever signed in with the old password is out.
+      expect(await stores.sessions.userOfAccessToken(session.access_token)).toBeNull();
+      await expect(user('ala@tavelo.local')).rejects.toThrow();
+      expect(await stores.isEmpty()).toBe(false);
+    });
+  });
+
+  describe('sessions', () => {
+    it('rotates on refresh: the old pair stops, the new one works', async () => {
+      const id = await user('ala@tavelo.local');
+      const first = await stores.sessions.open(id);
+      expect(await stores.sessions.userOfAccessToken(first.access_token)).toBe(id);
+      const second = (await rotate(first.refresh_token))!;
+      expect(second.access_token).not.toBe(first.access_token);
+      expect(await stores.sessions.userOfAccessToken(first.access_token)).toBeNull();
+      expect(await stores.sessions.userOfAccessToken(second.access_token)).toBe(id);
+      expect(await stores.sessions.refresh('no-such-token')).toBeNull();
+    });
+
+    it('answers a repeated refresh within the grace with the same pair, and a later reuse ends the session', async () => {
+      const id = await user('ala@tavelo.local');
+      const first = await stores.sessions.open(id);
+      const second = (await rotate(first.refresh_token))!;
+      clock.now += REFRESH_GRACE_MS - 1;
+      expect(await stores.sessions.refresh(first.refresh_token)).toEqual(second);
+      clock.now += 1;
+      expect(await stores.sessions.refresh(first.refresh_token)).toBeNull();
+      // Someone holds a copy: the whole session is over.
+      expect(await stores.sessions.userOfAccessToken(second.access_token)).toBeNull();
+      expect(await stores.sessions.refresh(second.refresh_token)).toBeNull();
+    });
+
+    it('answers the grace only while its pair is the current one', async () => {
+      const id = await user('ala@tavelo.local');
+      const first = await stores.sessions.open(id);
+      const second = (await rotate(first.refresh_token))!;
+      const third = (await rotate(second.refresh_token))!;
+      expect(await stores.sessions.refresh(first.refresh_token)).toBeNull();
+      expect(await stores.sessions.userOfAccessToken(third.access_token)).toBeNull();
+    });
+
+    it('refuses a session that rotated too often in the last minute, for a while', async () => {
+      const id = await user('ala@tavelo.local');
+      let pair = await stores.sessions.open(id);
+      for (let i = 0; i < ROTATIONS_PER_MINUTE; i++) {
+        clock.now += 100;
+        pair = (await rotate(pair.refresh_token))!;
+      }
+      const refused = await stores.sessions.refresh(pair.refresh_token);
+      expect(refused).toEqual({ retryAfterMs: 60_000 - 100 * (ROTATIONS_PER_MINUTE - 1) });
+      expect(await stores.sessions.userOfAccessToken(pair.access_token)).toBe(id);
+      clock.now += 60_000;
+      expect(await rotate(pair.refresh_token)).not.toBeNull();
+    });
+
+    it('signs out by either refresh token of the owner only, and sweeps expired sessions', async () => {
+      const ala = await user('ala@tavelo.local');
+      const ola = await user('ola@tavelo.local');
+      const pair = await stores.sessions.open(ala);
+      await stores.sessions.revokeByRefreshToken(pair.refresh_token, ola);
+      expect(await stores.sessions.userOfAccessToken(pair.access_token)).toBe(ala);
+      await stores.sessions.revokeByRefreshToken(pair.refresh_token, ala);
+      expect(await stores.sessions.userOfAccessToken(pair.access_token)).toBeNull();
+
+      await stores.sessions.open(ala);
+      const kept = await stores.sessions.open(ola);
+      expect(await stores.sessions.removeExpired()).toBe(0);
+      clock.now += 3600 * 1000;
+      expect(await stores.sessions.removeExpired()).toBe(3);
+      expect(await stores.sessions.refresh(kept.refresh_token)).toBeNull();
+    });
+  });
+
+  describe('product search', () => {
+    let ala: number;
+    let ids: Map<string, number>;
+
+    beforeEach(async () => {
+      ala = await user('ala@tavelo.local');
+      const ola = await user('ola@tavelo.local');
+      ids = new Map();
+      for (const [name, brand] of CATALOGUE) ids.set(name, await stores.products.insert(food(name, brand), PUBLIC));
+      const own = { source: 'custom', isPublic: false, createdAt: '2025-10-06T08:00:00.000Z' };
+      ids.set('Chleb babci', await stores.products.insert(food('Chleb babci'), { ...own, ownerId: ala }));
+      ids.set('Chleb sąsiada', await stores.products.insert(food('Chleb sąsiada'), { ...own, ownerId: ola }));
+    });
+
+    const names = async (query: string) => (await stores.products.search(ala, query)).map((row) => row.name);
+
+    it.each([
+      [
+        'a prefix: names starting with it, shortest first, then by folded name',
+        'chl',
+        ['Chleb', 'Chlebek', 'Chleb babci', 'Chleb żytni', 'Chleb pszenny'],
+      ],
+      ['Polish letters typed without marks', 'zolty', ['Ser żółty']],
+      ['Polish letters typed with marks, in capitals', 'ŻÓŁ', ['Żółtko jaja', 'Ser żółty']],
+      ['ł typed as l', 'losos', ['Łosoś wędzony']],
+      ['two words, each a prefix of a word', 'chl zyt', ['Chleb żytni']],
+      ['two words in another order', 'zyt chl', ['Chleb żytni']],
+      ['a brand', 'laciate', ['Masło', 'Mleko 3,2%']],
+      ['a word inside the name', 'gryczana', ['Kasza gryczana']],
+      ['numbers as words', 'mleko 2', ['Mleko 2%', 'Mleko 3,2%']],
+      ['a word prefix, not a substring', 'leb', []],
+      ['no match', 'xyzzy', []],
+      ['punctuation only', '%%', []],
+    ])('%s (%s)', async (_case, query, expected) => {
+      expect(await names(query)).toEqual(expected);
+    });
+
+    it('puts the user’s most used products first among names that do not start with the query', async () => {
+      const lunch = (name: string): MealInput => ({
+        name,
+        products: [{ product_id: ids.get('Kasza gryczana')!, amount_g: 100 }],
+        created_at: '2025-10-06T12:00:00',
+      });
+      await stores.meals.create(ala, lunch('Obiad'));
+      await stores.meals.create(ala, lunch('Kolacja'));
+      expect(await names('ka')).toEqual(['Kasza gryczana']);
+      const used = await stores.products.mostUsed(ala);
+      expect(used.map((row) => [row.name, row.is_public])).toEqual([['Kasza gryczana', 1]]);
+    });
+
+    it('finds by barcode, own first, and knows who may see a product', async () => {
+      const a = await stores.products.insert(food('Baton', null, '5901234123457'), PUBLIC);
+      const own = await stores.products.insert(food('Mój baton', null, '5901234123457'), {
+        source: 'custom',
+        isPublic: false,
+        ownerId: ala,
+        createdAt: '2025-10-06T08:00:00.000Z',
+      });
+      expect((await stores.products.findByBarcode(ala, '5901234123457'))?.id).toBe(own);
+      const other = (await stores.users.findByEmail('ola@tavelo.local'))!.id;
+      expect((await stores.products.findByBarcode(other, '5901234123457'))?.id).toBe(a);
+      expect(await stores.products.barcodeTaken(other, '5901234123457', a)).toBe(false);
+      expect(await stores.products.barcodeTaken(ala, '5901234123457', a)).toBe(true);
+      expect(await stores.products.findVisible(other, own)).toBeUndefined();
+    });
+
+    it('follows an edit and a deletion', async () => {
+      const id = ids.get('Chleb babci')!;
+      await stores.products.update(id, { ...food('Bułka babci'), barcode: undefined });
+      expect(await names('bul')).toEqual(['Bułka babci']);
+      expect(await names('chleb b')).toEqual([]);
+      await stores.products.delete(id);
+      expect(await names('bul')).toEqual([]);
+      expect(await stores.products.countBySource('seed')).toBe(CATALOGUE.length);
+      expect(await stores.products.firstCreatedAt('seed')).toBe('2025-01-01T00:00:00.000Z');
+    });
+  });
+
+  describe('meals and history', () => {
+    let ala: number;
+    let bread: number;
+    let butter: number;
+
+    beforeEach(async () => {
+      ala = await user('ala@tavelo.local');
+      bread = await stores.products.insert(food('Chleb'), PUBLIC);
+      butter = await stores.products.insert(food('Masło'), PUBLIC);
+    });
+
+    const meal = (name: string, grams: number, created_at = '2025-10-06T08:30:00.123'): MealInput => ({
+      name,
+      products: [
+        { product_id: bread, amount_g: grams },
+        { product_id: butter, amount_g: 10 },
+      ],
+      created_at,
+    });
+
+    it('keeps a copy of the meal as eaten, which follows the meal only while it is young', async () => {
+      const id = await stores.meals.create(ala, meal('Śniadanie', 50));
+      const [entry] = await stores.meals.history(ala, 50, 0);
+      expect(entry).toMatchObject({ meal_id: id, eaten_at: '2025-10-06T08:30:00.123', notes: null });
+      expect(entry!.meal.products.map((line) => line.amount_g)).toEqual([50, 10]);
+      expect(entry!.meal.totals.carbs_g).toBe(12);
+
+      await stores.meals.update(ala, id, meal('Śniadanie', 100));
+      expect((await stores.meals.history(ala, 50, 0))[0]!.meal.products[0]!.amount_g).toBe(100);
+      clock.now += 3 * 3600 * 1000;
+      await stores.meals.update(ala, id, meal('Śniadanie', 200));
+      expect((await stores.meals.history(ala, 50, 0))[0]!.meal.products[0]!.amount_g).toBe(100);
+      expect((await stores.meals.find(ala, id))!.products[0]!.amount_g).toBe(200);
+    });
+
+    it('lists the history by the instant eaten, newest first, whatever the offsets', async () => {
+      await stores.meals.create(ala, meal('A', 10, '2025-10-06T08:00:00+02:00')); // 06:00 UTC
+      await stores.meals.create(ala, meal('B', 10, '2025-10-06T07:00:00')); // read as UTC
+      await stores.meals.create(ala, meal('C', 10, '2025-10-06T06:30:00Z'));
+      const page = await stores.meals.history(ala, 2, 0);
+      expect(page.map((e) => e.meal.name)).toEqual(['B', 'C']);
+      expect((await stores.meals.history(ala, 2, 2)).map((e) => e.meal.name)).toEqual(['A']);
+      expect(JSON.parse(await stores.meals.historyJson(ala, 50, 0))).toEqual(await stores.meals.history(ala, 50, 0));
+    });
+
+    it('lists meals newest first, by name words, recipes only, never another user’s', async () => {
+      const ola = await user('ola@tavelo.local');
+      await stores.meals.create(ala, meal('Zupa żurek', 10, '2025-10-06T08:00:00'));
+      const recipe = await stores.meals.create(ala, {
+        ...meal('Żurek babci', 10, '2025-10-07T08:00:00'),
+        recipe: true,
+      });
+      await stores.meals.create(ola, meal('Żurek', 10, '2025-10-08T08:00:00'));
+      const list = async (q: string | null, namedOnly = false) =>
+        (await stores.meals.list(ala, { limit: 50, offset: 0, namedOnly, q })).map((m) => m.name);
+      expect(await list(null)).toEqual(['Żurek babci', 'Zupa żurek']);
+      expect(await list('zur')).toEqual(['Żurek babci', 'Zupa żurek']);
+      expect(await list('babci zu')).toEqual(['Żurek babci']);
+      expect(await list('!!')).toEqual([]);
+      expect(await list(null, true)).toEqual(['Żurek babci']);
+      expect(await stores.meals.exists(ola, recipe)).toBe(false);
+      expect(await stores.meals.update(ola, recipe, meal('Cudze', 1))).toBe(false);
+    });
+
+    it('keeps a deleted meal readable while history names it, and drops it with its last entry', async () => {
+      const id = await stores.meals.create(ala, meal('Obiad', 80));
+      expect(await stores.products.isUsedByMeals(bread)).toBe(true);
+      expect(await stores.meals.delete(ala, id)).toBe(true);
+      expect(await stores.meals.exists(ala, id)).toBe(false);
+      expect(await stores.meals.delete(ala, id)).toBe(false);
+      expect((await stores.meals.find(ala, id))?.name).toBe('Obiad');
+      const [entry] = await stores.meals.history(ala, 50, 0);
+      expect(await stores.meals.deleteHistoryEntry(ala + 1, entry!.id)).toBe(false);
+      expect(await stores.meals.deleteHistoryEntry(ala, entry!.id)).toBe(true);
+      expect(await stores.meals.find(ala, id)).toBeUndefined();
+      expect(await stores.products.isUsedByMeals(bread)).toBe(false);
+    });
+  });
+
+  describe('transactions and idempotency keys', () => {
+    const key = (user: number) => ({ user, scope: 'meals', key: 'klucz-1' });
+    const hash = Buffer.alloc(32, 7);
+
+    it('commits the key with the record, and rolls both back when the create fails', async () => {
+      const ala = await user('ala@tavelo.local');
+      await expect(
+        stores.transaction(async () => {
+          expect(await stores.idempotency.claim(key(ala), hash, START, START - 1)).toBeNull();
+          await stores.products.insert(food('Nigdy'), PUBLIC);
+          throw new Error('create failed');
+        }),
+      ).rejects.toThrow('create failed');
+      expect(await stores.products.countBySource('seed')).toBe(0);
+
+      await stores.transaction(async () => {
+        expect(await stores.idempotency.claim(key(ala), hash, START, START - 1)).toBeNull();
+        await stores.idempotency.complete(key(ala), '{"id":1}');
+      });
+      const seen = await stores.transaction(() => stores.idempotency.claim(key(ala), hash, START, START - 1));
+      expect(seen).toEqual({ bodyHash: hash, record: '{"id":1}' });
+      // Past its lifetime the key is free again.
+      await stores.idempotency.removeExpired(START + 1);
+      expect(await stores.transaction(() => stores.idempotency.claim(key(ala), hash, START, START - 1))).toBeNull();
+    });
+
+    it('gives a key used by parallel transactions to one of them; the other reads its record', async () => {
+      const ala = await user('ala@tavelo.local');
+      const attempt = (n: number) =>
+        stores.transaction(async () => {
+          const seen = await stores.idempotency.claim(key(ala), hash, START, START - 1);
+          if (seen !== null) return seen.record;
+          await stores.products.insert(food(`Produkt ${n}`), PUBLIC);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await stores.idempotency.complete(key(ala), `made by ${n}`);
+          return `made by ${n}`;
+        });
+      const answers = await Promise.all([attempt(1), attempt(2), attempt(3)]);
+      expect(new Set(answers).size).toBe(1);
+      expect(await stores.products.countBySource('seed')).toBe(1);
+    });
+  });
+});
+
+describe('schema steps', () => {
+  it('are numbered alike for both databases', () => {
+    const steps = (kind: 'sqlite' | 'postgres') => migrationFiles(kind).map((file) => `${file.version} ${file.name}`);
+    expect(steps('postgres')).toEqual(steps('sqlite'));
+  });
+});

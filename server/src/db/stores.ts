@@ -1,0 +1,168 @@
+/**
+ * What the routes may ask of the server's database, one small interface per store. Each database
+ * (SQLite embedded, PostgreSQL for a service) implements all of them; routes hold these, never a
+ * database handle. Every method is asynchronous, so that a networked database fits as well as an
+ * embedded one.
+ */
+import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
+import type { RotationRefused, TokenPair } from '../auth/tokens';
+import type { HistoryDaysJson, Period } from '../meals/history-store';
+import type { HistoryEntryJson, MealInput, MealJson, MealListQuery } from '../meals/meal-store';
+import type { NewProduct, ProductInput, ProductRow } from '../products/product-store';
+import type { DatabaseKind } from './migration-files';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** Accounts. E-mail addresses arrive here already as keys (trimmed, lower case). */
+export interface Users {
+  findByEmail(email: string): Promise<UserRow | undefined>;
+  /** Creates the account; fails when the e-mail is taken. Returns the new user's id. */
+  insert(email: string, passwordHash: string, createdAt: string): Promise<number>;
+  /** Gives the account a new password hash and ends its sessions, as any password change must. */
+  changePassword(id: number, passwordHash: string, now: number): Promise<void>;
+  /** The id of the first account ever made (the server's own demo account, when it made one). */
+  firstId(): Promise<number | null>;
+}
+
+/** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
+export interface Sessions {
+  open(userId: number): Promise<TokenPair>;
+  userOfAccessToken(token: string): Promise<number | null>;
+  refresh(token: string): Promise<TokenPair | RotationRefused | null>;
+  revokeByRefreshToken(token: string, userId: number): Promise<void>;
+  /** Deletes what has passed its refresh lifetime; returns how many sessions went. */
+  removeExpired(): Promise<number>;
+}
+
+/** Products as users see them (the public ones and their own), with search and usage ranking. */
+export interface Products {
+  insert(input: ProductInput, meta: NewProduct): Promise<number>;
+  insertAll(inputs: readonly ProductInput[], meta: NewProduct): Promise<void>;
+  update(id: number, input: ProductInput): Promise<void>;
+  delete(id: number): Promise<void>;
+  isUsedByMeals(id: number): Promise<boolean>;
+  findVisible(user: number, id: number): Promise<ProductRow | undefined>;
+  findByBarcode(user: number, barcode: string): Promise<ProductRow | undefined>;
+  barcodeTaken(user: number, barcode: string, exceptId: number | null): Promise<boolean>;
+  mostUsed(user: number): Promise<ProductRow[]>;
+  search(user: number, query: string): Promise<ProductRow[]>;
+  /**
+   * Gives the public products of `source` that nobody owns the values of `inputs` of the same
+   * name, where they differ; a user's products are never touched. Returns how many rows changed.
+   */
+  correctValues(source: string, inputs: readonly ProductInput[]): Promise<number>;
+  /** How many products came from this source (the seed, an import). */
+  countBySource(source: string): Promise<number>;
+  /** When the first product of this source was written, or null. */
+  firstCreatedAt(source: string): Promise<string | null>;
+}
+
+/** Meals and the history of eaten meals, always scoped to one user. */
+export interface Meals {
+  create(user: number, input: MealInput): Promise<number>;
+  update(user: number, id: number, input: MealInput): Promise<boolean>;
+  exists(user: number, id: number): Promise<boolean>;
+  delete(user: number, id: number): Promise<boolean>;
+  find(user: number, id: number): Promise<MealJson | undefined>;
+  list(user: number, query: MealListQuery): Promise<MealJson[]>;
+  /** A page of history as the JSON text of a list of `HistoryEntryJson`. */
+  historyJson(user: number, limit: number, offset: number): Promise<string>;
+  history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]>;
+  deleteHistoryEntry(user: number, id: number): Promise<boolean>;
+}
+
+/** The history read as a diary (see `HistoryStore`). */
+export interface History {
+  days(user: number, period: Period): Promise<HistoryDaysJson>;
+  /** The period as a CSV file, in pieces. */
+  exportCsv(user: number, period: Period): AsyncGenerator<string>;
+}
+
+/** A stored history entry as the diary reads it: its exact sums (null until first summed) or its copy. */
+export interface StoredEntry {
+  id: number;
+  eaten_at: string;
+  value: string | null;
+}
+
+/** What the diary reads and keeps of the history rows, per database. */
+export interface HistoryRows {
+  /**
+   * The user's entries eaten at an instant from `from` to before `to` (dates, their midnight in
+   * UTC; a time without an offset read as UTC), with their sums or their copies.
+   */
+  between(user: number, from: string, to: string, what: 'sums' | 'copy'): Promise<StoredEntry[]>;
+  /** The copies (meal JSON) of these entries. */
+  copies(ids: readonly number[]): Promise<{ id: number; meal_json: string }[]>;
+  /** Keeps the entries' sums (texts) beside them, each only while its copy is still the one summed. */
+  keepSums(sums: readonly { id: number; text: string; copy: string }[]): Promise<void>;
+}
+
+export interface IdempotencyKey {
+  user: number;
+  scope: string;
+  key: string;
+}
+
+/** What a key answered the first time. */
+export interface KeyRecord {
+  bodyHash: Buffer;
+  record: string;
+}
+
+/**
+ * Keys of creates that may be repeated. Both calls run inside one `Stores.transaction` with the
+ * create itself, so the key and the record it made commit together or not at all.
+ */
+export interface IdempotencyKeys {
+  /**
+   * The record of an earlier use of the key, or null once the key is this transaction's (a
+   * parallel use of the same key then waits for it, or is kept from it, until it commits). Keys
+   * older than `expiredBefore` (ms) are forgotten first.
+   */
+  claim(key: IdempotencyKey, bodyHash: Buffer, at: number, expiredBefore: number): Promise<KeyRecord | null>;
+  /** Stores the record the create made under the claimed key. */
+  complete(key: IdempotencyKey, record: string): Promise<void>;
+  /** Forgets every key older than `before` (ms). */
+  removeExpired(before: number): Promise<void>;
+}
+
+/** The sign-in throttle (see `LoginThrottle`), shared by every server process of the database. */
+export interface LoginLimits {
+  begin(account: string, address: string): Promise<ThrottleAnswer>;
+  succeeded(attempt: LoginAttempt): Promise<void>;
+  withdraw(attempt: LoginAttempt): Promise<void>;
+}
+
+/** Each user's writes per minute (see `WriteLimit`), shared by every server process of the database. */
+export interface WriteLimits {
+  /** Counts a write of the user: null when it may go ahead, else the milliseconds until one may. */
+  take(user: number): Promise<number | null>;
+}
+
+export interface Stores {
+  readonly kind: DatabaseKind;
+  readonly users: Users;
+  readonly sessions: Sessions;
+  readonly products: Products;
+  readonly meals: Meals;
+  readonly history: History;
+  readonly idempotency: IdempotencyKeys;
+  readonly logins: LoginLimits;
+  readonly writes: WriteLimits;
+  /**
+   * Runs `work` as one transaction of every store call made inside it (however deep): it commits
+   * when `work` resolves and rolls back when it throws. Other callers never see its writes early.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether the database holds neither accounts nor products (a new one, to be seeded). */
+  isEmpty(): Promise<boolean>;
+  /** Schema steps applied, and how many this server knows. */
+  schemaVersion(): Promise<{ applied: number; known: number }>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,198 @@
+import type { Postgres } from '../db/postgres';
+import type { Meals } from '../db/stores';
+import { ROW_COLUMNS } from '../products/product-store';
+import { foldText, nameKey, searchWords } from '../text-fold';
+import { eatenInstant } from './eaten-instant';
+import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
+import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';
+
+const LINES_SQL = `SELECT ${ROW_COLUMNS}, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
+  JOIN products p ON p.id = mp.product_id
+  WHERE mp.meal_id = ANY($1::bigint[]) ORDER BY mp.meal_id, mp.position`;
+
+/** Meals and the history of eaten meals on PostgreSQL, always scoped to one user. */
+export class PgMealStore implements Meals {
+  constructor(
+    private readonly db: Postgres,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  create(user: number, input: MealInput): Promise<number> {
+    const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
+    return this.db.transaction(async () => {
+      const row = await this.db.one<{ id: number }>(
+        `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, search_words, history_follows_until)
+         VALUES ($1, $2, $3, $4, $5, array_to_tsvector($6::text[]), $7) RETURNING id`,
+        [
+          user,
+          input.name,
+          nameKey(input.name),
+          input.created_at,
+          input.recipe === true ? 1 : 0,
+          nameWords(input.name),
+          followsUntil,
+        ],
+      );
+      const id = row!.id;
+      await this.writeLines(id, input);
+      // A recipe is a dish cooked, not a meal eaten: it gets no history entry.
+      if (input.recipe !== true) await this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      return id;
+    });
+  }
+
+  update(user: number, id: number, input: MealInput): Promise<boolean> {
+    return this.db.transaction(async () => {
+      // Locked: parallel writes of one meal (two processes) follow each other, as on SQLite.
+      const was = await this.db.one<{ is_recipe: number; history_follows_until: number | null }>(
+        'SELECT is_recipe, history_follows_until FROM meals WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL FOR UPDATE',
+        [id, user],
+      );
+      if (was === undefined) return false;
+      await this.db.run(
+        `UPDATE meals SET name = $1, name_key = $2, created_at = $3, is_recipe = coalesce($4, is_recipe),
+           search_words = array_to_tsvector($5::text[])
+         WHERE id = $6`,
+        [
+          input.name,
+          nameKey(input.name),
+          input.created_at,
+          input.recipe === undefined ? null : input.recipe ? 1 : 0,
+          nameWords(input.name),
+          id,
+        ],
+      );
+      await this.db.run('DELETE FROM meal_products WHERE meal_id = $1', [id]);
+      await this.writeLines(id, input);
+      // While the meal is young its entry follows it; one made a recipe then was composed, not eaten.
+      if (input.recipe === true) {
+        await this.db.run('DELETE FROM history WHERE meal_id = $1 AND follows_meal_until > $2', [id, this.now()]);
+      } else {
+        const followed = await this.db.run(
+          `UPDATE history SET meal_json = $1, eaten_at = $2, eaten_instant = $3
+           WHERE meal_id = $4 AND follows_meal_until > $5`,
+          [JSON.stringify(await this.read(id)), input.created_at, eatenInstant(input.created_at), id, this.now()],
+        );
+        // A recipe save taken back while the meal is young: the meal was eaten after all.
+        const until = was.history_follows_until;
+        const young = until !== null && until > this.now();
+        if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
+          await this.addHistoryEntry(user, id, input.created_at, until);
+        }
+      }
+      return true;
+    });
+  }
+
+  async exists(user: number, id: number): Promise<boolean> {
+    const row = await this.db.one('SELECT 1 FROM meals WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL', [
+      id,
+      user,
+    ]);
+    return row !== undefined;
+  }
+
+  delete(user: number, id: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      // Locked, so that a parallel delete of its last history entry sees the meal as it is now.
+      const meal = await this.db.one(
+        'SELECT 1 FROM meals WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL FOR UPDATE',
+        [id, user],
+      );
+      if (meal === undefined) return false;
+      const named = await this.db.one('SELECT 1 FROM history WHERE meal_id = $1 LIMIT 1', [id]);
+      if (named === undefined) await this.db.run('DELETE FROM meals WHERE id = $1', [id]);
+      else await this.db.run('UPDATE meals SET deleted_at = $1 WHERE id = $2', [this.now(), id]);
+      return true;
+    });
+  }
+
+  async find(user: number, id: number): Promise<MealJson | undefined> {
+    const row = await this.db.one<MealRow>('SELECT id, name, created_at FROM meals WHERE id = $1 AND user_id = $2', [
+      id,
+      user,
+    ]);
+    return row === undefined ? undefined : (await this.withLines([row]))[0];
+  }
+
+  async list(user: number, query: MealListQuery): Promise<MealJson[]> {
+    const words = query.q === null ? [] : searchWords(foldText(query.q));
+    if (query.q !== null && words.length === 0) return [];
+    const params: unknown[] = [user, query.limit, query.offset];
+    if (words.length > 0) params.push(words.map((word) => `'${word}':*`).join(' & '));
+    const rows = await this.db.query<MealRow>(
+      `SELECT m.id, m.name, m.created_at FROM meals m
+       WHERE m.user_id = $1 AND m.deleted_at IS NULL
+         ${query.namedOnly ? 'AND m.is_recipe = 1' : ''}
+         ${words.length > 0 ? 'AND m.search_words @@ $4::tsquery' : ''}
+       ORDER BY m.created_at DESC, m.id DESC LIMIT $2 OFFSET $3`,
+      params,
+    );
+    return this.withLines(rows);
+  }
+
+  async historyJson(user: number, limit: number, offset: number): Promise<string> {
+    const entries = await this.db.query<Omit<HistoryEntryJson, 'meal'> & { meal_json: string }>(
+      `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = $1
+       ORDER BY eaten_instant DESC, id DESC LIMIT $2 OFFSET $3`,
+      [user, limit, offset],
+    );
+    const items = entries.map(
+      ({ meal_json, ...entry }) => `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`,
+    );
+    return `[${items.join(',')}]`;
+  }
+
+  async history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]> {
+    return JSON.parse(await this.historyJson(user, limit, offset)) as HistoryEntryJson[];
+  }
+
+  deleteHistoryEntry(user: number, id: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const entry = await this.db.one<{ meal_id: number }>(
+        'DELETE FROM history WHERE id = $1 AND user_id = $2 RETURNING meal_id',
+        [id, user],
+      );
+      if (entry === undefined) return false;
+      await this.db.run(
+        `DELETE FROM meals WHERE id = $1 AND deleted_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM history WHERE meal_id = meals.id)`,
+        [entry.meal_id],
+      );
+      return true;
+    });
+  }
+
+  /** Records that the meal was eaten at `eatenAt`, with a copy of it as it stands now. */
+  private async addHistoryEntry(user: number, mealId: number, eatenAt: string, followsUntil: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO history (user_id, meal_id, eaten_at, eaten_instant, meal_json, follows_meal_until)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [user, mealId, eatenAt, eatenInstant(eatenAt), JSON.stringify(await this.read(mealId)), followsUntil],
+    );
+  }
+
+  private async writeLines(mealId: number, input: MealInput): Promise<void> {
+    if (input.products.length === 0) return;
+    await this.db.run(
+      `INSERT INTO meal_products (meal_id, position, product_id, amount_g)
+       SELECT $1, line.position - 1, line.product_id, line.amount_g
+       FROM unnest($2::bigint[], $3::float8[]) WITH ORDINALITY AS line(product_id, amount_g, position)`,
+      [mealId, input.products.map((line) => line.product_id), input.products.map((line) => line.amount_g)],
+    );
+  }
+
+  private async read(id: number): Promise<MealJson> {
+    const row = await this.db.one<MealRow>('SELECT id, name, created_at FROM meals WHERE id = $1', [id]);
+    return (await this.withLines([row!]))[0]!;
+  }
+
+  private async withLines(rows: MealRow[]): Promise<MealJson[]> {
+    if (rows.length === 0) return [];
+    return mealsOf(rows, await this.db.query<LineRow>(LINES_SQL, [rows.map((row) => row.id)]));
+  }
+}
+
+function nameWords(name: string): string[] {
+  return searchWords(foldText(name));
+}

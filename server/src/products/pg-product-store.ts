@@ -1,0 +1,215 @@
+import type { Postgres } from '../db/postgres';
+import type { Products } from '../db/stores';
+import { foldText, nameKey, searchWords } from '../text-fold';
+import {
+  mostUsedOf,
+  type NewProduct,
+  nameLength,
+  type ProductInput,
+  type ProductRow,
+  ROW_COLUMNS,
+  rankedSearch,
+  searchText,
+  type Usage,
+  type UsedProduct,
+  usedProduct,
+} from './product-store';
+
+const VISIBLE = '(p.is_public = 1 OR p.owner_id = $1)';
+
+/** The tsquery of every word as a prefix. The words are letters and digits only: nothing to quote. */
+export function prefixTsquery(words: readonly string[]): string {
+  return words.map((word) => `'${word}':*`).join(' & ');
+}
+
+/** A product's columns as written, in `PRODUCT_COLUMNS` order (the search words as a text array). */
+export function productValues(input: ProductInput, meta: NewProduct): unknown[] {
+  return [
+    input.name,
+    input.brand,
+    input.barcode ?? null,
+    meta.source,
+    meta.isPublic ? 1 : 0,
+    meta.ownerId,
+    input.per_100g_kcal,
+    input.per_100g_carbs,
+    input.per_100g_sugar,
+    input.per_100g_protein,
+    input.per_100g_fat,
+    input.per_100g_fiber,
+    meta.createdAt,
+    foldText(input.name),
+    nameLength(input.name),
+    nameKey(input.name),
+    searchWords(searchText(input.name, input.brand)),
+  ];
+}
+
+export const PRODUCT_COLUMNS = `name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
+  per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key, search_words`;
+
+const INSERT_SQL = `INSERT INTO products (${PRODUCT_COLUMNS})
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, array_to_tsvector($17::text[]))
+  RETURNING id`;
+
+/**
+ * Products on PostgreSQL. Unlike SQLite's store it keeps no usage in memory: other server
+ * processes change the user's meals too, and each search reads the usage as it stands.
+ */
+export class PgProductStore implements Products {
+  constructor(private readonly db: Postgres) {}
+
+  async insert(input: ProductInput, meta: NewProduct): Promise<number> {
+    const row = await this.db.one<{ id: number }>(INSERT_SQL, productValues(input, meta));
+    return row!.id;
+  }
+
+  async insertAll(inputs: readonly ProductInput[], meta: NewProduct): Promise<void> {
+    await this.db.transaction(async () => {
+      for (const input of inputs) await this.db.run(INSERT_SQL, productValues(input, meta));
+    });
+  }
+
+  async update(id: number, input: ProductInput): Promise<void> {
+    await this.db.run(
+      `UPDATE products SET name = $2, brand = $3, barcode = CASE WHEN $4 THEN barcode ELSE $5 END,
+         per_100g_kcal = $6, per_100g_carbs = $7, per_100g_sugar = $8, per_100g_protein = $9, per_100g_fat = $10,
+         per_100g_fiber = $11, folded_name = $12, name_len = $13, name_key = $14,
+         search_words = array_to_tsvector($15::text[])
+       WHERE id = $1`,
+      [
+        id,
+        input.name,
+        input.brand,
+        input.barcode === undefined,
+        input.barcode ?? null,
+        input.per_100g_kcal,
+        input.per_100g_carbs,
+        input.per_100g_sugar,
+        input.per_100g_protein,
+        input.per_100g_fat,
+        input.per_100g_fiber,
+        foldText(input.name),
+        nameLength(input.name),
+        nameKey(input.name),
+        searchWords(searchText(input.name, input.brand)),
+      ],
+    );
+  }
+
+  async correctValues(source: string, inputs: readonly ProductInput[]): Promise<number> {
+    return this.db.transaction(async () => {
+      let changed = 0;
+      for (const input of inputs) {
+        changed += await this.db.run(
+          `UPDATE products SET per_100g_kcal = $3, per_100g_carbs = $4, per_100g_sugar = $5, per_100g_protein = $6,
+             per_100g_fat = $7, per_100g_fiber = $8
+           WHERE source = $1 AND owner_id IS NULL AND is_public = 1 AND name = $2
+             AND (per_100g_kcal, per_100g_carbs, per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber)
+               IS DISTINCT FROM ($3::float8, $4::float8, $5::float8, $6::float8, $7::float8, $8::float8)`,
+          [
+            source,
+            input.name,
+            input.per_100g_kcal,
+            input.per_100g_carbs,
+            input.per_100g_sugar,
+            input.per_100g_protein,
+            input.per_100g_fat,
+            input.per_100g_fiber,
+          ],
+        );
+      }
+      return changed;
+    });
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.db.run('DELETE FROM products WHERE id = $1', [id]);
+  }
+
+  async isUsedByMeals(id: number): Promise<boolean> {
+    return (await this.db.one('SELECT 1 FROM meal_products WHERE product_id = $1 LIMIT 1', [id])) !== undefined;
+  }
+
+  findVisible(user: number, id: number): Promise<ProductRow | undefined> {
+    return this.db.one<ProductRow>(`SELECT ${ROW_COLUMNS} FROM products p WHERE p.id = $2 AND ${VISIBLE}`, [user, id]);
+  }
+
+  findByBarcode(user: number, barcode: string): Promise<ProductRow | undefined> {
+    return this.db.one<ProductRow>(
+      `SELECT ${ROW_COLUMNS} FROM products p WHERE p.barcode = $2 AND ${VISIBLE}
+       ORDER BY p.owner_id IS NULL, p.id LIMIT 1`,
+      [user, barcode],
+    );
+  }
+
+  async barcodeTaken(user: number, barcode: string, exceptId: number | null): Promise<boolean> {
+    const row = await this.db.one(
+      `SELECT 1 FROM products p WHERE p.barcode = $2 AND p.id IS DISTINCT FROM $3::bigint AND ${VISIBLE} LIMIT 1`,
+      [user, barcode, exceptId],
+    );
+    return row !== undefined;
+  }
+
+  async mostUsed(user: number): Promise<ProductRow[]> {
+    return mostUsedOf(await this.usedProducts(user));
+  }
+
+  async search(user: number, query: string): Promise<ProductRow[]> {
+    const queryWords = searchWords(foldText(query));
+    if (queryWords.length === 0) return [];
+    const steps = rankedSearch(queryWords, await this.usedProducts(user));
+    for (let step = steps.next([]); ; ) {
+      if (step.done) return step.value;
+      const ask = step.value;
+      step = steps.next(
+        ask.tier === 'starts with'
+          ? await this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit])
+          : await this.db.query<ProductRow>(MATCH_SQL, [user, prefixTsquery(queryWords), ask.limit]),
+      );
+    }
+  }
+
+  async countBySource(source: string): Promise<number> {
+    return (await this.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM products WHERE source = $1', [source]))!.n;
+  }
+
+  async firstCreatedAt(source: string): Promise<string | null> {
+    const row = await this.db.one<{ at: string | null }>(
+      'SELECT MIN(created_at) AS at FROM products WHERE source = $1',
+      [source],
+    );
+    return row?.at ?? null;
+  }
+
+  private async usedProducts(user: number): Promise<UsedProduct[]> {
+    const rows = await this.db.query<ProductRow & Usage>(
+      `SELECT ${ROW_COLUMNS}, u.uses, u.last_used, u.last_meal FROM (
+         SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
+         FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
+         WHERE m.user_id = $1 AND m.deleted_at IS NULL GROUP BY mp.product_id
+       ) u JOIN products p ON p.id = u.id WHERE ${VISIBLE}`,
+      [user],
+    );
+    return rows.map(usedProduct);
+  }
+}
+
+/**
+ * Shortest names first: one index range per name length, taken in length order, so the LIMIT
+ * stops after the first few lengths instead of sorting every match.
+ */
+const STARTS_WITH_SQL = `
+  SELECT m.* FROM generate_series(1, (SELECT max(name_len) FROM products)) AS lengths(len)
+  CROSS JOIN LATERAL (
+    SELECT ${ROW_COLUMNS} FROM products p
+    WHERE p.name_len = lengths.len AND p.folded_name >= $2 AND p.folded_name < $3 AND ${VISIBLE}
+    ORDER BY p.folded_name, p.id LIMIT $4
+  ) m
+  LIMIT $4`;
+
+/** Every query word a word prefix (the GIN index), in rank order. */
+const MATCH_SQL = `
+  SELECT ${ROW_COLUMNS} FROM products p
+  WHERE p.search_words @@ $2::tsquery AND ${VISIBLE}
+  ORDER BY p.search_rank LIMIT $3`;
