@@ -4,12 +4,13 @@
  *   npm run server -- [serve]            start the server (the default)
  *   npm run server -- add-user EMAIL     create an account; the password is read from a prompt or stdin
  *   npm run server -- seed               add the everyday foods to a database that has none
+ *   npm run server -- import FILE [--format jsonl|csv] [--source NAME] [--skip-bad]
  *   npm run server -- publish FILE --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin URL]
  *
  * Settings come from the environment, then from .env.local (see README).
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +22,8 @@ import { isServerProcessWorker, startServerProcesses } from './cluster';
 import { type StoreSettings, withStores } from './db/open-stores';
 import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
+import { formatOf } from './products/catalogue-file';
+import { importCatalogue } from './products/catalogue-import';
 import { SEED_SOURCE, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -171,6 +174,13 @@ Commands:
   add-user <email>              create an account; the password is read from a prompt,
                                 or from the first line of stdin (never from the command line)
   seed                          add the everyday foods to a database that has none
+  import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]
+                                add an operator's product list as public products: JSON lines
+                                or CSV with a header (name, brand, barcode, per_100g_kcal,
+                                per_100g_carbs, per_100g_sugar, per_100g_protein, per_100g_fat,
+                                per_100g_fiber); every row checked as POST /api/products checks
+                                it. A bad row keeps the whole file out (its line is named),
+                                unless --skip-bad imports the good rows and lists the rest
   publish <file> --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin https://host:port]
                                 copy an update package into the data folder and offer it;
                                 plain http only on this machine (--origin http://127.0.0.1:8080)
@@ -192,6 +202,9 @@ export async function main(argv: string[], env: Env): Promise<void> {
       minimum: { type: 'string' },
       force: { type: 'boolean' },
       origin: { type: 'string' },
+      format: { type: 'string' },
+      source: { type: 'string' },
+      'skip-bad': { type: 'boolean' },
     },
   });
   const [command = 'serve', ...rest] = positionals;
@@ -236,6 +249,41 @@ export async function main(argv: string[], env: Env): Promise<void> {
         await seedProducts(stores.products, new Date().toISOString());
         console.log('Seed products added.');
       });
+      return;
+    }
+    case 'import': {
+      const [file] = rest;
+      if (file === undefined) throw new Error('Usage: import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]');
+      const format = values.format ?? formatOf(file);
+      if (format !== 'jsonl' && format !== 'csv') throw new Error('--format must be jsonl or csv.');
+      const source = values.source ?? 'import';
+      if (!/^[a-z0-9][a-z0-9_.-]{0,63}$/i.test(source)) {
+        throw new Error('--source must be 1 to 64 letters, digits, ".", "_" or "-".');
+      }
+      const started = performance.now();
+      const report = await withStores(storeSettingsFromEnv(env), (stores) =>
+        importCatalogue(stores, createReadStream(file), {
+          format,
+          source,
+          skipBad: values['skip-bad'] === true,
+          createdAt: new Date().toISOString(),
+          onProgress: (rows) => process.stderr.write(`\r  ${rows.toLocaleString('en')} rows read…`),
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      process.stderr.write('\r');
+      for (const row of report.bad.slice(0, 50)) console.log(`Line ${row.line}: ${row.reason}`);
+      if (report.bad.length > 50) console.log(`… and ${report.bad.length - 50} more bad rows.`);
+      const rate = Math.round(report.rows / Math.max(seconds, 0.001)).toLocaleString('en');
+      const peak = Math.round(process.resourceUsage().maxRSS / 1024);
+      if (!report.committed) {
+        throw new Error(
+          `Nothing imported: ${report.bad.length} of ${report.rows.toLocaleString('en')} rows are bad (see above; --skip-bad imports the others).`,
+        );
+      }
+      console.log(
+        `Imported ${report.imported.toLocaleString('en')} products (source "${source}") from ${report.rows.toLocaleString('en')} rows in ${seconds.toFixed(1)} s: ${rate} rows/s, peak RSS ${peak} MiB.`,
+      );
       return;
     }
     case 'publish': {

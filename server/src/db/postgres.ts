@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { type CopyStreamQuery, from as copyFrom } from 'pg-copy-streams';
 import { migrationFiles } from './migration-files';
 
 const INT8 = 20;
@@ -41,6 +42,11 @@ export class Postgres {
     return result.rows;
   }
 
+  /** A query on a connection of its own, outside any transaction (one busy with a COPY, say). */
+  async outside<R extends object>(text: string, params: Params = []): Promise<R[]> {
+    return (await this.pool.query<R>(text, params as unknown[])).rows;
+  }
+
   async one<R extends object>(text: string, params: Params = []): Promise<R | undefined> {
     return (await this.query<R>(text, params))[0];
   }
@@ -49,6 +55,13 @@ export class Postgres {
   async run(text: string, params: Params = []): Promise<number> {
     const client = this.current.getStore();
     return (await (client ?? this.pool).query(text, params as unknown[])).rowCount ?? 0;
+  }
+
+  /** A COPY … FROM STDIN on this transaction's connection: the rows are written to the stream. */
+  copyIn(text: string): CopyStreamQuery {
+    const client = this.current.getStore();
+    if (client === undefined) throw new Error('COPY runs inside a transaction.');
+    return client.query(copyFrom(text));
   }
 
   get inTransaction(): boolean {

@@ -15,6 +15,7 @@ import type {
   IdempotencyKeys,
   KeyRecord,
   LoginLimits,
+  Products,
   Stores,
   UserRow,
   Users,
@@ -190,21 +191,34 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const users = new SqliteUsers(db);
   const statements = new Statements(db);
   if (options.searchWorkers) pool = new SearchPool(options.dataDir, options.searchWorkers);
-  const productStore = gated(gate, products, [
-    'insert',
-    'insertAll',
-    'update',
-    'delete',
-    'isUsedByMeals',
-    'findVisible',
-    'findByBarcode',
-    'barcodeTaken',
-    'mostUsed',
-    'search',
-    'countBySource',
-    'firstCreatedAt',
-    'correctValues',
-  ]);
+  const productStore: Products = {
+    ...gated(gate, products, [
+      'insert',
+      'insertAll',
+      'update',
+      'delete',
+      'isUsedByMeals',
+      'findVisible',
+      'findByBarcode',
+      'barcodeTaken',
+      'mostUsed',
+      'search',
+      'countBySource',
+      'firstCreatedAt',
+      'correctValues',
+      'publicBarcodes',
+    ]),
+    bulkWriter: (meta) =>
+      gate.run(() => {
+        products.beginBulk();
+        return {
+          add: (input) => gate.run(() => products.bulkAdd(input, meta)),
+          finish: () => gate.run(() => products.endBulk()),
+          // The caller's transaction takes back every row and the index settings with them.
+          abort: async () => undefined,
+        };
+      }),
+  };
   const search = pool ?? new InlineSearch(productStore);
   const stores: Stores = {
     kind: 'sqlite',

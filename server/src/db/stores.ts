@@ -39,6 +39,15 @@ export interface Sessions {
   removeExpired(): Promise<number>;
 }
 
+/** Writes many products by the database's bulk path, inside the caller's `Stores.transaction`. */
+export interface ProductBulkWriter {
+  add(input: ProductInput): Promise<void>;
+  /** Ends the writing: the search index is brought up to date here. */
+  finish(): Promise<void>;
+  /** Ends the writing without keeping anything (the transaction is then rolled back). */
+  abort(): Promise<void>;
+}
+
 /** Products as users see them (the public ones and their own), with search and usage ranking. */
 export interface Products {
   insert(input: ProductInput, meta: NewProduct): Promise<number>;
@@ -56,6 +65,10 @@ export interface Products {
    * name, where they differ; a user's products are never touched. Returns how many rows changed.
    */
   correctValues(source: string, inputs: readonly ProductInput[]): Promise<number>;
+  /** A bulk writer of products with this source and owner (see `ProductBulkWriter`). */
+  bulkWriter(meta: NewProduct): Promise<ProductBulkWriter>;
+  /** Which of these barcodes public products carry already. */
+  publicBarcodes(barcodes: readonly string[]): Promise<Set<string>>;
   /** How many products came from this source (the seed, an import). */
   countBySource(source: string): Promise<number>;
   /** When the first product of this source was written, or null. */

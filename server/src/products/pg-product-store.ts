@@ -1,5 +1,7 @@
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import type { Postgres } from '../db/postgres';
-import type { Products } from '../db/stores';
+import type { ProductBulkWriter, Products } from '../db/stores';
 import { foldText, nameKey, searchWords } from '../text-fold';
 import {
   mostUsedOf,
@@ -45,6 +47,20 @@ export function productValues(input: ProductInput, meta: NewProduct): unknown[] 
   ];
 }
 
+/** A value in COPY's text format: \N for null, the separators and backslash escaped. */
+function copyValue(value: unknown): string {
+  if (value === null || value === undefined) return '\\N';
+  // The search words: a tsvector of quoted lexemes (letters and digits only, nothing to escape).
+  if (Array.isArray(value)) return value.map((word) => `'${word}'`).join(' ');
+  return String(value).replace(/[\\\t\n\r]/g, (char) => COPY_ESCAPES[char]!);
+}
+
+const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+function copyLine(values: readonly unknown[]): string {
+  return `${values.map(copyValue).join('\t')}\n`;
+}
+
 export const PRODUCT_COLUMNS = `name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
   per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key, search_words`;
 
@@ -68,6 +84,40 @@ export class PgProductStore implements Products {
     await this.db.transaction(async () => {
       for (const input of inputs) await this.db.run(INSERT_SQL, productValues(input, meta));
     });
+  }
+
+  /** COPY in the text format: the rows stream to the server as they come, nothing is kept here. */
+  async bulkWriter(meta: NewProduct): Promise<ProductBulkWriter> {
+    const stream = this.db.copyIn(`COPY products (${PRODUCT_COLUMNS}) FROM STDIN`);
+    let failure: Error | null = null;
+    const done = finished(stream).catch((error: Error) => {
+      failure = error;
+    });
+    return {
+      add: async (input) => {
+        if (failure !== null) throw failure;
+        if (!stream.write(copyLine(productValues(input, meta)))) await Promise.race([once(stream, 'drain'), done]);
+      },
+      finish: async () => {
+        stream.end();
+        await done;
+        if (failure !== null) throw failure;
+      },
+      abort: async () => {
+        // Ends the COPY with a failure, so that the connection is free for the rollback.
+        stream.destroy(new Error('The import was refused.'));
+        await done;
+      },
+    };
+  }
+
+  /** Read on a connection of its own: the import's is busy with its COPY. */
+  async publicBarcodes(barcodes: readonly string[]): Promise<Set<string>> {
+    const rows = await this.db.outside<{ barcode: string }>(
+      'SELECT DISTINCT barcode FROM products WHERE barcode = ANY($1) AND is_public = 1',
+      [barcodes],
+    );
+    return new Set(rows.map((row) => row.barcode));
   }
 
   async update(id: number, input: ProductInput): Promise<void> {

@@ -180,6 +180,28 @@ export class ProductStore {
     })();
   }
 
+  /**
+   * Begins a bulk write inside the caller's transaction: the search index stops merging its
+   * segments as it grows (wasted work on a bulk load) until `endBulk` merges them once.
+   */
+  beginBulk(): void {
+    this.statements.sql("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0)").run();
+  }
+
+  bulkAdd(input: ProductInput, meta: NewProduct): void {
+    this.insertRow(input, meta);
+  }
+
+  endBulk(): void {
+    this.statements.sql("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
+    this.statements.sql("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 4)").run();
+  }
+
+  publicBarcodes(barcodes: readonly string[]): Set<string> {
+    const find = this.statements.sql('SELECT 1 FROM products WHERE barcode = ? AND is_public = 1 LIMIT 1');
+    return new Set(barcodes.filter((code) => find.get(code) !== undefined));
+  }
+
   private insertRow(input: ProductInput, meta: NewProduct): number {
     const result = this.statements
       .sql(

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStores } from '../db/open-stores';
+import type { Stores } from '../db/stores';
+import { freshSchema, TEST_DATABASE_URL, type TestSchema } from '../db/test-postgres';
+import { type CatalogueFormat, csvFields, readCatalogue } from './catalogue-file';
+import { importCatalogue } from './catalogue-import';
+
+const DATABASES = TEST_DATABASE_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
+
+const rowsOf = async (text: string, format: CatalogueFormat) => {
+  const rows = [];
+  for await (const row of readCatalogue(Readable.from([text]), format)) rows.push(row);
+  return rows;
+};
+
+describe('reading a catalogue file', () => {
+  it.each([
+    ['plain fields', 'a,b,c', ['a', 'b', 'c']],
+    ['a quoted comma and a doubled quote', '"Ser ""Gouda"", plastry",x', ['Ser "Gouda", plastry', 'x']],
+    ['empty fields', ',,', ['', '', '']],
+    ['an open quote', '"Ser', null],
+  ])('splits a CSV record with %s', (_case, text, fields) => {
+    expect(csvFields(text)).toEqual(fields);
+  });
+
+  it('reads CSV by its header, with decimal commas, empty cells as null and a record over two lines', async () => {
+    const text = [
+      'name,brand,barcode,per_100g_kcal,per_100g_carbs,per_100g_sugar,per_100g_protein,per_100g_fat,per_100g_fiber',
+      '"Chleb ""wiejski""",,5901234123457,250,"48,5",3,8,2,5',
+      '',
+      '"Ser, żółty',
+      'plastry",Mlekpol,,350,0,0,25,28,0',
+      'Zupa,,,abc,1,1,1,1',
+    ].join('\r\n');
+    expect(await rowsOf(text, 'csv')).toEqual([
+      {
+        line: 2,
+        record: {
+          name: 'Chleb "wiejski"',
+          brand: null,
+          barcode: '5901234123457',
+          per_100g_kcal: 250,
+          per_100g_carbs: 48.5,
+          per_100g_sugar: 3,
+          per_100g_protein: 8,
+          per_100g_fat: 2,
+          per_100g_fiber: 5,
+        },
+      },
+      {
+        line: 4,
+        record: expect.objectContaining({
+          name: 'Ser, żółty\nplastry',
+          brand: 'Mlekpol',
+          barcode: null,
+          per_100g_fat: 28,
+        }),
+      },
+      { line: 6, error: 'Expected 9 fields, found 8.' },
+    ]);
+  });
+
+  it('refuses a CSV header with a column it does not know', async () => {
+    await expect(rowsOf('name,kcal\nChleb,250', 'csv')).rejects.toThrow(/Line 1: the header must name columns/);
+  });
+
+  it('reads JSON lines, naming the lines that are not one object', async () => {
+    expect(await rowsOf('{"name":"Chleb"}\n\n[1]\n{nie', 'jsonl')).toEqual([
+      { line: 1, record: { name: 'Chleb' } },
+      { line: 3, error: 'The line must hold one JSON object.' },
+      { line: 4, error: 'The line is not valid JSON.' },
+    ]);
+  });
+});
+
+const product = (name: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    name,
+    brand: null,
+    per_100g_kcal: 100,
+    per_100g_carbs: 20,
+    per_100g_sugar: 2,
+    per_100g_protein: 3,
+    per_100g_fat: 1,
+    per_100g_fiber: 1,
+    ...extra,
+  });
+
+describe.each(DATABASES)('importing a catalogue into %s', (kind) => {
+  let stores: Stores;
+  let dataDir: string;
+  let schema: TestSchema | undefined;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-import-'));
+    schema = kind === 'postgres' ? await freshSchema(TEST_DATABASE_URL!) : undefined;
+    ({ stores } = await openStores({ dataDir, databaseUrl: schema?.url }));
+  });
+  afterEach(async () => {
+    await stores.close();
+    await schema?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const importText = (lines: string[], skipBad = false) =>
+    importCatalogue(stores, Readable.from([lines.join('\n')]), {
+      format: 'jsonl',
+      source: 'sklep',
+      skipBad,
+      createdAt: '2025-10-06T08:00:00.000Z',
+    });
+  const searchNames = async (query: string) => (await stores.products.search(1, query)).map((row) => row.name);
+
+  it('imports every row as a public product that search finds at once', async () => {
+    const lines = Array.from({ length: 2500 }, (_, i) => product(`Jogurt naturalny ${i}`, { brand: 'Bakoma' }));
+    lines.push(product('Żurek śląski', { barcode: '5900000000001' }));
+    const report = await importText(lines);
+    expect(report).toEqual({ rows: 2501, imported: 2501, bad: [], committed: true });
+    expect(await stores.products.countBySource('sklep')).toBe(2501);
+    expect(await searchNames('zurek sl')).toEqual(['Żurek śląski']);
+    expect((await stores.products.search(1, 'bakoma jog')).length).toBe(50);
+    const found = await stores.products.findByBarcode(1, '5900000000001');
+    expect(found).toMatchObject({ name: 'Żurek śląski', source: 'sklep', is_public: 1, owner_id: null });
+  });
+
+  it('imports nothing when a row in the middle is bad, naming its line', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => product(`Kasza ${i}`));
+    lines[1700] = product('Kasza zła', { per_100g_fat: -1 });
+    const report = await importText(lines);
+    expect(report.committed).toBe(false);
+    expect(report.bad).toEqual([{ line: 1701, reason: expect.stringContaining('per_100g_fat') }]);
+    expect(await stores.products.countBySource('sklep')).toBe(0);
+    expect(await searchNames('kasza')).toEqual([]);
+  });
+
+  it('imports the good rows with --skip-bad and lists the bad ones, a barcode taken twice among them', async () => {
+    await importText([product('Stary baton', { barcode: '5900000000002' })]);
+    const report = await importText(
+      [
+        product('Baton', { barcode: '5900000000002' }),
+        product('Wafel', { barcode: '5900000000003' }),
+        product('Wafel drugi', { barcode: '5900000000003' }),
+        '{"name": ""}',
+        product('Sok'),
+      ],
+      true,
+    );
+    expect(report.committed).toBe(true);
+    expect(report.imported).toBe(2);
+    expect(report.bad.map((row) => row.line)).toEqual([1, 3, 4]);
+    expect(report.bad[0]!.reason).toBe('A product with this barcode exists already.');
+    expect(await searchNames('wafel')).toEqual(['Wafel']);
+  });
+});
