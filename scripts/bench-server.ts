@@ -29,6 +29,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import {
+  createReadStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -50,9 +51,11 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
 import { openDatabase } from '../server/src/db/database';
+import { withStores } from '../server/src/db/open-stores';
 import { DATABASE_FILE, type Db } from '../server/src/db/sqlite';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { MealStore } from '../server/src/meals/meal-store';
+import { importCatalogue } from '../server/src/products/catalogue-import';
 import { type ProductInput, ProductStore } from '../server/src/products/product-store';
 import {
   announcePort,
@@ -68,6 +71,7 @@ import {
 } from './bench-support';
 import { profileSummary } from './cpu-profile-summary';
 import { seededRandom } from './seeded-random';
+import { FOODS, KINDS, pick, writeSyntheticCatalogue } from './synthetic-catalogue';
 
 const KEY = 'f'.repeat(64);
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -83,143 +87,6 @@ const HISTORY_STEP_MS = 5 * 3600_000;
 const DAYS_REQUESTS = 1000;
 const GROWTH_SIZES = [100_000, 300_000, 1_000_000];
 const GROWTH_PASSES = 5;
-
-const FOODS = [
-  'jabłko',
-  'banan',
-  'chleb',
-  'bułka',
-  'ryż',
-  'kasza',
-  'makaron',
-  'mleko',
-  'jogurt',
-  'kefir',
-  'ser',
-  'twaróg',
-  'masło',
-  'jajko',
-  'ziemniaki',
-  'płatki',
-  'szynka',
-  'kiełbasa',
-  'kurczak',
-  'indyk',
-  'wołowina',
-  'schab',
-  'łosoś',
-  'dorsz',
-  'śledź',
-  'tuńczyk',
-  'pomidor',
-  'ogórek',
-  'papryka',
-  'marchew',
-  'cebula',
-  'czosnek',
-  'kapusta',
-  'brokuł',
-  'szpinak',
-  'sałata',
-  'fasola',
-  'groch',
-  'soczewica',
-  'orzechy',
-  'migdały',
-  'czekolada',
-  'ciastka',
-  'wafle',
-  'herbatniki',
-  'dżem',
-  'miód',
-  'sok',
-  'napój',
-  'zupa',
-  'pierogi',
-  'naleśniki',
-  'gulasz',
-  'sos',
-  'musli',
-  'granola',
-  'żurek',
-  'barszcz',
-  'bigos',
-  'placki',
-  'kopytka',
-  'kluski',
-  'pączek',
-  'sernik',
-  'szarlotka',
-  'lody',
-  'budyń',
-];
-const KINDS = [
-  'pełnoziarnisty',
-  'żytni',
-  'pszenny',
-  'owsiany',
-  'gryczany',
-  'naturalny',
-  'owocowy',
-  'truskawkowy',
-  'waniliowy',
-  'czekoladowy',
-  'wędzony',
-  'gotowany',
-  'pieczony',
-  'smażony',
-  'duszony',
-  'świeży',
-  'mrożony',
-  'suszony',
-  'kiszony',
-  'marynowany',
-  'light',
-  'bio',
-  'domowy',
-  'wiejski',
-  'tradycyjny',
-  'klasyczny',
-  'staropolski',
-  'śląski',
-  'góralski',
-  'mazurski',
-  'kaszubski',
-  'królewski',
-  'złoty',
-  'zielony',
-  'czerwony',
-  'żółty',
-  'biały',
-  'ciemny',
-  'jasny',
-  'słodki',
-];
-const BRANDS = ['Mleczarnia', 'Piekarnia', 'Masarnia', 'Tłocznia', 'Wytwórnia', 'Spółdzielnia', 'Zakłady', 'Młyn'];
-
-function pick<T>(items: readonly T[], next: () => number): T {
-  return items[Math.floor(next() * items.length)]!;
-}
-
-function syntheticProduct(i: number, next: () => number): ProductInput {
-  const words = [pick(FOODS, next), pick(KINDS, next)];
-  if (next() < 0.5) words.push(pick(KINDS, next));
-  const name = `${words.join(' ')} ${i.toString(36)}`;
-  const carbs = Math.round(next() * 800) / 10;
-  const protein = Math.round(next() * (100 - carbs) * 4) / 10;
-  const fat = Math.round(next() * (100 - carbs - protein / 4)) / 10;
-  return {
-    name: name[0]!.toUpperCase() + name.slice(1),
-    brand: next() < 0.3 ? `${pick(BRANDS, next)} ${pick(KINDS, next)}` : null,
-    barcode: null,
-    per_100g_kcal: Math.min(900, Math.round(4 * carbs + 4 * protein + 9 * fat)),
-    per_100g_carbs: carbs,
-    per_100g_sugar: Math.round(carbs * next() * 10) / 10,
-    per_100g_protein: protein,
-    per_100g_fat: fat,
-    per_100g_fiber: Math.round(next() * 100) / 10,
-  };
-}
 
 /** Queries as people type them: prefixes of 2+ letters, with or without Polish letters, one or two words. */
 function queries(count: number, next: () => number): string[] {
@@ -310,26 +177,27 @@ async function httpSearchLatency(url: string, token: string, list: string[], enc
   });
 }
 
-function seed(dataDir: string, count: number): void {
-  const db = openDatabase(dataDir);
-  // Random keys land all over the indexes: give the bulk load a large cache.
-  db.pragma('cache_size = -1048576');
-  // Merging the index's segments as it grows is wasted on a bulk load: merge once at the end.
-  db.prepare("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0)").run();
-  const store = new ProductStore(db);
-  const next = seededRandom(42);
-  const batch = 10_000;
+/** Seeds the catalogue as an operator would: a file of products through the server's import. */
+async function seed(dataDir: string, count: number): Promise<void> {
+  const file = join(dataDir, 'catalogue.jsonl');
+  await writeSyntheticCatalogue(file, count);
   const started = performance.now();
-  for (let done = 0; done < count; done += batch) {
-    const products = Array.from({ length: Math.min(batch, count - done) }, (_, i) => syntheticProduct(done + i, next));
-    store.insertAll(products, { source: 'bench', isPublic: true, ownerId: null, createdAt: new Date().toISOString() });
-    if ((done / batch) % 10 === 0) process.stdout.write(`\r  seeded ${done.toLocaleString('en')}…`);
-  }
-  process.stdout.write(
-    `\r  seeded ${count.toLocaleString('en')} in ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
+  const report = await withStores({ dataDir }, (stores) =>
+    importCatalogue(stores, createReadStream(file), {
+      format: 'jsonl',
+      source: 'bench',
+      skipBad: false,
+      createdAt: new Date().toISOString(),
+      onProgress: (rows) => process.stdout.write(`\r  imported ${rows.toLocaleString('en')}…`),
+    }),
   );
-  db.prepare("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
-  db.prepare("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 4)").run();
+  rmSync(file);
+  const seconds = (performance.now() - started) / 1000;
+  if (!report.committed) throw new Error(`The synthetic catalogue has bad rows: ${JSON.stringify(report.bad[0])}`);
+  process.stdout.write(
+    `\r  imported ${report.imported.toLocaleString('en')} in ${seconds.toFixed(0)} s (${Math.round(report.rows / seconds).toLocaleString('en')} rows/s)\n`,
+  );
+  const db = openDatabase(dataDir);
   db.exec('ANALYZE');
   // Leave the bulk load in the database file, not in a WAL that every read must look through.
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -409,7 +277,7 @@ async function timedExport(url: string, token: string, pid: number) {
 async function prepareData(dataDir: string, count: number): Promise<void> {
   if (!existsSync(join(dataDir, DATABASE_FILE))) {
     console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
-    seed(dataDir, count);
+    await seed(dataDir, count);
   }
   const db = openDatabase(dataDir);
   try {

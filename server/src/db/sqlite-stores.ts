@@ -214,8 +214,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
         return {
           add: (input) => gate.run(() => products.bulkAdd(input, meta)),
           finish: () => gate.run(() => products.endBulk()),
-          // The caller's transaction takes back every row and the index settings with them.
-          abort: async () => undefined,
+          abort: () => gate.run(() => products.abandonBulk()),
         };
       }),
   };

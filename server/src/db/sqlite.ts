@@ -7,6 +7,9 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'tavelo.sqlite';
 
+/** The page cache of a connection, in KiB as `cache_size` takes it (negative). */
+export const PAGE_CACHE_SIZE = -65536;
+
 /** Code that completes a numbered step after its SQL (copying data into a new shape), in its transaction. */
 export type SqliteCodeSteps = Readonly<Record<number, (db: Db) => void>>;
 
@@ -20,7 +23,7 @@ export function connectSqlite(dataDir: string, steps: SqliteCodeSteps): Db {
   // WAL makes NORMAL durable against application crashes; only a power loss can drop the last commits.
   db.pragma('synchronous = NORMAL');
   // 64 MiB of page cache (the default is 2 MiB): the search indexes of a large catalogue stay in memory.
-  db.pragma('cache_size = -65536');
+  db.pragma(`cache_size = ${PAGE_CACHE_SIZE}`);
   migrateSqlite(db, steps);
   // Start with an empty WAL: pages read from a long WAL cost more than from the database file.
   db.pragma('wal_checkpoint(TRUNCATE)');

@@ -102,6 +102,8 @@ export class PgProductStore implements Products {
         stream.end();
         await done;
         if (failure !== null) throw failure;
+        // The planner chooses between the word index and the rank order by these statistics.
+        await this.db.run('ANALYZE products');
       },
       abort: async () => {
         // Ends the COPY with a failure, so that the connection is free for the rollback.

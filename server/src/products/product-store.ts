@@ -1,5 +1,5 @@
 import type { NutritionJson } from '../../../src/models/product';
-import type { Db } from '../db/sqlite';
+import { type Db, PAGE_CACHE_SIZE } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { foldText, nameKey, searchWords } from '../text-fold';
 
@@ -51,6 +51,8 @@ export function productJson(row: ProductRow): ProductJson {
 }
 
 const SEARCH_LIMIT = 50;
+/** The page cache during a bulk write (KiB, negative as SQLite takes it): 256 MiB. */
+const BULK_CACHE_SIZE = -262144;
 const MOST_USED_LIMIT = 20;
 const ID_BITS = 2 ** 40;
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = @user)';
@@ -155,6 +157,8 @@ export class ProductStore {
   private readonly statements: Statements;
   /** Usage per user, updated when their meals change (MealStore reports it), dropped when a product changes. */
   private readonly usageCache = new Map<number, UsedProduct[]>();
+  /** between `beginBulk` and `endBulk` */
+  private bulk = false;
 
   /**
    * `onForget` hears of every dropped usage cache entry and `onUsage` of every update, so copies
@@ -181,11 +185,15 @@ export class ProductStore {
   }
 
   /**
-   * Begins a bulk write inside the caller's transaction: the search index stops merging its
-   * segments as it grows (wasted work on a bulk load) until `endBulk` merges them once.
+   * Begins a bulk write inside the caller's transaction. The search index is built once, by
+   * `endBulk`: its entries wait in a temporary table and go in in rowid order (an entry with a
+   * lower rowid than the last makes the index write out a segment of its own), then the index
+   * merges its segments once and its words are listed. A larger page cache for the inserts.
    */
   beginBulk(): void {
-    this.statements.sql("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0)").run();
+    this.db.exec('CREATE TEMP TABLE bulk_search (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    this.db.pragma(`cache_size = ${BULK_CACHE_SIZE}`);
+    this.bulk = true;
   }
 
   bulkAdd(input: ProductInput, meta: NewProduct): void {
@@ -193,8 +201,24 @@ export class ProductStore {
   }
 
   endBulk(): void {
-    this.statements.sql("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
-    this.statements.sql("INSERT INTO product_search (product_search, rank) VALUES ('automerge', 4)").run();
+    this.bulk = false;
+    this.db.exec(`
+      INSERT INTO product_search (product_search, rank) VALUES ('automerge', 0);
+      INSERT INTO product_search (rowid, text) SELECT id, text FROM temp.bulk_search ORDER BY id;
+      DROP TABLE temp.bulk_search;
+      INSERT INTO product_search (product_search) VALUES ('optimize');
+      INSERT INTO product_search (product_search, rank) VALUES ('automerge', 4);
+      CREATE VIRTUAL TABLE temp.product_terms USING fts5vocab(main, product_search, 'row');
+      INSERT OR IGNORE INTO search_terms SELECT term FROM temp.product_terms;
+      DROP TABLE temp.product_terms;
+    `);
+    this.db.pragma(`cache_size = ${PAGE_CACHE_SIZE}`);
+  }
+
+  /** A bulk write given up: the caller's transaction takes back its rows and its temporary table. */
+  abandonBulk(): void {
+    this.bulk = false;
+    this.db.pragma(`cache_size = ${PAGE_CACHE_SIZE}`);
   }
 
   publicBarcodes(barcodes: readonly string[]): Set<string> {
@@ -420,6 +444,10 @@ export class ProductStore {
 
   private addToIndex(id: number, input: ProductInput): void {
     const text = searchText(input.name, input.brand);
+    if (this.bulk) {
+      this.statements.sql('INSERT INTO temp.bulk_search (id, text) VALUES (?, ?)').run(searchRowid(id, input.name), text);
+      return;
+    }
     this.statements
       .sql('INSERT INTO product_search (rowid, text) VALUES (?, ?)')
       .run(searchRowid(id, input.name), text);
