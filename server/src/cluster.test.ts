@@ -1,0 +1,113 @@
+// Several server processes on one port over PostgreSQL, run as an operator runs them: the server
+// command with TAVELO_PROCESSES, in processes of its own.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshSchema, TEST_DATABASE_URL, type TestSchema } from './db/test-postgres';
+
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const KEY = 'd'.repeat(64);
+const DEMO = { email: 'demo@tavelo.local', password: 'demo-password-1' };
+
+/** The server processes the primary started (its children). */
+const workersOf = (primary: number) =>
+  execFileSync('pgrep', ['-P', String(primary)], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map(Number);
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on PostgreSQL', () => {
+  let schema: TestSchema;
+  let dataDir: string;
+  let server: ChildProcess;
+  let url: string;
+
+  beforeAll(async () => {
+    schema = await freshSchema(TEST_DATABASE_URL!);
+    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-cluster-'));
+    server = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+      env: {
+        ...process.env,
+        TAVELO_DATABASE_URL: schema.url,
+        TAVELO_PROCESSES: '2',
+        TAVELO_APP_KEY: KEY,
+        TAVELO_DATA_DIR: dataDir,
+        TAVELO_DEMO_PASSWORD: DEMO.password,
+        TAVELO_LOG: '0',
+        TAVELO_SEARCH_WORKERS: '0',
+        PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    url = await new Promise((resolve, reject) => {
+      server.stdout!.on('data', (chunk: Buffer) => {
+        const found = /running at (\S+) in 2 processes/.exec(chunk.toString());
+        if (found) resolve(found[1]!);
+      });
+      server.on('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    await schema.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = async (method: string, path: string, token?: string, body?: unknown, key?: string) => {
+    const headers: Record<string, string> = { 'x-app-key': KEY, 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (key) headers['idempotency-key'] = key;
+    // A new connection each time, so the requests are spread over the processes.
+    headers.connection = 'close';
+    const reply = await fetch(`${url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: reply.status, body: (await reply.json().catch(() => undefined)) as unknown };
+  };
+
+  it('lose no acknowledged meal write when one process is killed in the middle of a stream of them', async () => {
+    const token = ((await call('POST', '/api/auth/login', undefined, DEMO)).body as { access_token: string })
+      .access_token;
+    const bread = ((await call('GET', '/api/products/search?q=chleb', token)).body as { id: number }[])[0]!.id;
+    const [victim] = workersOf(server.pid!);
+    const acknowledged = new Map<string, number>();
+    // Four writers at once, each meal with its own key; a failed write is sent again with the same
+    // key, as the app's outbox does, until it is acknowledged.
+    const writer = async (w: number) => {
+      for (let i = 0; i < 25; i++) {
+        const key = `zapis-${w}-${i}`;
+        const body = {
+          name: `Posiłek ${w}-${i}`,
+          products: [{ product_id: bread, amount_g: 50 }],
+          created_at: '2025-10-06T08:00:00',
+        };
+        for (;;) {
+          const reply = await call('POST', '/api/meals', token, body, key).catch(() => null);
+          if (reply?.status === 201) {
+            acknowledged.set(key, (reply.body as { id: number }).id);
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (w === 0 && i === 5) process.kill(victim!, 'SIGKILL');
+      }
+    };
+    await Promise.all([0, 1, 2, 3].map(writer));
+    expect(acknowledged.size).toBe(100);
+    const meals = (await call('GET', '/api/meals?limit=200', token)).body as { id: number; name: string }[];
+    const stored = new Set(meals.map((meal) => meal.id));
+    expect([...acknowledged.values()].filter((id) => !stored.has(id))).toEqual([]);
+    // Each key made one meal, however often it was sent.
+    expect(meals.filter((meal) => meal.name.startsWith('Posiłek '))).toHaveLength(100);
+    // The dead process was replaced.
+    await expect.poll(() => workersOf(server.pid!).length, { timeout: 10_000 }).toBe(2);
+    expect(workersOf(server.pid!)).not.toContain(victim);
+  }, 60_000);
+});
