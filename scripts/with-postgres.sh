@@ -55,7 +55,7 @@ printf '%s\n' "$password" >"$dir/pwfile"
 rm -f "$dir/pwfile"
 # Durability is not what these tests measure: a throwaway cluster need not wait for the disk.
 "${run_as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start \
-  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300 -c shared_buffers=${TAVELO_PG_SHARED_BUFFERS:-512MB}" \
   >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
 
 export TAVELO_TEST_DATABASE_URL="postgres://tavelo:${password}@127.0.0.1:${port}/postgres"

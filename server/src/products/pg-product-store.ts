@@ -19,9 +19,30 @@ import {
 
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = $1)';
 
+/**
+ * A word's first 2 and 3 letters are indexed too, marked so that no word is read as one: a short
+ * query word is then one exact look-up instead of a walk over every word it begins (as SQLite's
+ * prefix index does it).
+ */
+const PREFIX_MARK = '^';
+const PREFIX_LENGTHS = [2, 3];
+
+/** What a product's name and brand are indexed under: their words and the words' short prefixes. */
+export function indexedWords(name: string, brand: string | null): string[] {
+  const words = searchWords(searchText(name, brand));
+  const lexemes = new Set(words);
+  for (const word of words) {
+    const letters = [...word];
+    for (const n of PREFIX_LENGTHS) if (letters.length >= n) lexemes.add(PREFIX_MARK + letters.slice(0, n).join(''));
+  }
+  return [...lexemes];
+}
+
 /** The tsquery of every word as a prefix. The words are letters and digits only: nothing to quote. */
 export function prefixTsquery(words: readonly string[]): string {
-  return words.map((word) => `'${word}':*`).join(' & ');
+  return words
+    .map((word) => (PREFIX_LENGTHS.includes([...word].length) ? `'${PREFIX_MARK}${word}'` : `'${word}':*`))
+    .join(' & ');
 }
 
 /** A product's columns as written, in `PRODUCT_COLUMNS` order (the search words as a text array). */
@@ -43,7 +64,7 @@ export function productValues(input: ProductInput, meta: NewProduct): unknown[] 
     foldText(input.name),
     nameLength(input.name),
     nameKey(input.name),
-    searchWords(searchText(input.name, input.brand)),
+    indexedWords(input.name, input.brand),
   ];
 }
 
@@ -86,8 +107,14 @@ export class PgProductStore implements Products {
     });
   }
 
-  /** COPY in the text format: the rows stream to the server as they come, nothing is kept here. */
+  /**
+   * COPY in the text format: the rows stream to the server as they come, nothing is kept here.
+   * The search index is filled once at the end, in rank order, so that reading ranks in order
+   * reads its pages in order (its trigger is off meanwhile, and other writes of products wait).
+   */
   async bulkWriter(meta: NewProduct): Promise<ProductBulkWriter> {
+    await this.db.run('ALTER TABLE products DISABLE TRIGGER product_search_follow');
+    const before = (await this.db.one<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM products'))!.id;
     const stream = this.db.copyIn(`COPY products (${PRODUCT_COLUMNS}) FROM STDIN`);
     let failure: Error | null = null;
     const done = finished(stream).catch((error: Error) => {
@@ -102,8 +129,13 @@ export class PgProductStore implements Products {
         stream.end();
         await done;
         if (failure !== null) throw failure;
-        // The planner chooses between the word index and the rank order by these statistics.
-        await this.db.run('ANALYZE products');
+        await this.db.run(
+          `INSERT INTO product_search (rank, owner_id, is_public, words)
+           SELECT search_rank, owner_id, is_public, search_words FROM products WHERE id > $1 ORDER BY search_rank`,
+          [before],
+        );
+        await this.db.run('ALTER TABLE products ENABLE TRIGGER product_search_follow');
+        await this.db.run('ANALYZE products, product_search');
       },
       abort: async () => {
         // Ends the COPY with a failure, so that the connection is free for the rollback.
@@ -144,7 +176,7 @@ export class PgProductStore implements Products {
         foldText(input.name),
         nameLength(input.name),
         nameKey(input.name),
-        searchWords(searchText(input.name, input.brand)),
+        indexedWords(input.name, input.brand),
       ],
     );
   }
@@ -217,9 +249,19 @@ export class PgProductStore implements Products {
       step = steps.next(
         ask.tier === 'starts with'
           ? await this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit])
-          : await this.db.query<ProductRow>(MATCH_SQL, [user, prefixTsquery(queryWords), ask.limit]),
+          : await this.matches(user, prefixTsquery(queryWords), ask.limit),
       );
     }
+  }
+
+  /**
+   * Products matching every query word, in rank order: the first ranks are read in order while
+   * matches are common enough to fill the page among them; otherwise the word index gives them all.
+   */
+  private async matches(user: number, query: string, limit: number): Promise<ProductRow[]> {
+    const common = await this.db.query<ProductRow>(MATCH_IN_RANK_ORDER_SQL, [user, query, limit, RANKS_READ_IN_ORDER]);
+    if (common.length >= limit) return common;
+    return this.db.query<ProductRow>(MATCH_BY_WORDS_SQL, [user, query, limit]);
   }
 
   async countBySource(source: string): Promise<number> {
@@ -260,8 +302,17 @@ const STARTS_WITH_SQL = `
   ) m
   LIMIT $4`;
 
-/** Every query word a word prefix (the GIN index), in rank order. */
-const MATCH_SQL = `
-  SELECT ${ROW_COLUMNS} FROM products p
-  WHERE p.search_words @@ $2::tsquery AND ${VISIBLE}
-  ORDER BY p.search_rank LIMIT $3`;
+/** How many of the first ranks a search reads in order before it asks the word index instead. */
+const RANKS_READ_IN_ORDER = 15_000;
+
+/** The product of a rank: its low 40 bits are the id. */
+const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
+
+const MATCH_IN_RANK_ORDER_SQL = `
+  SELECT ${ROW_COLUMNS} FROM (
+    SELECT s.rank FROM (SELECT * FROM product_search ORDER BY rank LIMIT $4) s
+    WHERE s.words @@ $2::tsquery AND (s.is_public = 1 OR s.owner_id = $1) ORDER BY s.rank LIMIT $3
+  ) m ${BY_RANK} ORDER BY m.rank`;
+
+const MATCH_BY_WORDS_SQL = `
+  SELECT ${ROW_COLUMNS} FROM product_matches($2::tsquery, $1, $3) AS m(rank) ${BY_RANK} ORDER BY m.rank`;

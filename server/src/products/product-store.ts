@@ -445,7 +445,9 @@ export class ProductStore {
   private addToIndex(id: number, input: ProductInput): void {
     const text = searchText(input.name, input.brand);
     if (this.bulk) {
-      this.statements.sql('INSERT INTO temp.bulk_search (id, text) VALUES (?, ?)').run(searchRowid(id, input.name), text);
+      this.statements
+        .sql('INSERT INTO temp.bulk_search (id, text) VALUES (?, ?)')
+        .run(searchRowid(id, input.name), text);
       return;
     }
     this.statements
