@@ -1,6 +1,6 @@
 /**
  * `npm run bench:server [-- --products N] [--queries N] [--seconds S] [--rounds R] [--data DIR]
- *  [--workers N] [--accept-encoding E] [--profile] [--growth]`
+ *  [--workers N] [--accept-encoding E] [--profile] [--growth] [--database postgres://…]`
  *
  * Seeds N synthetic products (default 1 000 000) into a temporary database, then measures in one run:
  *  - search latency (p50/p99) over a few thousand varied queries, and the same for a plain
@@ -26,8 +26,14 @@
  * `--profile` adds a search load on a server run with the CPU profiler and prints where its time went;
  * `--growth` instead measures latency, seeding time, database size and memory at 100 000, 300 000
  * and 1 000 000 products (kept under DIR/growth-N with --data) and prints them side by side.
+ * `--database postgres://…` instead runs the same catalogue and loads on SQLite and on PostgreSQL (a
+ * schema of its own in that database, dropped after; the role needs CREATE there) and prints them
+ * side by side: import time, rows/s and peak RSS, search in process and over HTTP, the history's
+ * first page, and throughput of the constant route and search with 1 process and, on PostgreSQL, 4.
+ * Targets on PostgreSQL: search and history p99 ≤ 10 ms, 4 processes ≥ 2 × one; import under 60 s.
+ * The catalogue is always seeded through `npm run server -- import`.
  */
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
@@ -50,13 +56,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
+import { isServerProcessWorker, startServerProcesses } from '../server/src/cluster';
 import { openDatabase } from '../server/src/db/database';
 import { withStores } from '../server/src/db/open-stores';
 import { DATABASE_FILE, type Db } from '../server/src/db/sqlite';
-import { sqliteUsers } from '../server/src/db/sqlite-stores';
-import { MealStore } from '../server/src/meals/meal-store';
+import type { Stores } from '../server/src/db/stores';
+import { freshSchema } from '../server/src/db/test-postgres';
 import { importCatalogue } from '../server/src/products/catalogue-import';
-import { type ProductInput, ProductStore } from '../server/src/products/product-store';
+import { ProductStore } from '../server/src/products/product-store';
 import {
   announcePort,
   benchSettings,
@@ -209,18 +216,39 @@ function userId(db: Db, email: string): number | undefined {
 }
 
 /** A user who has eaten 10 000 meals of 3 to 6 products each, one a few hours after the other. */
-async function seedHistory(db: Db, products: ProductStore, count: number): Promise<void> {
-  const user = await addUser(sqliteUsers(db), HISTORY_EMAIL, PASSWORD, 2 ** 12);
-  const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+async function seedHistory(stores: Stores, count: number): Promise<void> {
+  const user = await addUser(stores.users, HISTORY_EMAIL, PASSWORD, 2 ** 12);
   const next = seededRandom(11);
-  const start = HISTORY_START;
   for (let i = 0; i < HISTORY_ENTRIES; i++) {
     const lines = Array.from({ length: 3 + Math.floor(next() * 4) }, () => ({
       product_id: 1 + Math.floor(next() * count),
       amount_g: 10 + Math.floor(next() * 300),
     }));
-    const eatenAt = new Date(start + i * HISTORY_STEP_MS).toISOString().replace('Z', '');
-    meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: eatenAt });
+    const eatenAt = new Date(HISTORY_START + i * HISTORY_STEP_MS).toISOString().replace('Z', '');
+    await stores.meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: eatenAt });
+  }
+}
+
+/** The searching user with 50 meals (the "most used" tier has work to do) and the history user. */
+async function seedUsers(stores: Stores): Promise<void> {
+  const catalogue = await stores.products.countBySource('bench');
+  if ((await stores.users.findByEmail(EMAIL)) === undefined) {
+    const user = await addUser(stores.users, EMAIL, PASSWORD, 2 ** 12);
+    const next = seededRandom(7);
+    for (let i = 0; i < 50; i++) {
+      const lines = Array.from({ length: 5 }, () => ({
+        product_id: 1 + Math.floor(next() * catalogue),
+        amount_g: 100,
+      }));
+      await stores.meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
+    }
+  }
+  if ((await stores.users.findByEmail(HISTORY_EMAIL)) === undefined) {
+    const started = performance.now();
+    await seedHistory(stores, catalogue);
+    console.log(
+      `  ${HISTORY_ENTRIES.toLocaleString('en')} history entries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
   }
 }
 
@@ -279,33 +307,7 @@ async function prepareData(dataDir: string, count: number): Promise<void> {
     console.log(`Seeding ${count.toLocaleString('en')} synthetic products…`);
     await seed(dataDir, count);
   }
-  const db = openDatabase(dataDir);
-  try {
-    const products = new ProductStore(db);
-    const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
-    if (userId(db, EMAIL) === undefined) {
-      // A user with a few meals, so the "most used" tier of the ranking has work to do.
-      const user = await addUser(sqliteUsers(db), EMAIL, PASSWORD, 2 ** 12);
-      const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
-      const next = seededRandom(7);
-      for (let i = 0; i < 50; i++) {
-        const lines = Array.from({ length: 5 }, () => ({
-          product_id: 1 + Math.floor(next() * catalogue),
-          amount_g: 100,
-        }));
-        meals.create(user, { name: `Posiłek ${i}`, products: lines, created_at: '2025-10-06T08:00:00.000' });
-      }
-    }
-    if (userId(db, HISTORY_EMAIL) === undefined) {
-      const started = performance.now();
-      await seedHistory(db, products, catalogue);
-      console.log(
-        `  ${HISTORY_ENTRIES.toLocaleString('en')} history entries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
-      );
-    }
-  } finally {
-    db.close();
-  }
+  await withStores({ dataDir }, seedUsers);
 }
 
 /** Search in this process, straight on the store: the cost of the query itself. */
@@ -339,12 +341,23 @@ async function childServe(dataDir: string): Promise<void> {
       done();
     },
   });
-  const app = await buildServer({ ...benchSettings(dataDir, KEY), logger: log });
+  const databaseUrl = process.env.TAVELO_DATABASE_URL || undefined;
+  // Several processes on one port, as TAVELO_PROCESSES runs the server: each runs this same mode.
+  const processes = Number(process.env.TAVELO_PROCESSES || 1);
+  if (processes > 1 && !isServerProcessWorker()) {
+    const running = await startServerProcesses(processes, ({ port }) => `http://127.0.0.1:${port}`);
+    process.once('SIGTERM', () => {
+      void running.stop().then(() => process.exit(0));
+    });
+    process.stdout.write(`PORT ${new URL(running.url).port}\n`);
+    return;
+  }
+  const app = await buildServer({ ...benchSettings(dataDir, KEY), databaseUrl, logger: log });
   // Under /api, so the app-key check, the token check and every other hook run for it as for search.
   app.get(CONSTANT_PATH, async () => ({ ok: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   closeOnTerm(app);
-  announcePort(app);
+  if (!isServerProcessWorker()) announcePort(app);
 }
 
 function startApi(dataDir: string, workers: string | undefined, nodeFlags: readonly string[] = []) {
@@ -406,6 +419,9 @@ interface Throughput {
   ratio: number;
   lowest: number;
   non2xx: number;
+  /** median rounds, req/s */
+  search: number;
+  constant: number;
 }
 
 /** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
@@ -456,6 +472,8 @@ async function throughput(
       `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))} (target ≥ 30 %, no round under 20 %)`,
     );
     return {
+      search: median(results.map((r) => r.search.requests.average)),
+      constant: median(results.map((r) => r.constant.requests.average)),
       ratio: median(ratios),
       lowest: Math.min(...ratios),
       non2xx: results.reduce((sum, r) => sum + r.search.non2xx + r.constant.non2xx, 0),
@@ -574,6 +592,128 @@ async function growth(base: string | null, queryCount: number, workers: string |
   }
 }
 
+const CLI = fileURLToPath(new URL('../server/src/cli.ts', import.meta.url));
+
+interface Target {
+  readonly name: string;
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+}
+
+const envOf = (t: Target): Record<string, string> =>
+  t.databaseUrl === undefined
+    ? { TAVELO_DATA_DIR: t.dataDir }
+    : { TAVELO_DATA_DIR: t.dataDir, TAVELO_DATABASE_URL: t.databaseUrl };
+
+/**
+ * `--database postgres://…`: the same catalogue, users and loads on SQLite and on PostgreSQL (in a
+ * schema of its own in that database, dropped after), printed side by side: the import through the
+ * server's own command, search in process and over HTTP, the history's first page, and throughput
+ * of the constant route and of search with 1 server process and, on PostgreSQL, with 4.
+ */
+async function sideBySide(baseUrl: string, count: number, queryCount: number, seconds: number, rounds: number) {
+  const root = mkdtempSync(join(tmpdir(), 'tavelo-bench-databases-'));
+  const schema = await freshSchema(baseUrl);
+  const targets: Target[] = [
+    { name: 'SQLite', dataDir: join(root, 'sqlite'), databaseUrl: undefined },
+    { name: 'PostgreSQL', dataDir: join(root, 'postgres'), databaseUrl: schema.url },
+  ];
+  const table = new Map<string, string[]>();
+  const put = (label: string, i: number, value: string) => {
+    const row = table.get(label) ?? targets.map(() => '—');
+    row[i] = value;
+    table.set(label, row);
+  };
+  const figures: Record<string, number>[] = targets.map(() => ({}));
+  const ms = (r: { p50: number; p99: number }) => `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)}`;
+  try {
+    const file = join(root, 'catalogue.jsonl');
+    console.log(`Writing ${count.toLocaleString('en')} synthetic products…`);
+    await writeSyntheticCatalogue(file, count);
+    const list = queries(queryCount, seededRandom(99));
+    for (const [i, target] of targets.entries()) {
+      mkdirSync(target.dataDir, { recursive: true });
+      console.log(`\n${target.name}: importing through npm run server -- import…`);
+      const out = execFileSync(process.execPath, ['--import', 'tsx', CLI, 'import', file, '--source', 'bench'], {
+        env: { ...process.env, ...envOf(target) },
+        encoding: 'utf8',
+      });
+      const imported = /in ([\d.]+) s: ([\d,]+) rows\/s, peak RSS (\d+) MiB/.exec(out);
+      if (imported === null) throw new Error(`The import said: ${out}`);
+      put(`import of ${count.toLocaleString('en')} products (s)`, i, imported[1]!);
+      put('import (rows/s)', i, imported[2]!);
+      put('import peak RSS (MiB)', i, imported[3]!);
+      figures[i]!.importSeconds = Number(imported[1]);
+      if (target.databaseUrl === undefined) {
+        const db = openDatabase(target.dataDir);
+        db.exec('ANALYZE');
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+      }
+      await withStores(target, seedUsers);
+      const inProcess = await withStores(target, async (stores) => {
+        const user = (await stores.users.findByEmail(EMAIL))!.id;
+        for (const q of list.slice(0, 200)) await stores.products.search(user, q);
+        const samples: number[] = [];
+        for (const q of list) {
+          const started = performance.now();
+          await stores.products.search(user, q);
+          samples.push(performance.now() - started);
+        }
+        samples.sort((a, b) => a - b);
+        return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+      });
+      put(`search in process, ${list.length} queries, p50 / p99 (ms)`, i, ms(inProcess));
+      figures[i]!.searchP99 = inProcess.p99;
+      for (const processes of target.databaseUrl === undefined ? [1] : [1, 4]) {
+        console.log(`${target.name}: the server with ${processes} process(es)…`);
+        const server = await startServerChild(SCRIPT, [target.dataDir], {
+          env: { ...envOf(target), TAVELO_PROCESSES: String(processes) },
+        });
+        try {
+          const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
+          if (processes === 1) {
+            await httpSearchLatency(server.url, token, list.slice(0, 200), ['gzip']);
+            const [http] = await httpSearchLatency(server.url, token, list.slice(0, 1000), ['gzip']);
+            put('search over HTTP (gzip), 1000 queries, p50 / p99 (ms)', i, ms(http!));
+            figures[i]!.httpP99 = http!.p99;
+            const historyToken = await signIn(server.url, KEY, HISTORY_EMAIL, PASSWORD);
+            const history = await timeRequests(`${server.url}/api/history?limit=50`, historyToken, HISTORY_REQUESTS);
+            put(`history of ${HISTORY_ENTRIES.toLocaleString('en')}, first page, p50 / p99 (ms)`, i, ms(history));
+            figures[i]!.historyP99 = history.p99;
+          }
+          const load = await throughput(server.url, server.child.pid!, token, list, {
+            rounds,
+            seconds,
+            acceptEncoding: 'gzip, deflate, br',
+          });
+          put(`constant route, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.constant));
+          put(`search, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.search));
+          figures[i]![`constant${processes}`] = load.constant;
+        } finally {
+          await stopChild(server.child);
+        }
+      }
+    }
+    console.log(`\nSide by side, ${count.toLocaleString('en')} products:`);
+    console.log(`  ${''.padEnd(58)}${targets.map((t) => t.name.padStart(16)).join('')}`);
+    for (const [label, values] of table)
+      console.log(`  ${label.padEnd(58)}${values.map((v) => v.padStart(16)).join('')}`);
+    const pg = figures[1]!;
+    const checks = [
+      ['PostgreSQL search p99 ≤ 10 ms (in process and over HTTP)', pg.searchP99! <= 10 && pg.httpP99! <= 10],
+      ['PostgreSQL history p99 ≤ 10 ms', pg.historyP99! <= 10],
+      ['PostgreSQL with 4 processes ≥ 2 × one process (constant route)', pg.constant4! >= 2 * pg.constant1!],
+      ['import under 60 s on both', figures.every((f) => f.importSeconds! < 60)],
+    ] as const;
+    for (const [name, met] of checks) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${name}`);
+    if (!checks.every(([, met]) => met)) process.exitCode = 1;
+  } finally {
+    await schema.drop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     options: {
@@ -585,6 +725,7 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       workers: { type: 'string' },
       profile: { type: 'boolean', default: false },
+      database: { type: 'string' },
       growth: { type: 'boolean', default: false },
       // What the app's browser sends; `identity` measures uncompressed replies.
       'accept-encoding': { type: 'string', default: 'gzip, deflate, br' },
@@ -598,6 +739,10 @@ async function main(): Promise<void> {
   const queryCount = Number(values.queries);
   const seconds = Number(values.seconds);
   const keep = values.data !== undefined;
+  if (values.database !== undefined) {
+    await sideBySide(values.database, count, queryCount, seconds, Number(values.rounds));
+    return;
+  }
   if (values.growth) {
     const met = await growth(keep ? resolve(values.data!) : null, queryCount, values.workers);
     console.log(met ? '\nTarget met.' : '\nTarget NOT met.');

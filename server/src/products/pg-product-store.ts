@@ -94,7 +94,28 @@ const INSERT_SQL = `INSERT INTO products (${PRODUCT_COLUMNS})
  * processes change the user's meals too, and each search reads the usage as it stands.
  */
 export class PgProductStore implements Products {
-  constructor(private readonly db: Postgres) {}
+  private ranksRead = { count: 0, until: 0 };
+
+  constructor(
+    private readonly db: Postgres,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * How many ranks to read in order before asking the word index: reading one costs about a third
+   * of fetching one match the index found, so the two meet near 15 × √(products); read again now
+   * and then from the table's statistics.
+   */
+  private async ranksInOrder(): Promise<number> {
+    if (this.now() >= this.ranksRead.until) {
+      const row = await this.db.one<{ n: number }>(
+        "SELECT greatest(reltuples, 0)::bigint AS n FROM pg_class WHERE oid = 'product_search'::regclass",
+      );
+      const count = Math.round(15 * Math.sqrt(row?.n ?? 0));
+      this.ranksRead = { count: Math.min(RANKS_READ_IN_ORDER, Math.max(500, count)), until: this.now() + 60_000 };
+    }
+    return this.ranksRead.count;
+  }
 
   async insert(input: ProductInput, meta: NewProduct): Promise<number> {
     const row = await this.db.one<{ id: number }>(INSERT_SQL, productValues(input, meta));
@@ -259,7 +280,12 @@ export class PgProductStore implements Products {
    * matches are common enough to fill the page among them; otherwise the word index gives them all.
    */
   private async matches(user: number, query: string, limit: number): Promise<ProductRow[]> {
-    const common = await this.db.query<ProductRow>(MATCH_IN_RANK_ORDER_SQL, [user, query, limit, RANKS_READ_IN_ORDER]);
+    const common = await this.db.query<ProductRow>(MATCH_IN_RANK_ORDER_SQL, [
+      user,
+      query,
+      limit,
+      await this.ranksInOrder(),
+    ]);
     if (common.length >= limit) return common;
     return this.db.query<ProductRow>(MATCH_BY_WORDS_SQL, [user, query, limit]);
   }
@@ -302,7 +328,7 @@ const STARTS_WITH_SQL = `
   ) m
   LIMIT $4`;
 
-/** How many of the first ranks a search reads in order before it asks the word index instead. */
+/** The most ranks a search reads in order before it asks the word index instead. */
 const RANKS_READ_IN_ORDER = 15_000;
 
 /** The product of a rank: its low 40 bits are the id. */
