@@ -105,11 +105,19 @@ describe("doctor's database line", () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-doctor-db-'));
     try {
       expect(await databaseReport({ TAVELO_DATA_DIR: dataDir })).toBeNull();
-      openDatabase(dataDir).close();
+      const db = openDatabase(dataDir);
       const known = latestSchemaVersion('sqlite');
+      const file = join(dataDir, 'tavelo.sqlite');
       expect(await databaseReport({ TAVELO_DATA_DIR: dataDir })).toEqual({
         ok: true,
-        line: `ok   database: SQLite ${join(dataDir, 'tavelo.sqlite')}, schema version ${known} (this server's: ${known})`,
+        line: `ok   database: SQLite ${file}, schema version ${known} (this server's: ${known})`,
+      });
+      // A database behind the server is reported, not brought up to date.
+      db.pragma(`user_version = ${known - 1}`);
+      db.close();
+      expect(await databaseReport({ TAVELO_DATA_DIR: dataDir })).toEqual({
+        ok: false,
+        line: `FAILED database: SQLite ${file}, schema version ${known - 1} (this server's: ${known}): the server applies the missing steps when it starts`,
       });
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
-import { withStores } from '../server/src/db/open-stores';
+import { readSchemaVersion } from '../server/src/db/open-stores';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
 import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/settings';
 import { captureDebugLog } from '../src/platform/debug-log/debug-log';
@@ -123,11 +123,11 @@ export async function databaseReport(env: Env): Promise<{ ok: boolean; line: str
   if (databaseUrl === undefined && !existsSync(join(dataDir, DATABASE_FILE))) return null;
   const name = databaseUrl === undefined ? `SQLite ${join(dataDir, DATABASE_FILE)}` : 'PostgreSQL';
   try {
-    const { applied, known } = await withStores({ dataDir, databaseUrl }, (stores) => stores.schemaVersion());
-    return {
-      ok: applied === known,
-      line: `ok   database: ${name}, schema version ${applied} (this server's: ${known})`,
-    };
+    const { applied, known } = await readSchemaVersion({ dataDir, databaseUrl });
+    const line = `database: ${name}, schema version ${applied} (this server's: ${known})`;
+    if (applied === known) return { ok: true, line: `ok   ${line}` };
+    const why = applied < known ? 'the server applies the missing steps when it starts' : 'the server is older';
+    return { ok: false, line: `FAILED ${line}: ${why}` };
   } catch (error) {
     return { ok: false, line: `FAILED database: ${name}: ${error instanceof Error ? error.message : String(error)}` };
   }

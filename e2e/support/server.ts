@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { makeCertificates } from '../../scripts/certs';
 import { seededRandom } from '../../scripts/seeded-random';
 import { buildServer } from '../../server/src/app';
+import { freshSchema, TEST_DATABASE_URL } from '../../server/src/db/test-postgres';
 import type { FaultSettings } from '../../server/src/http/faults';
 import { E2E_APP_DIR, E2E_APP_KEY } from './app-build';
 
@@ -20,7 +21,8 @@ export interface TestServer {
 export const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' } as const;
 
 /**
- * A real reference server on a free port with a fresh, seeded database in a temporary folder,
+ * A real reference server on a free port with a fresh, seeded database in a temporary folder (or,
+ * when the tests run against a PostgreSQL cluster, TAVELO_TEST_DATABASE_URL, in a schema of its own),
  * serving the app that global setup built (or the one in `staticDir`). `close` stops it and removes the folder.
  * With `faults` (as TAVELO_FAULTS sets them) that share of meal writes fails after committing, the same
  * writes on every run. With `tls`
@@ -38,6 +40,7 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
+  const schema = TEST_DATABASE_URL === undefined ? undefined : await freshSchema(TEST_DATABASE_URL);
   try {
     let tls: { cert: string; key: string } | undefined;
     if (options.tls === true) {
@@ -46,6 +49,7 @@ export async function startTestServer(
     }
     const app = await buildServer({
       dataDir,
+      databaseUrl: schema?.url,
       appKey: E2E_APP_KEY,
       appVersion: '1.3.45',
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
@@ -70,10 +74,12 @@ export async function startTestServer(
       appKey: E2E_APP_KEY,
       async close() {
         await app.close();
+        await schema?.drop();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }

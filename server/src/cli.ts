@@ -95,6 +95,9 @@ async function prepare(env: Env, settings: ServerSettings, options: ServeOptions
 
 /** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
 export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: ServeOptions = {}): Promise<Running> {
+  if (processesFromEnv(env) > 1 && !isServerProcessWorker()) {
+    throw new Error('This command serves one process: several (TAVELO_PROCESSES) run with `npm run server`.');
+  }
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
   const { email, databaseIsNew, password, shownPassword } = await prepare(env, settings, options);
@@ -125,6 +128,11 @@ async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'u
   const host = env.HOST || '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      void processes.stop().then(() => process.exit(0));
+    });
+  }
   return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
 }
 

@@ -1,6 +1,9 @@
 import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
+import { latestSchemaVersion } from './migration-files';
+import { Postgres } from './postgres';
 import { openPostgresStores } from './postgres-stores';
+import { openReader, sqliteSchemaVersion } from './sqlite';
 import { openSqliteStores } from './sqlite-stores';
 import type { Stores } from './stores';
 
@@ -30,6 +33,27 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
     searchWorkers: settings.searchWorkers,
     writesPerMinute,
   });
+}
+
+/**
+ * The schema version of the database the settings name, read without changing anything (no
+ * step is applied, no file made), and the version this server knows.
+ */
+export async function readSchemaVersion(settings: StoreSettings): Promise<{ applied: number; known: number }> {
+  if (settings.databaseUrl !== undefined) {
+    const db = new Postgres(settings.databaseUrl, 1);
+    try {
+      return { applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') };
+    } finally {
+      await db.close();
+    }
+  }
+  const db = openReader(settings.dataDir);
+  try {
+    return { applied: sqliteSchemaVersion(db), known: latestSchemaVersion('sqlite') };
+  } finally {
+    db.close();
+  }
 }
 
 /** The stores for a command that does one job and closes them (no search workers). */
