@@ -111,6 +111,28 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two servers on one PostgreSQL 
     expect((await two.call('POST', '/api/meals', { token, body: {} })).status).toBe(422);
   });
 
+  it('rank by the meals and products the other server wrote, though each caches the ranking', async () => {
+    const token = (await one.signIn('ranker@tavelo.local', 'ranker-password-1')).access_token;
+    const found = (await one.call('GET', '/api/products/search?q=ja', { token })).body as {
+      id: number;
+      name: string;
+    }[];
+    const used = (t: TestApp) =>
+      t
+        .call('GET', '/api/products/most-used', { token })
+        .then((r) => (r.body as { name: string }[]).map((p) => p.name));
+    expect(await used(one)).toEqual([]);
+    // The last of the names starting with the query: once used, it leads them.
+    const starting = found.filter((p) => p.name.toLowerCase().startsWith('ja'));
+    expect(starting.length).toBeGreaterThan(1);
+    const last = starting.at(-1)!;
+    const meal = { products: [{ product_id: last.id, amount_g: 100 }], created_at: '2025-10-06T08:00:00' };
+    await two.call('POST', '/api/meals', { token, body: { name: 'Przekąska', ...meal } });
+    expect(await used(one)).toEqual([last.name]);
+    const again = (await one.call('GET', '/api/products/search?q=ja', { token })).body as { id: number }[];
+    expect(again[0]!.id).toBe(last.id);
+  });
+
   it('share the demo account the first one seeded', async () => {
     expect((await two.call('POST', '/api/auth/login', { body: DEMO })).status).toBe(200);
   });

@@ -37,6 +37,7 @@ export class PgMealStore implements Meals {
       await this.writeLines(id, input);
       // A recipe is a dish cooked, not a meal eaten: it gets no history entry.
       if (input.recipe !== true) await this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      await this.usageChanged(user);
       return id;
     });
   }
@@ -80,6 +81,7 @@ export class PgMealStore implements Meals {
           await this.addHistoryEntry(user, id, input.created_at, until);
         }
       }
+      await this.usageChanged(user);
       return true;
     });
   }
@@ -103,6 +105,7 @@ export class PgMealStore implements Meals {
       const named = await this.db.one('SELECT 1 FROM history WHERE meal_id = $1 LIMIT 1', [id]);
       if (named === undefined) await this.db.run('DELETE FROM meals WHERE id = $1', [id]);
       else await this.db.run('UPDATE meals SET deleted_at = $1 WHERE id = $2', [this.now(), id]);
+      await this.usageChanged(user);
       return true;
     });
   }
@@ -161,6 +164,11 @@ export class PgMealStore implements Meals {
       );
       return true;
     });
+  }
+
+  /** The use of the user's products changed: every process's cached ranking of them goes. */
+  private async usageChanged(user: number): Promise<void> {
+    await this.db.run('UPDATE users SET usage_stamp = usage_stamp + 1 WHERE id = $1', [user]);
   }
 
   /** Records that the meal was eaten at `eatenAt`, with a copy of it as it stands now. */

@@ -95,6 +95,8 @@ const INSERT_SQL = `INSERT INTO products (${PRODUCT_COLUMNS})
  */
 export class PgProductStore implements Products {
   private ranksRead = { count: 0, until: 0 };
+  /** Usage per user with the stamps it was read at; the least recently read user goes first. */
+  private readonly usage = new Map<number, { stamp: string; used: UsedProduct[] }>();
 
   constructor(
     private readonly db: Postgres,
@@ -176,34 +178,45 @@ export class PgProductStore implements Products {
   }
 
   async update(id: number, input: ProductInput): Promise<void> {
-    await this.db.run(
-      `UPDATE products SET name = $2, brand = $3, barcode = CASE WHEN $4 THEN barcode ELSE $5 END,
+    await this.changingCatalogue(() =>
+      this.db.run(
+        `UPDATE products SET name = $2, brand = $3, barcode = CASE WHEN $4 THEN barcode ELSE $5 END,
          per_100g_kcal = $6, per_100g_carbs = $7, per_100g_sugar = $8, per_100g_protein = $9, per_100g_fat = $10,
          per_100g_fiber = $11, folded_name = $12, name_len = $13, name_key = $14,
          search_words = array_to_tsvector($15::text[])
        WHERE id = $1`,
-      [
-        id,
-        input.name,
-        input.brand,
-        input.barcode === undefined,
-        input.barcode ?? null,
-        input.per_100g_kcal,
-        input.per_100g_carbs,
-        input.per_100g_sugar,
-        input.per_100g_protein,
-        input.per_100g_fat,
-        input.per_100g_fiber,
-        foldText(input.name),
-        nameLength(input.name),
-        nameKey(input.name),
-        indexedWords(input.name, input.brand),
-      ],
+        [
+          id,
+          input.name,
+          input.brand,
+          input.barcode === undefined,
+          input.barcode ?? null,
+          input.per_100g_kcal,
+          input.per_100g_carbs,
+          input.per_100g_sugar,
+          input.per_100g_protein,
+          input.per_100g_fat,
+          input.per_100g_fiber,
+          foldText(input.name),
+          nameLength(input.name),
+          nameKey(input.name),
+          indexedWords(input.name, input.brand),
+        ],
+      ),
     );
   }
 
-  async correctValues(source: string, inputs: readonly ProductInput[]): Promise<number> {
+  /** A write that changes products someone may use: every process's cached usage goes with it. */
+  private changingCatalogue<T>(write: () => Promise<T>): Promise<T> {
     return this.db.transaction(async () => {
+      const result = await write();
+      await this.db.run('UPDATE catalogue_stamp SET stamp = stamp + 1');
+      return result;
+    });
+  }
+
+  correctValues(source: string, inputs: readonly ProductInput[]): Promise<number> {
+    return this.changingCatalogue(async () => {
       let changed = 0;
       for (const input of inputs) {
         changed += await this.db.run(
@@ -229,7 +242,7 @@ export class PgProductStore implements Products {
   }
 
   async delete(id: number): Promise<void> {
-    await this.db.run('DELETE FROM products WHERE id = $1', [id]);
+    await this.changingCatalogue(() => this.db.run('DELETE FROM products WHERE id = $1', [id]));
   }
 
   async isUsedByMeals(id: number): Promise<boolean> {
@@ -302,7 +315,27 @@ export class PgProductStore implements Products {
     return row?.at ?? null;
   }
 
+  /**
+   * The user's used products, cached while the stamps of the user's meals and of the catalogue
+   * are as they were read (any process's write bumps them): one small read per search instead of
+   * the usage of every meal.
+   */
   private async usedProducts(user: number): Promise<UsedProduct[]> {
+    const stamps = await this.db.one<{ meals: number | null; catalogue: number }>(
+      'SELECT (SELECT usage_stamp FROM users WHERE id = $1) AS meals, (SELECT stamp FROM catalogue_stamp) AS catalogue',
+      [user],
+    );
+    const stamp = `${stamps?.meals}:${stamps?.catalogue}`;
+    const cached = this.usage.get(user);
+    if (cached?.stamp === stamp) return cached.used;
+    const used = await this.readUsage(user);
+    this.usage.delete(user);
+    if (this.usage.size >= USAGE_CACHE_USERS) this.usage.delete(this.usage.keys().next().value!);
+    this.usage.set(user, { stamp, used });
+    return used;
+  }
+
+  private async readUsage(user: number): Promise<UsedProduct[]> {
     const rows = await this.db.query<ProductRow & Usage>(
       `SELECT ${ROW_COLUMNS}, u.uses, u.last_used, u.last_meal FROM (
          SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
@@ -327,6 +360,9 @@ const STARTS_WITH_SQL = `
     ORDER BY p.folded_name, p.id LIMIT $4
   ) m
   LIMIT $4`;
+
+/** Users whose used products stay cached. */
+const USAGE_CACHE_USERS = 1000;
 
 /** The most ranks a search reads in order before it asks the word index instead. */
 const RANKS_READ_IN_ORDER = 15_000;
