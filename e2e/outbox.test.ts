@@ -2,11 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../server/src/auth/users';
-import { DATABASE_FILE } from '../server/src/db/database';
+import { withStores } from '../server/src/db/open-stores';
 import { openPhone, type Phone } from './support/browser';
 import { builderOn, eventually, linesOf, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
@@ -307,12 +306,7 @@ describe('two accounts on one phone', () => {
   const other = { email: 'druga@tavelo.local', password: 'druga-haslo-123' };
   let otherMeals: ServerReader;
   beforeAll(async () => {
-    const db = new Database(join(server.dataDir, DATABASE_FILE));
-    try {
-      await addUser(db, other.email, other.password, 2 ** 12);
-    } finally {
-      db.close();
-    }
+    await withStores(server, (stores) => addUser(stores.users, other.email, other.password, 2 ** 12));
     otherMeals = await serverReader(server, other);
   });
 

@@ -14,6 +14,8 @@ export interface TestServer {
   baseUrl: string;
   demo: { email: string; password: string };
   dataDir: string;
+  /** the PostgreSQL database (a schema of its own) when the journeys run against one */
+  databaseUrl: string | undefined;
   appKey: string;
   close(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export async function startTestServer(
       baseUrl: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       demo: { ...DEMO },
       dataDir,
+      databaseUrl: schema?.url,
       appKey: E2E_APP_KEY,
       async close() {
         await app.close();
