@@ -64,10 +64,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
     if (key) headers['idempotency-key'] = key;
     // A new connection each time, so the requests are spread over the processes.
     headers.connection = 'close';
+    // A request caught in the killed process gets no answer: given up after a while, as a phone does.
     const reply = await fetch(`${url}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(3000),
     });
     return { status: reply.status, body: (await reply.json().catch(() => undefined)) as unknown };
   };
@@ -79,9 +81,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
     const [victim] = workersOf(server.pid!);
     const acknowledged = new Map<string, number>();
     // Four writers at once, each meal with its own key; a failed write is sent again with the same
-    // key, as the app's outbox does, until it is acknowledged.
+    // key, as the app's outbox does, until it is acknowledged (60 meals leave room for the retries
+    // within the 120 writes a minute).
     const writer = async (w: number) => {
-      for (let i = 0; i < 25; i++) {
+      for (let i = 0; i < 15; i++) {
         const key = `zapis-${w}-${i}`;
         const body = {
           name: `Posiłek ${w}-${i}`,
@@ -96,16 +99,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
           }
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        if (w === 0 && i === 5) process.kill(victim!, 'SIGKILL');
+        if (w === 0 && i === 3) process.kill(victim!, 'SIGKILL');
       }
     };
     await Promise.all([0, 1, 2, 3].map(writer));
-    expect(acknowledged.size).toBe(100);
+    expect(acknowledged.size).toBe(60);
     const meals = (await call('GET', '/api/meals?limit=200', token)).body as { id: number; name: string }[];
     const stored = new Set(meals.map((meal) => meal.id));
     expect([...acknowledged.values()].filter((id) => !stored.has(id))).toEqual([]);
     // Each key made one meal, however often it was sent.
-    expect(meals.filter((meal) => meal.name.startsWith('Posiłek '))).toHaveLength(100);
+    expect(meals.filter((meal) => meal.name.startsWith('Posiłek '))).toHaveLength(60);
     // The dead process was replaced.
     await expect.poll(() => workersOf(server.pid!).length, { timeout: 10_000 }).toBe(2);
     expect(workersOf(server.pid!)).not.toContain(victim);
