@@ -3,11 +3,11 @@
  * The web build uses the browser's facilities; the Android shell will plug its
  * native ones in here. Tests and Node tools pass their own implementations
  * (memory storage, the pinned Node transport, Node temp files) instead.
+ * What only the keeping beyond the session uses is picked in keeping.ts, which
+ * loads with it after the first screen.
  */
 
-import type { DurableStore } from './durable-store/durable-store';
 import type { Installer } from './installer/installer';
-import { browserPageHidden, type PageHiddenSource } from './page-lifecycle/page-lifecycle';
 import type { SecureStorage } from './secure-storage/secure-storage';
 import { WebSecureStorage } from './secure-storage/web-secure-storage';
 import { lazyTempFiles } from './temp-files/lazy-temp-files';
@@ -16,28 +16,13 @@ import { browserTransport } from './transport/browser-transport';
 import type { TransportFactory } from './transport/transport';
 
 export { captureDebugLog, debugLog, logAppFailure, setDebugLogSink } from './debug-log/debug-log';
-export type { DurableStore } from './durable-store/durable-store';
 export type { Installer } from './installer/installer';
-export type { PageHiddenSource } from './page-lifecycle/page-lifecycle';
 export type { SecureStorage } from './secure-storage/secure-storage';
 export type { FileSink, TempFiles } from './temp-files/temp-files';
 export type { TransportFactory, TransportOptions } from './transport/transport';
 
 export function platformSecureStorage(): SecureStorage {
   return new WebSecureStorage();
-}
-
-/**
- * The page's own storage, loaded with its first use; a page without one (a sandboxed frame) keeps
- * records for its lifetime only.
- */
-export async function platformDurableStore(): Promise<DurableStore> {
-  const { WebDurableStore } = await import('./durable-store/web-durable-store');
-  try {
-    return new WebDurableStore(window.localStorage, globalThis.indexedDB);
-  } catch {
-    return new (await import('./durable-store/memory-durable-store')).MemoryDurableStore();
-  }
 }
 
 export function platformTransport(): TransportFactory {
@@ -75,8 +60,4 @@ export async function platformInstaller(): Promise<Installer> {
     // A journey of the download and checksum steps has the page act as a device that can install.
     window.__taveloActAsDevice === true,
   );
-}
-
-export function platformPageHidden(): PageHiddenSource {
-  return browserPageHidden;
 }

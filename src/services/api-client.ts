@@ -1,11 +1,11 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { TransportOptions } from '../platform/transport/transport';
-import { readTokenPair } from './api/auth';
+import { REFRESH_PATH, readTokenPair, storeTokenPair } from './api/auth';
 import { encodeQuery, type QueryParams } from './api/url-encoding';
 import { httpStatusOf, isAxiosError } from './api-failures';
 import { type ApiServiceOptions, type LockRunner, RECEIVE_TIMEOUT_MS } from './api-options';
 import { encodeJson } from './json-body';
-import { ACCESS_TOKEN_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, SESSION_KEY, storeTokenPair } from './session-tokens';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_KEY } from './session-tokens';
 
 type Axios = typeof import('axios').default;
 

@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
-import { loadCode } from '../utils/code-load';
+import { loadCode, loadedOnce } from '../utils/code-load';
 import type { QueryParams } from './api/url-encoding';
 import type { ApiServiceOptions } from './api-options';
 import type { JsonBody } from './json-body';
@@ -39,20 +39,9 @@ type Axios = typeof import('axios').default;
 
 /**
  * axios is the largest piece of the client and the first screen needs none of
- * it, so it loads with the first request.
+ * it, so it loads with the first request (and again with the next, when it could not).
  */
-let axiosModule: Promise<Axios> | undefined;
-function loadAxios(): Promise<Axios> {
-  axiosModule ??= loadCode(() => import('axios')).then(
-    (module) => module.default,
-    (error: unknown) => {
-      // A chunk that could not load (offline) is tried again by the next request.
-      axiosModule = undefined;
-      throw error;
-    },
-  );
-  return axiosModule;
-}
+const loadAxios = loadedOnce(() => loadCode(() => import('axios')).then((module): Axios => module.default));
 
 /**
  * The only way to the server. One axios client with the base URL, the three
@@ -69,7 +58,6 @@ interface LoadedClient {
 }
 
 export class ApiService {
-  private clientInstance: Promise<LoadedClient> | undefined;
   private authenticated: { readonly lastAuth: HeldSession | null } | undefined;
   private readonly fixedHeaders: Readonly<Record<string, string>>;
 
@@ -81,22 +69,19 @@ export class ApiService {
     });
   }
 
-  /** The client with its token handling; its code loads with axios on the first request. */
-  private client(): Promise<LoadedClient> {
-    this.clientInstance ??= Promise.all([loadAxios(), loadCode(() => import('./api-client'))]).then(
-      ([axios, { AuthenticatedClient, encodeJson }]) => {
+  /**
+   * The client with its token handling; its code loads with axios on the first request (code that
+   * could not load, offline, is tried again by the next one).
+   */
+  private readonly client = loadedOnce(() =>
+    Promise.all([loadAxios(), loadCode(() => import('./api-client'))]).then(
+      ([axios, { AuthenticatedClient, encodeJson }]): LoadedClient => {
         const client = new AuthenticatedClient(axios, this.options, this.fixedHeaders);
         this.authenticated = client;
         return { instance: client.instance, encodeJson };
       },
-      (error: unknown) => {
-        // Code that could not load (offline) is tried again by the next request.
-        this.clientInstance = undefined;
-        throw error;
-      },
-    );
-    return this.clientInstance;
-  }
+    ),
+  );
 
   /**
    * Starts loading the client's code ahead of the first request, for a screen that will send one

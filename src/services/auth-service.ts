@@ -2,7 +2,7 @@ import { debugLog } from '../platform/debug-log/debug-log';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import { loadCode } from '../utils/code-load';
 import { type ApiService, isNoReplyFailure } from './api-service';
-import { ACCOUNT_KEY, REFRESH_TOKEN_KEY, storeTokenPair } from './session-tokens';
+import { ACCOUNT_KEY, REFRESH_TOKEN_KEY } from './session-tokens';
 
 /** The sign-in requests and their reply reader stay off the first screen's code. */
 function authRequests(): Promise<typeof import('./api/auth')> {
@@ -26,11 +26,7 @@ export class AuthService {
    * then nothing is stored.
    */
   async login(email: string, password: string): Promise<void> {
-    const { requestTokens, accountNameOf } = await authRequests();
-    const pair = await requestTokens(this.api, email, password);
-    // The account first: a session whose account is stored keeps its compositions under it.
-    await this.storage.write(ACCOUNT_KEY, await accountNameOf(email));
-    await storeTokenPair(this.storage, pair);
+    await (await authRequests()).signIn(this.api, this.storage, email, password);
   }
 
   /**

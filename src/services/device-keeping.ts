@@ -1,7 +1,7 @@
 import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import type { AppConfig } from '../config';
-import { platformDurableStore, platformPageHidden } from '../platform';
 import type { DurableStore } from '../platform/durable-store/durable-store';
+import { platformDurableStore, platformPageHidden } from '../platform/keeping';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { ApiService } from './api-service';
 import type { MealListEvents } from './meal-list-events';
@@ -28,19 +28,15 @@ export class DeviceKeeping {
   private store: Promise<DurableStore> | undefined;
   private writers: Promise<MealWriters> | undefined;
 
-  /**
-   * `given` replaces the platform's durable store (tests); `persistQueries` keeps the query cache
-   * on the device (the app's own client in a browser).
-   */
+  /** `persistQueries` keeps the query cache on the device (the app's own client in a browser). */
   constructor(
     private readonly services: KeptServices,
-    private readonly given: Promise<DurableStore> | undefined,
     private readonly persistQueries: boolean,
   ) {}
 
   /** The durable store once every record kept is readable. */
   durableStore(): Promise<DurableStore> {
-    this.store ??= (this.given ?? platformDurableStore()).then(async (store) => {
+    this.store ??= platformDurableStore().then(async (store) => {
       await store.ready();
       return store;
     });

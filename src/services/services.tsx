@@ -1,20 +1,15 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { type AppConfig, appConfig } from '../config';
-import {
-  type DurableStore,
-  platformInstaller,
-  platformSecureStorage,
-  platformTempFiles,
-  platformTransport,
-} from '../platform';
+import { platformInstaller, platformSecureStorage, platformTempFiles, platformTransport } from '../platform';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory } from '../platform/transport/transport';
+import { loadedOnce } from '../utils/code-load';
 import { ApiService } from './api-service';
 import { type AuthService, authServiceProvider } from './auth-service';
+import type { DeviceKeeping } from './device-keeping';
 import { MealListEvents } from './meal-list-events';
-import type { MealWriters } from './meal-writer/meal-writers';
 import { createQueryClient } from './query-options';
 import { bindSessionStorage } from './session';
 import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
@@ -24,8 +19,6 @@ import type { UpdateService } from './update-service';
 export interface Services {
   readonly config: AppConfig;
   readonly storage: SecureStorage;
-  /** what must outlive the page (the compositions the server has not confirmed), once it is readable */
-  readonly durableStore: Promise<DurableStore>;
   readonly files: TempFiles;
   readonly api: ApiService;
   readonly auth: AuthService;
@@ -35,8 +28,11 @@ export interface Services {
   readonly update: Promise<UpdateService>;
   /** which session is the current one; work of an ended session stops */
   readonly sessions: SessionEpochs;
-  /** the writers that keep compositions on the server, also after their screen closed; load with the builder */
-  readonly mealWriters: Promise<MealWriters>;
+  /**
+   * What the phone keeps beyond the session (the compositions the server has not confirmed, their
+   * writers, the kept query cache); loads after the first screen.
+   */
+  readonly keeping: Promise<DeviceKeeping>;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -67,18 +63,6 @@ export function apiServiceProvider(
   });
 }
 
-/** Code loaded once, on first use; code that could not load (offline) is tried again by the next use. */
-function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
-
 /** The one place that builds services; each is made on first use, once. */
 export function createServices(overrides: ServiceOverrides = {}): Services {
   const config = once(() => overrides.config ?? appConfig);
@@ -89,15 +73,13 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     () => overrides.api ?? apiServiceProvider(config(), storage(), files(), overrides.transport ?? platformTransport()),
   );
   // What the phone keeps beyond the session loads after the first screen.
-  const keeping = loadedOnce(() =>
-    import('./device-keeping').then(
-      ({ DeviceKeeping }) =>
-        new DeviceKeeping(
-          services,
-          overrides.durableStore,
-          overrides.queryClient === undefined && typeof indexedDB !== 'undefined',
-        ),
-    ),
+  const keeping = loadedOnce(
+    () =>
+      overrides.keeping ??
+      import('./device-keeping').then(
+        ({ DeviceKeeping }) =>
+          new DeviceKeeping(services, overrides.queryClient === undefined && typeof indexedDB !== 'undefined'),
+      ),
   );
   const forgetAccount = async (account: string | null) => (await keeping()).forget(account);
   const auth = once(() => overrides.auth ?? authServiceProvider(api(), storage(), forgetAccount));
@@ -130,16 +112,12 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
         }),
       ),
   );
-  const mealWriters = (): Promise<MealWriters> => overrides.mealWriters ?? keeping().then((kept) => kept.mealWriters());
   const services: Services = {
     get config() {
       return config();
     },
     get storage() {
       return storage();
-    },
-    get durableStore() {
-      return overrides.durableStore ?? keeping().then((kept) => kept.durableStore());
     },
     get files() {
       return files();
@@ -162,8 +140,8 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     get sessions() {
       return sessions();
     },
-    get mealWriters() {
-      return mealWriters();
+    get keeping() {
+      return keeping();
     },
   };
   return services;

@@ -1,5 +1,3 @@
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-
 /** The secure-storage entries of a session; the storage holds nothing else. */
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -15,20 +13,3 @@ export interface TokenPair {
   readonly accessToken: string;
   readonly refreshToken: string;
 }
-
-/**
- * Writes the session mark (a new one for a sign-in, the one it had for a refresh; a session
- * stored before marks existed stays without), the access token, then the refresh token.
- */
-export async function storeTokenPair(
-  storage: SecureStorage,
-  pair: TokenPair,
-  session: string | null = crypto.randomUUID(),
-): Promise<void> {
-  if (session !== null) await storage.write(SESSION_KEY, session);
-  await storage.write(ACCESS_TOKEN_KEY, pair.accessToken);
-  await storage.write(REFRESH_TOKEN_KEY, pair.refreshToken);
-}
-
-/** Exchanges the refresh token for a new pair; sent by the API client's own refresh client. */
-export const REFRESH_PATH = '/auth/refresh';

@@ -12,6 +12,8 @@ export const SEND_BEFORE_SIGN_OUT_MS = 3000;
  */
 export async function mealsLeftOnDevice(services: Services, withinMs = SEND_BEFORE_SIGN_OUT_MS): Promise<number> {
   const account = await services.storage.read(ACCOUNT_KEY).catch(() => null);
-  if (account === null || (await services.durableStore).read(outboxRecordName(account)) === null) return 0;
-  return (await services.mealWriters).sendWaiting(withinMs);
+  if (account === null) return 0;
+  const kept = await services.keeping;
+  if ((await kept.durableStore()).read(outboxRecordName(account)) === null) return 0;
+  return (await kept.mealWriters()).sendWaiting(withinMs);
 }

@@ -23,6 +23,21 @@ export function loadCode<T>(load: () => Promise<T>): Promise<T> {
   });
 }
 
+/**
+ * `load` run on first use and its promise kept for every later use; a load that failed (code or
+ * data that could not arrive offline) runs again on the next use.
+ */
+export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
 /** What to run so that each lazily loaded component whose code failed loads it again on its next render. */
 const failedLoads = new Set<() => void>();
 

@@ -172,7 +172,7 @@ export class StackNavigator implements Navigation {
 
   replaceAddress = (from: string, to: string): boolean => {
     const { pages } = this.snapshot;
-    const top = pages.at(-1)!;
+    const top = this.top();
     if (this.disposed || top.resolved.location !== from) return false;
     const entry: PageEntry = { ...top, resolved: { ...top.resolved, location: to } };
     this.writeHistory(() => this.history.replace(this.markOf(entry), to));

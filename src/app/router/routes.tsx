@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { LoginScreen } from '../../features/auth/login-screen';
 import type { Services } from '../../services/services';
-import { retryableLazy } from '../../utils/code-load';
+import { loadedOnce, retryableLazy } from '../../utils/code-load';
 import { loadDateLocale } from '../date-locale';
 import type { RouteName, ScreenProps } from './route-table';
 
@@ -27,18 +27,9 @@ export function lazyScreen<K extends string, P extends object>(
   /** Starts the request the screen sends as soon as it is drawn; the screen's own query then finds it. */
   prefetch?: (services: Services) => Promise<void>,
 ): Screen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const loadScreen = () => {
-    loading ??= Promise.all([load(), loadDateLocale()]).then(
-      ([module]) => ({ default: module[name] as ComponentType<P> }),
-      (error: unknown) => {
-        // Code that could not load (offline) is tried again by the next render or preload.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // Code that could not load (offline) is tried again by the next render or preload.
+  const loadBoth = loadedOnce(() => Promise.all([load(), loadDateLocale()]));
+  const loadScreen = () => loadBoth().then(([module]) => ({ default: module[name] as ComponentType<P> }));
   return Object.assign(retryableLazy(loadScreen), {
     preload: (services?: Services) => {
       loadScreen().catch(() => {}); // the render that needs it reports the failure

@@ -106,7 +106,8 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
     let made: Builder | null = null;
     let closed = false;
     // The writers load with the builder's code, so they are at hand at once but for the first opening.
-    void services.mealWriters.then(async (writers) => {
+    void services.keeping.then(async (kept) => {
+      const writers = await kept.mealWriters();
       const session = await writers.session();
       if (closed) return;
       made = openBuilder(services, writers, session, { id, productId, amountG, repeatMealId });

@@ -1,3 +1,4 @@
+import { loadedOnce } from '../../utils/code-load';
 import type { SecureStorage } from './secure-storage';
 
 const DATABASE = 'tavelo-secure-storage';
@@ -36,7 +37,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  */
 export class WebSecureStorage implements SecureStorage {
   private database: Promise<IDBDatabase> | undefined;
-  private sealingKey: Promise<CryptoKey> | undefined;
 
   /** The defaults are looked up on first use, so creating the storage touches nothing. */
   constructor(
@@ -89,13 +89,7 @@ export class WebSecureStorage implements SecureStorage {
     return this.database;
   }
 
-  private key(): Promise<CryptoKey> {
-    this.sealingKey ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.sealingKey = undefined;
-      throw error;
-    });
-    return this.sealingKey;
-  }
+  private readonly key = loadedOnce(() => this.loadOrCreateKey());
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.db();

@@ -1,3 +1,4 @@
+import { loadedOnce } from '../../utils/code-load';
 import type { FileSink, TempFiles } from './temp-files';
 
 /**
@@ -5,14 +6,7 @@ import type { FileSink, TempFiles } from './temp-files';
  * implementation loads with the first call instead of with the first screen.
  */
 export function lazyTempFiles(load: () => Promise<TempFiles>): TempFiles {
-  let loaded: Promise<TempFiles> | undefined;
-  const files = (): Promise<TempFiles> => {
-    loaded ??= load().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    });
-    return loaded;
-  };
+  const files = loadedOnce(load);
   return {
     tempDirectory: async () => (await files()).tempDirectory(),
     createDirectory: async (path) => (await files()).createDirectory(path),
