@@ -234,6 +234,37 @@ describe('without a connection', () => {
   });
 });
 
+describe('lists without a connection', () => {
+  it('shows the first page of my meals and the history as last seen, after a reload offline, until the server answers again', async () => {
+    const page = await signedInPhone();
+    const name = 'Lista bez sieci';
+    const b = await builderWithSavedMeal(page, name);
+    await b.top().getByRole('button', { name: 'Wstecz' }).click();
+    const tab = (label: string) =>
+      page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(label, { exact: true }).click();
+    const inPages = (text: string) => page.getByRole('main').getByText(text, { exact: true });
+    for (const label of ['Posiłki', 'Historia']) {
+      await tab(label);
+      await inPages(name).first().waitFor();
+    }
+    await serviceWorkerReady(page);
+    // The kept cache is written at most once a second.
+    await page.waitForTimeout(1500);
+
+    await phone!.context.setOffline(true);
+    await page.reload();
+    for (const label of ['Historia', 'Posiłki']) {
+      if (label !== 'Historia') await tab(label);
+      await inPages(name).first().waitFor();
+      await inPages('Brak połączenia z internetem').waitFor();
+    }
+    // Back online, the list loads again by itself and the line goes.
+    await phone!.context.setOffline(false);
+    await inPages('Brak połączenia z internetem').waitFor({ state: 'detached' });
+    await inPages(name).first().waitFor();
+  });
+});
+
 /**
  * A meal composed without a connection, from the products tab of a page that has seen Jabłko: the
  * builder says it is kept on the phone; then back to the products tab.

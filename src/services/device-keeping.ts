@@ -27,6 +27,7 @@ export interface KeptServices {
 export class DeviceKeeping {
   private store: Promise<DurableStore> | undefined;
   private writers: Promise<MealWriters> | undefined;
+  private restoredQueries: Promise<void> = Promise.resolve();
 
   /** `persistQueries` keeps the query cache on the device (the app's own client in a browser). */
   constructor(
@@ -83,11 +84,16 @@ export class DeviceKeeping {
       if (online) this.writeWaitingMeals(true);
     });
     if (this.persistQueries) {
-      void import('./query-persistence').then(
+      this.restoredQueries = import('./query-persistence').then(
         ({ persistQueries }) => persistQueries(queryClient, this.services.config.appVersion),
         () => {},
       );
     }
+  }
+
+  /** Resolves once what the device kept of the query cache is back in it (at once when nothing is kept). */
+  queriesRestored(): Promise<void> {
+    return this.restoredQueries;
   }
 
   /** A deliberate sign-out: what the device keeps for the account goes, its outbox and the cache. */

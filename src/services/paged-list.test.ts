@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiService } from './api-service';
-import { HistoryNotifier, MealsNotifier, PaginatedState, RecipesNotifier } from './paged-list';
+import {
+  type FirstPageKeeping,
+  HistoryNotifier,
+  KEPT_PAGES_ROOT,
+  MealsNotifier,
+  PaginatedState,
+  RecipesNotifier,
+} from './paged-list';
+import { createQueryClient } from './query-options';
 import { historyEntryJson, mealJson } from './test-support/meal-json';
 
 interface Call {
@@ -191,5 +199,114 @@ describe('RecipesNotifier.search', () => {
     notifier.search('żurek z jajkiem');
     await settled();
     expect(calls.map((c) => c.path)).toEqual(['/meals?limit=50&offset=0&named_only=true&q=%C5%BCurek+z+jajkiem']);
+  });
+});
+
+describe('the first page kept for a visit without a connection', () => {
+  const noConnection = () => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
+
+  /** The query cache of one device, and the account signed in on it. */
+  function device(account: string | null = 'account-a') {
+    const queryClient = createQueryClient();
+    const signedIn = { account };
+    const keeping: FirstPageKeeping = {
+      queryClient,
+      account: async () => signedIn.account,
+      restored: async () => {},
+    };
+    return { keeping, queryClient, signedIn };
+  }
+
+  /** A visit whose first page (of `size` meals) arrives, then one whose first request gets `failure`. */
+  async function visitThenFail(keeping: FirstPageKeeping, failure: unknown, size = 3) {
+    const first = fakeApi();
+    new MealsNotifier(first.api, keeping);
+    await settled();
+    await answerFrom(first.calls, size);
+    const second = fakeApi();
+    const notifier = new MealsNotifier(second.api, keeping);
+    await settled();
+    second.calls[0]!.settle.reject(failure);
+    await settled();
+    return { notifier, calls: second.calls };
+  }
+
+  it('shows the page kept at the last visit, with the failure, and takes the server’s again once it can', async () => {
+    const { keeping } = device();
+    const { notifier, calls } = await visitThenFail(keeping, noConnection());
+    let state = notifier.getSnapshot();
+    expect([state.items.map((m) => m.id), state.isKept, state.isLoading, state.hasError]).toEqual([
+      [1, 2, 3],
+      true,
+      false,
+      true,
+    ]);
+
+    // The connection is back: the first page is asked for anew, the kept one stays shown meanwhile.
+    notifier.reloadFailed();
+    state = notifier.getSnapshot();
+    expect([state.items.length, state.isLoading, state.hasError]).toEqual([3, true, false]);
+    expect(calls[1]!.path).toBe('/meals?limit=50&offset=0');
+    calls[1]!.settle.resolve([mealJson(9)]);
+    await settled();
+    state = notifier.getSnapshot();
+    expect([state.items.map((m) => m.id), state.isKept, state.hasError]).toEqual([[9], false, false]);
+  });
+
+  it('after a full kept page, "more" asks for the first page anew rather than append to an old one', async () => {
+    const { keeping } = device();
+    const { notifier, calls } = await visitThenFail(keeping, noConnection(), 120);
+    expect(notifier.getSnapshot().hasMore).toBe(true);
+    void notifier.loadMore();
+    expect(calls[1]!.path).toBe('/meals?limit=50&offset=0');
+  });
+
+  it.each([
+    ['a reply of the server (500)', Object.assign(new Error('500'), { isAxiosError: true, response: { status: 500 } })],
+    ['an unreadable reply', new TypeError('Expected a JSON list in the reply')],
+  ])('shows no kept page for %s: only a missing connection does', async (_, failure) => {
+    const { keeping } = device();
+    const state = (await visitThenFail(keeping, failure)).notifier.getSnapshot();
+    expect([state.items, state.isKept, state.error]).toEqual([[], false, failure]);
+  });
+
+  it('keeps pages per account, and none for a session without a known account', async () => {
+    const { keeping, signedIn } = device();
+    const first = fakeApi();
+    new MealsNotifier(first.api, keeping);
+    await settled();
+    await answerFrom(first.calls, 3);
+    signedIn.account = 'account-b';
+    const other = fakeApi();
+    const notifier = new MealsNotifier(other.api, keeping);
+    await settled();
+    other.calls[0]!.settle.reject(noConnection());
+    await settled();
+    expect([notifier.getSnapshot().items, notifier.getSnapshot().isKept]).toEqual([[], false]);
+
+    const anonymous = device(null);
+    const state = (await visitThenFail(anonymous.keeping, noConnection())).notifier.getSnapshot();
+    expect(state.items).toEqual([]);
+    expect(anonymous.queryClient.getQueryCache().getAll()).toEqual([]);
+  });
+
+  it('waits for what the device kept to be back in the cache before it says nothing is kept', async () => {
+    const queryClient = createQueryClient();
+    let restore: () => void = () => {};
+    const restoring = new Promise<void>((resolve) => {
+      restore = resolve;
+    });
+    const keeping: FirstPageKeeping = { queryClient, account: async () => 'account-a', restored: () => restoring };
+    const { api, calls } = fakeApi();
+    const notifier = new MealsNotifier(api, keeping);
+    await settled();
+    calls[0]!.settle.reject(noConnection());
+    await settled();
+    expect(notifier.getSnapshot().isLoading).toBe(true);
+    // The persisted cache arrives: the reply kept at an earlier start.
+    queryClient.setQueryData([KEPT_PAGES_ROOT, 'account-a', '/meals?limit=50&offset=0'], [mealJson(4)]);
+    restore();
+    await settled();
+    expect(notifier.getSnapshot().items.map((m) => m.id)).toEqual([4]);
   });
 });

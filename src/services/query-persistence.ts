@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { type PersistedClient, type Persister, persistQueryClient } from '@tanstack/react-query-persist-client';
 import { createStore, del, get, set } from 'idb-keyval';
 import { Product } from '../models/product';
+import { KEPT_PAGES_ROOT } from './paged-list';
 import { authStateProvider } from './session';
 
 /** What the app has shown before is kept this long on the device, for a start without a connection. */
@@ -61,27 +62,32 @@ function readForm(data: unknown): unknown {
   return data;
 }
 
-/** Only the products' queries are kept: the answers of the first page of the product lists and searches. */
-const KEPT_ROOT = 'products';
+/**
+ * Only these queries are kept: the products (the first page of the product lists and searches,
+ * details) and the first page of each saved list (the server's reply, under its account).
+ */
+const KEPT_ROOTS: readonly unknown[] = ['products', KEPT_PAGES_ROOT];
 
 /**
- * Keeps the products the app has shown (most used, searches, details) in IndexedDB and brings
- * them back at the next start, so they can be used without a connection. Nothing else of the
- * cache is kept: the session state is read from the secure storage at every start.
+ * Keeps the products and list pages the app has shown in IndexedDB and brings them back at the
+ * next start, so they can be used without a connection; resolves once they are back (or could
+ * not be read). Nothing else of the cache is kept: the session state is read from the secure
+ * storage at every start.
  */
-export function persistQueries(client: QueryClient, buster: string): void {
+export function persistQueries(client: QueryClient, buster: string): Promise<void> {
   persister ??= idbPersister();
-  persistQueryClient({
+  const [, restored] = persistQueryClient({
     queryClient: client,
     persister,
     maxAge: KEPT_FOR_MS,
     buster,
     dehydrateOptions: {
-      shouldDehydrateQuery: (query) => query.state.status === 'success' && query.queryKey[0] === KEPT_ROOT,
+      shouldDehydrateQuery: (query) => query.state.status === 'success' && KEPT_ROOTS.includes(query.queryKey[0]),
       serializeData: keptForm,
     },
     hydrateOptions: { defaultOptions: { deserializeData: readForm } },
   });
+  return restored.catch(() => {});
 }
 
 /** The sign-out: what the cache holds of the account goes, in memory and on the device. */

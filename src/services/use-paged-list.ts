@@ -1,24 +1,34 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isConnectionFailure, onReconnect } from './connection';
-import { type PaginatedNotifier, PaginatedState } from './paged-list';
-import { useServices } from './services';
+import { type FirstPageKeeping, type PaginatedNotifier, PaginatedState } from './paged-list';
+import { type Services, useServices } from './services';
+import { ACCOUNT_KEY } from './session-tokens';
 
 const noSubscription = () => () => undefined;
+
+/** A list's first page is kept in the app's query cache, under the signed-in account. */
+function firstPageKeeping(services: Services): FirstPageKeeping {
+  return {
+    queryClient: services.queryClient,
+    account: () => services.storage.read(ACCOUNT_KEY),
+    restored: () => services.keeping.then((kept) => kept.queriesRestored()),
+  };
+}
 
 /**
  * A paged list owned by the calling screen: created (and its first page asked for) when the screen
  * is shown, disposed when it goes, so every visit loads anew. It also loads anew whenever the
  * meal lists are told that meals changed on the server, and loads again what failed for lack of
- * a connection once the connection is back.
+ * a connection once the connection is back. `create` gets where the list keeps its first page.
  */
 export function usePagedList<N extends PaginatedNotifier<unknown>>(
-  create: (services: ReturnType<typeof useServices>) => N,
+  create: (services: Services, keeping: FirstPageKeeping) => N,
 ): { notifier: N | null; state: ReturnType<N['getSnapshot']> } {
   const services = useServices();
   const [notifier, setNotifier] = useState<N | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one notifier per showing of the screen
   useEffect(() => {
-    const made = create(services);
+    const made = create(services, firstPageKeeping(services));
     setNotifier(made);
     const unsubscribe = services.mealListEvents.subscribe(() => made.refresh());
     const stopReconnect = onReconnect(() => {

@@ -31,7 +31,8 @@ export interface PagedListViewProps {
 /**
  * The body of a saved list: progress while the first page loads, the failure text when it failed,
  * the empty view, or the lines with a footer that loads the next page only when tapped. A failure
- * of a later page keeps the lines and offers the next page again.
+ * of a later page keeps the lines and offers the next page again. The first page kept from an
+ * earlier visit, shown when the list cannot load now, comes under one line saying why.
  */
 export function PagedListView({ state, failureText, empty, lines, onLoadMore }: PagedListViewProps) {
   const hasItems = state.items.length > 0;
@@ -42,16 +43,22 @@ export function PagedListView({ state, failureText, empty, lines, onLoadMore }: 
       </CentredView>
     );
   }
+  const failure = isOfflineFailure(state.error) ? NO_INTERNET : failureText;
   if (state.hasError && !hasItems) {
     return (
       <CentredView>
-        <Typography color="text.secondary">{isOfflineFailure(state.error) ? NO_INTERNET : failureText}</Typography>
+        <Typography color="text.secondary">{failure}</Typography>
       </CentredView>
     );
   }
   if (!hasItems) return <CentredView>{empty}</CentredView>;
   return (
     <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, pt: 1, pb: 11 }}>
+      {state.isKept && state.hasError && (
+        <Typography component="li" variant="bodyMedium" color="text.secondary" sx={{ px: 1, pb: 1 }}>
+          {failure}
+        </Typography>
+      )}
       {lines.map((line, index) => (
         <li key={line.key}>
           <AnimatedListItem index={index}>{line.node}</AnimatedListItem>

@@ -1,7 +1,7 @@
 import type { MealHistoryEntry } from '../../models/meal';
 import { type DayTotals, deviceTimeZone, getHistoryDays } from '../../services/api/history';
 import type { ApiService } from '../../services/api-service';
-import { HistoryNotifier } from '../../services/paged-list';
+import { type FetchedPage, type FirstPageKeeping, HistoryNotifier } from '../../services/paged-list';
 import { localDateKey, shiftDateKey } from '../../utils/date-text';
 
 /** The server answers at most a year of days at once. */
@@ -20,8 +20,9 @@ export class DiaryNotifier extends HistoryNotifier {
   constructor(
     api: ApiService,
     private readonly timeZone = deviceTimeZone(),
+    keeping?: FirstPageKeeping,
   ) {
-    super(api);
+    super(api, keeping);
   }
 
   /** The day's totals (YYYY-MM-DD), once the page holding its entries has come. */
@@ -29,11 +30,11 @@ export class DiaryNotifier extends HistoryNotifier {
     return this.totals.get(date);
   }
 
-  protected override async fetchPage(offset: number): Promise<MealHistoryEntry[]> {
+  protected override async fetchPage(offset: number): Promise<FetchedPage<MealHistoryEntry>> {
     const load = offset === 0 ? {} : this.firstLoad;
     if (offset === 0) this.firstLoad = load;
     const page = await super.fetchPage(offset);
-    const days = await this.daysOf(page);
+    const days = await this.daysOf(page.items);
     if (this.firstLoad === load) {
       const merged = new Map(offset === 0 ? [] : this.totals);
       for (const day of days) merged.set(day.date, day);

@@ -33,7 +33,7 @@ import { useScrollToDay } from './use-scroll-to-day';
 
 /** The eaten meals by day: expand one for its values, repeat it as a new meal, or delete it. */
 export function MealHistoryScreen() {
-  const { notifier, state } = usePagedList(({ api }) => new DiaryNotifier(api));
+  const { notifier, state } = usePagedList(({ api }, keeping) => new DiaryNotifier(api, undefined, keeping));
   const { push } = useNavigator();
   const scrollToDay = useScrollToDay(notifier, state);
   const c = useTheme().palette.m3;

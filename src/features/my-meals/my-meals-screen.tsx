@@ -17,7 +17,7 @@ const NEW_MEAL = '/meals/builder';
 /** The tab of saved meals: open one in the builder, start a new one, delete one. */
 export function MyMealsScreen() {
   const { push } = useNavigator();
-  const { notifier, state } = usePagedList(({ api }) => new MealsNotifier(api));
+  const { notifier, state } = usePagedList(({ api }, keeping) => new MealsNotifier(api, keeping));
   const c = useTheme().palette.m3;
   // The builder saves as it goes: whatever happened there shows once it closes.
   const openBuilder = async (location: string) => {

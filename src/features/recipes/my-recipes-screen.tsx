@@ -22,7 +22,7 @@ import { useDeleteSavedMeal } from '../../widgets/use-delete-saved-meal';
 /** The tab of recipes: search them, use one for a new meal, edit or delete one. */
 export function MyRecipesScreen() {
   const { push } = useNavigator();
-  const { notifier, state } = usePagedList(({ api }) => new RecipesNotifier(api));
+  const { notifier, state } = usePagedList(({ api }, keeping) => new RecipesNotifier(api, keeping));
   const c = useTheme().palette.m3;
   const [text, setText] = useState('');
   const current = useRef(notifier);

@@ -1,13 +1,17 @@
 import { asObject, type JsonObject, readInt, readList, readNumber, readString } from '../../models/json-read';
 import { MealHistoryEntry } from '../../models/meal';
 import type { ApiService } from '../api-service';
-import { type Page, pageQuery } from './paging';
+import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readListReply } from './replies';
 import { encodeQuery, idSegment } from './url-encoding';
 
 /** The eaten meals, one page. */
+export function historyPage(page: Page): ListRequest<MealHistoryEntry> {
+  return { path: `/history?${pageQuery(page)}`, read: (reply) => readListReply(reply, MealHistoryEntry.fromJson) };
+}
+
 export async function getHistory(api: ApiService, page: Page): Promise<MealHistoryEntry[]> {
-  return readListReply(await api.get(`/history?${pageQuery(page)}`), MealHistoryEntry.fromJson);
+  return getList(api, historyPage(page));
 }
 
 export async function deleteHistoryEntry(api: ApiService, id: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { Meal } from '../../models/meal';
 import type { ApiService } from '../api-service';
 import { type JsonBody, real } from '../json-body';
-import { type Page, pageQuery } from './paging';
+import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readCreatedId, readListReply } from './replies';
 import { encodeQueryComponent, idSegment } from './url-encoding';
 
@@ -47,15 +47,25 @@ export function mealWriteBody({ name, lines, createdAt, recipe }: MealFields): M
   return body as MealWriteBody;
 }
 
+const readMeals = (reply: unknown) => readListReply(reply, Meal.fromJson);
+
 /** My meals: every saved meal, newest first as the server orders them. */
+export function mealsPage(page: Page): ListRequest<Meal> {
+  return { path: `/meals?${pageQuery(page)}`, read: readMeals };
+}
+
 export async function getMeals(api: ApiService, page: Page): Promise<Meal[]> {
-  return readListReply(await api.get(`/meals?${pageQuery(page)}`), Meal.fromJson);
+  return getList(api, mealsPage(page));
 }
 
 /** My recipes: the named meals, filtered by `q` when it is not empty. */
-export async function getRecipes(api: ApiService, page: Page, q: string): Promise<Meal[]> {
+export function recipesPage(page: Page, q: string): ListRequest<Meal> {
   const search = q === '' ? '' : `&q=${encodeQueryComponent(q)}`;
-  return readListReply(await api.get(`/meals?${pageQuery(page)}&named_only=true${search}`), Meal.fromJson);
+  return { path: `/meals?${pageQuery(page)}&named_only=true${search}`, read: readMeals };
+}
+
+export async function getRecipes(api: ApiService, page: Page, q: string): Promise<Meal[]> {
+  return getList(api, recipesPage(page, q));
 }
 
 /** Up to 200 named meals, for finding a recipe of the same name before saving. */

@@ -1,3 +1,5 @@
+import type { ApiService } from '../api-service';
+
 /** Entries per page of the saved lists; a full page means more may follow. */
 export const PAGE_SIZE = 50;
 
@@ -5,6 +7,17 @@ export interface Page {
   /** entries already loaded */
   offset: number;
   limit?: number;
+}
+
+/** One page's request of a saved list: the path to GET and the reader of its reply. */
+export interface ListRequest<T> {
+  readonly path: string;
+  read(reply: unknown): T[];
+}
+
+/** The page a request asks for. */
+export async function getList<T>(api: ApiService, request: ListRequest<T>): Promise<T[]> {
+  return request.read(await api.get(request.path));
 }
 
 /** "limit=50&offset=100", in that order. */
