@@ -158,6 +158,23 @@ describe('sign-in of an account that does not exist', () => {
   });
 });
 
+describe('the signed-in account', () => {
+  it("answers the e-mail of the bearer token's own account, as it is stored", async () => {
+    const demo = await t.signIn();
+    const other = await t.signIn('  Druga@Tavelo.local', 'druga-haslo-1');
+    expect((await t.call('GET', '/api/account', { token: demo.access_token })).body).toEqual({ email: DEMO.email });
+    const reply = await t.call('GET', '/api/account', { token: other.access_token });
+    expect([reply.status, reply.body]).toEqual([200, { email: 'druga@tavelo.local' }]);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token that was never given', 'x'.repeat(43)],
+  ])('refuses %s with 401', async (_name, token) => {
+    expect((await t.call('GET', '/api/account', token === undefined ? {} : { token })).status).toBe(401);
+  });
+});
+
 describe('headers', () => {
   it.each([
     ['no app key', {}],

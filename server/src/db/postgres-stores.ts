@@ -17,6 +17,10 @@ class PgUsers implements Users {
     return this.db.one<UserRow>('SELECT id, email, password_hash, created_at FROM users WHERE email = $1', [email]);
   }
 
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.one<UserRow>('SELECT id, email, password_hash, created_at FROM users WHERE id = $1', [id]);
+  }
+
   async insert(email: string, passwordHash: string, createdAt: string): Promise<number> {
     const row = await this.db.one<{ id: number }>(
       'INSERT INTO users (email, password_hash, created_at) VALUES ($1, $2, $3) RETURNING id',

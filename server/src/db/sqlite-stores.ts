@@ -109,6 +109,12 @@ class SqliteUsers {
       | undefined;
   }
 
+  findById(id: number): UserRow | undefined {
+    return this.statements.sql('SELECT id, email, password_hash, created_at FROM users WHERE id = ?').get(id) as
+      | UserRow
+      | undefined;
+  }
+
   insert(email: string, passwordHash: string, createdAt: string): number {
     const result = this.statements
       .sql('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
@@ -128,7 +134,7 @@ class SqliteUsers {
   }
 }
 
-const USER_METHODS = ['findByEmail', 'insert', 'changePassword', 'firstId'] as const;
+const USER_METHODS = ['findByEmail', 'findById', 'insert', 'changePassword', 'firstId'] as const;
 
 /** The accounts of a SQLite database opened by a tool (no transactions of the server run on it). */
 export function sqliteUsers(db: Db): Users {

@@ -94,6 +94,8 @@ describe.each(DATABASES)('the stores on %s', (kind) => {
         created_at: '2025-10-06T08:00:00.000Z',
       });
       expect(await stores.users.findByEmail('nikt@tavelo.local')).toBeUndefined();
+      expect((await stores.users.findById(ola))?.email).toBe('ola@tavelo.local');
+      expect(await stores.users.findById(ola + 100)).toBeUndefined();
       expect(await stores.users.firstId()).toBe(ala);
       const session = await stores.sessions.open(ola);
       await stores.users.changePassword(ola, 'scrypt$other', START);

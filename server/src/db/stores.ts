@@ -21,6 +21,7 @@ export interface UserRow {
 /** Accounts. E-mail addresses arrive here already as keys (trimmed, lower case). */
 export interface Users {
   findByEmail(email: string): Promise<UserRow | undefined>;
+  findById(id: number): Promise<UserRow | undefined>;
   /** Creates the account; fails when the e-mail is taken. Returns the new user's id. */
   insert(email: string, passwordHash: string, createdAt: string): Promise<number>;
   /** Gives the account a new password hash and ends its sessions, as any password change must. */

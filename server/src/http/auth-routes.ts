@@ -46,6 +46,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return answer;
   });
 
+  // The signed-in account's e-mail (as stored: trimmed, lower case), for a device that must name
+  // the account it keeps things under and has no name for it from the sign-in.
+  app.get('/api/account', async (request) => {
+    const user = await ctx.stores.users.findById(request.userId);
+    if (user === undefined) throw new HttpError(401, 'The session has ended. Sign in again.');
+    return { email: user.email };
+  });
+
   app.post('/api/auth/logout', async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
     await ctx.tokens.revokeByRefreshToken(token, request.userId);
