@@ -6,7 +6,7 @@ import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { ApiService } from './api-service';
 import type { MealListEvents } from './meal-list-events';
 import type { MealWriters } from './meal-writer/meal-writers';
-import { accountsWaiting, removeOutbox } from './meal-writer/outbox-names';
+import { accountsWaiting, removeOutbox, removePendingOutboxes } from './meal-writer/outbox-names';
 import { authStateProvider } from './session';
 import type { SessionEpochs } from './session-epochs';
 
@@ -98,7 +98,9 @@ export class DeviceKeeping {
 
   /** A deliberate sign-out: what the device keeps for the account goes, its outbox and the cache. */
   async forget(account: string | null): Promise<void> {
-    if (account !== null) removeOutbox(await this.durableStore(), account);
+    const store = await this.durableStore();
+    if (account !== null) removeOutbox(store, account);
+    removePendingOutboxes(store);
     if (this.persistQueries) await (await import('./query-persistence')).forgetQueries(this.services.queryClient);
   }
 

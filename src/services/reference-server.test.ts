@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { NutritionPer100g } from '../models/product';
+import { requestAccountName } from './api/auth';
 import { deleteHistoryEntry, getHistory } from './api/history';
 import {
   createMeal,
@@ -88,6 +89,10 @@ describe('against the reference server', () => {
     const found = await searchProducts(client.api, 'jabłko');
     expect(found.map((p) => p.name)).toContain('Jabłko');
     expect(Array.isArray(await getMostUsedProducts(client.api))).toBe(true);
+  });
+
+  it('names the signed-in account as its sign-in stored it, for a session that has no name stored', async () => {
+    expect(await requestAccountName(client.api)).toBe(client.storage.snapshot().account);
   });
 
   it('creates, reads, edits and deletes a product; an edit keeps the barcode', async () => {

@@ -1,6 +1,6 @@
-import { outboxRecordName } from './meal-writer/outbox-names';
+import { outboxRecordName, pendingAccountName } from './meal-writer/outbox-names';
 import type { Services } from './services';
-import { ACCOUNT_KEY } from './session-tokens';
+import { ACCOUNT_KEY, SESSION_KEY } from './session-tokens';
 
 /** How long a sign-out tries to send what waits on the device before it asks. */
 export const SEND_BEFORE_SIGN_OUT_MS = 3000;
@@ -11,8 +11,11 @@ export const SEND_BEFORE_SIGN_OUT_MS = 3000;
  * this device (and would be deleted with the sign-out).
  */
 export async function mealsLeftOnDevice(services: Services, withinMs = SEND_BEFORE_SIGN_OUT_MS): Promise<number> {
-  const account = await services.storage.read(ACCOUNT_KEY).catch(() => null);
-  if (account === null) return 0;
+  const { storage } = services;
+  // A session whose account is not known yet keeps its compositions under its pending name.
+  const account =
+    (await storage.read(ACCOUNT_KEY).catch(() => null)) ??
+    pendingAccountName(await storage.read(SESSION_KEY).catch(() => null));
   const kept = await services.keeping;
   if ((await kept.durableStore()).read(outboxRecordName(account)) === null) return 0;
   return (await kept.mealWriters()).sendWaiting(withinMs);

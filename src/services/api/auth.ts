@@ -48,6 +48,14 @@ export async function revokeRefreshToken(api: ApiService, refreshToken: string):
   await api.post(LOGOUT_PATH, { refresh_token: refreshToken });
 }
 
+/** The signed-in account's e-mail, as the server keeps it. */
+export const ACCOUNT_PATH = '/account';
+
+/** The signed-in account's name on the device, from the e-mail the server answers for the session. */
+export async function requestAccountName(api: ApiService): Promise<string> {
+  return accountNameOf(readString(asObject(await api.get(ACCOUNT_PATH), 'account reply'), 'email'));
+}
+
 /** The device's name for the account of `email`: the SHA-256 of the trimmed, lower-case e-mail, in hex. */
 export async function accountNameOf(email: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));

@@ -2,11 +2,12 @@ import type { AppConfig } from '../../config';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import type { PageHiddenSource } from '../../platform/page-lifecycle/page-lifecycle';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { requestAccountName } from '../api/auth';
 import type { ApiService } from '../api-service';
 import { leavingRequests } from '../leaving-requests';
 import type { MealListEvents } from '../meal-list-events';
 import type { SessionEpochs } from '../session-epochs';
-import { ACCOUNT_KEY, SESSION_KEY } from '../session-tokens';
+import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, SESSION_KEY } from '../session-tokens';
 import { MealWriters } from './meal-writers';
 
 export interface AppMealWritersOptions {
@@ -36,6 +37,13 @@ export function appMealWriters({
     onPageHidden,
     sessionMark: () => storage().read(SESSION_KEY),
     account: () => storage().read(ACCOUNT_KEY),
+    // Stored as a sign-in stores it; a session that has ended meanwhile gets nothing written.
+    learnAccount: async (stillCurrent) => {
+      if ((await storage().read(ACCESS_TOKEN_KEY)) === null) return null;
+      const account = await requestAccountName(api());
+      if (stillCurrent()) await storage().write(ACCOUNT_KEY, account);
+      return account;
+    },
     store,
     // Only with the token of the writer's own sign-in, as this page last read it.
     sendAtOnce: (mark) => {

@@ -7,6 +7,7 @@ import type { SessionEpochs } from '../session-epochs';
 import type { CompositionSnapshot, WritableComposition } from './composition';
 import { MealWriter } from './meal-writer';
 import { Outbox, type OutboxEntry } from './outbox';
+import { pendingAccountName } from './outbox-names';
 
 export interface MealWritersOptions {
   api: () => ApiService;
@@ -17,6 +18,12 @@ export interface MealWritersOptions {
   sessionMark: () => Promise<string | null>;
   /** the signed-in account's own name on this device (never the e-mail itself), or null */
   account?: () => Promise<string | null>;
+  /**
+   * For a session without a stored account name: learns it from the server and stores it (unless
+   * `stillCurrent` says the session ended meanwhile); null when nobody is signed in; fails when it
+   * cannot be learnt now (offline).
+   */
+  learnAccount?: (stillCurrent: () => boolean) => Promise<string | null>;
   /** where the outboxes are kept; none: compositions live in memory only */
   store?: DurableStore;
   /** requests issued at once with the tokens in memory, when those are of sign-in `mark`; else null */
@@ -29,7 +36,7 @@ export interface MealWritersOptions {
 export interface WriterSession {
   readonly epoch: number;
   readonly mark: string | null;
-  /** null when the account is not known (a sign-in of an older version) or nothing is kept */
+  /** null when nobody is signed in or nothing is kept; a pending one while the account is not known yet */
   readonly outbox: Outbox | null;
 }
 
@@ -110,7 +117,43 @@ export class MealWriters {
       ]);
       // A sign-in or sign-out while reading: read again, so mark and account belong together.
       if (epoch !== this.options.sessions.current) continue;
-      return { epoch, mark, outbox: account === null ? null : this.outboxOf(account) };
+      const name = account ?? (await this.learnAccount(epoch, mark));
+      if (epoch !== this.options.sessions.current) continue;
+      return { epoch, mark, outbox: name === null ? null : this.outboxOf(name) };
+    }
+  }
+
+  /**
+   * The name of a signed-in account that has none stored: learnt from the server, and then what
+   * this sign-in kept under its pending name moves to the account's outbox; until it is known,
+   * the pending name, so that nothing composed meanwhile is lost.
+   */
+  private async learnAccount(epoch: number, mark: string | null): Promise<string | null> {
+    const { learnAccount } = this.options;
+    if (learnAccount === undefined) return null;
+    const pending = pendingAccountName(mark);
+    let account: string | null;
+    try {
+      account = await learnAccount(() => epoch === this.options.sessions.current);
+    } catch {
+      return pending;
+    }
+    if (account !== null && epoch === this.options.sessions.current) this.adopt(pending, account);
+    return account;
+  }
+
+  /** Moves the entries kept under `pending` that no writer holds into the outbox of `account`. */
+  private adopt(pending: string, account: string): void {
+    const from = this.outboxOf(pending);
+    const to = this.outboxOf(account);
+    if (from === null || to === null) return;
+    for (const entry of from.entries()) {
+      // A writer still at work records it where it began; it moves at a later start.
+      if (this.ownerOf(entry.id) !== undefined) continue;
+      to.record(entry);
+      const products = from.productsOf(entry.id);
+      if (products !== null) to.recordProducts(entry.id, products);
+      from.remove(entry.id);
     }
   }
 

@@ -7,6 +7,7 @@ import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-ser
 import { TestComposition } from '../test-support/test-composition';
 import { MealWriters, type WriterSession } from './meal-writers';
 import { Outbox, type OutboxEntry } from './outbox';
+import { pendingAccountName } from './outbox-names';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -235,5 +236,95 @@ describe('what a page left behind', () => {
       'PUT /meals/12 Obiad: 1=110',
     ]);
     expect(next.outbox.entries()).toEqual([]);
+  });
+});
+
+describe('a session signed in by an older version, with no account name stored', () => {
+  /** A page of such a session; `known` is what the server answers for the account, or fails (offline). */
+  function oldSessionPage(store: MemoryDurableStore, server: FakeMealServer, known: { account: string | null }) {
+    const sessions = new SessionEpochs();
+    let keys = 0;
+    const learnt: string[] = [];
+    const writers = new MealWriters({
+      api: () => server.api,
+      sessions,
+      listEvents: new MealListEvents(),
+      onPageHidden: () => () => {},
+      sessionMark: async () => 'sign-in-old',
+      account: async () => learnt[0] ?? null,
+      learnAccount: async (stillCurrent) => {
+        if (known.account === null) throw new Error('Network Error');
+        if (stillCurrent()) learnt.push(known.account);
+        return known.account;
+      },
+      store,
+      newKey: () => `old-key-${++keys}`,
+    });
+    const open = async (entry?: OutboxEntry) => {
+      const session = await writers.session();
+      const composition = new TestComposition();
+      writers.writerFor(composition, { session, entry, location: '/meals/builder' });
+      return { composition, session };
+    };
+    return { writers, open, die: () => sessions.end(), learnt };
+  }
+
+  it('keeps the builder’s changes under its sign-in until the account is known, then writes them once for it', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const known = { account: null as string | null };
+    const first = oldSessionPage(store, server, known);
+    server.fail('offline');
+    const { composition, session } = await first.open();
+    expect(session.outbox?.account).toBe(pendingAccountName('sign-in-old'));
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    const pending = new Outbox(store, pendingAccountName('sign-in-old'));
+    expect(pending.entries()).toMatchObject([{ meal: { name: 'Obiad' } }]);
+    const key = pending.entries()[0]!.createKey;
+    await advance(600);
+
+    // A reload: the next page, with the connection and the account's e-mail back.
+    first.die();
+    known.account = 'account-a';
+    const next = oldSessionPage(store, server, known);
+    await next.writers.replayWaiting();
+    expect(next.learnt).toEqual(['account-a']);
+    // Every attempt, offline and after, under the one key of the composition.
+    expect(new Set(server.writes.map((call) => call.key))).toEqual(new Set([key]));
+    expect([...server.meals.values()].map((meal) => meal.body.name)).toEqual(['Obiad']);
+    expect([pending.entries(), new Outbox(store, 'account-a').entries()]).toEqual([[], []]);
+    expect(store.names()).toEqual([]);
+  });
+
+  it('leaves an entry a writer still holds where it records it, once the account is known', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const known = { account: null as string | null };
+    const writing = oldSessionPage(store, server, known);
+    server.fail('offline', 'offline', 'offline', 'offline');
+    const open = await writing.open();
+    open.composition.add(1, 50);
+    await advance(600);
+    const [entry] = new Outbox(store, pendingAccountName('sign-in-old')).entries();
+    known.account = 'account-a';
+    // The builder is still open: its entry stays where its writer records it.
+    expect((await writing.writers.session()).outbox?.account).toBe('account-a');
+    expect(new Outbox(store, pendingAccountName('sign-in-old')).entries().map((e) => e.id)).toEqual([entry!.id]);
+    expect(new Outbox(store, 'account-a').entries()).toEqual([]);
+  });
+
+  it('keeps nothing when nobody is signed in', async () => {
+    const writers = new MealWriters({
+      api: () => new FakeMealServer().api,
+      sessions: new SessionEpochs(),
+      listEvents: new MealListEvents(),
+      onPageHidden: () => () => {},
+      sessionMark: async () => null,
+      account: async () => null,
+      learnAccount: async () => null,
+      store: new MemoryDurableStore(),
+    });
+    expect((await writers.session()).outbox).toBeNull();
   });
 });
