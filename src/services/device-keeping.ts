@@ -9,6 +9,7 @@ import type { MealWriters } from './meal-writer/meal-writers';
 import { accountsWaiting, removeOutbox, removePendingOutboxes } from './meal-writer/outbox-names';
 import { authStateProvider } from './session';
 import type { SessionEpochs } from './session-epochs';
+import { ACCOUNT_KEY } from './session-tokens';
 
 /** What the keeping needs of the services. */
 export interface KeptServices {
@@ -78,8 +79,7 @@ export class DeviceKeeping {
       if (event.query.state.data !== null) this.writeWaitingMeals(false);
     });
     // A session read before this code arrived.
-    const token = queryClient.getQueryData(authStateProvider.queryKey);
-    if (token !== undefined && token !== null) this.writeWaitingMeals(false);
+    if (this.signedIn()) this.writeWaitingMeals(false);
     onlineManager.subscribe((online) => {
       if (online) this.writeWaitingMeals(true);
     });
@@ -104,10 +104,17 @@ export class DeviceKeeping {
     if (this.persistQueries) await (await import('./query-persistence')).forgetQueries(this.services.queryClient);
   }
 
+  private signedIn(): boolean {
+    const token = this.services.queryClient.getQueryData(authStateProvider.queryKey);
+    return token !== undefined && token !== null;
+  }
+
   private writeWaitingMeals(connectionReturned: boolean): void {
     void this.durableStore()
-      .then((store) => {
-        if (this.writers === undefined && accountsWaiting(store).length === 0) return;
+      .then(async (store) => {
+        // A session of an older version has no account name stored: the writers learn it.
+        const unnamed = this.signedIn() && (await this.services.storage.read(ACCOUNT_KEY)) === null;
+        if (this.writers === undefined && !unnamed && accountsWaiting(store).length === 0) return;
         return this.mealWriters().then((writers) =>
           connectionReturned ? writers.connectionReturned() : writers.replayWaiting(),
         );
