@@ -6,7 +6,7 @@ import { createServices } from '../../services/services';
 import { authStateProvider } from '../../services/session';
 import { startSignedInEarly } from './signed-in-start';
 
-/** Services over a stored session (or none) whose API records what it is asked, answering no products. */
+/** Services over a stored session (or none) whose API records what it is asked, answering no products (and the account's e-mail). */
 function start(stored: Record<string, string>, location: string) {
   const requests: string[] = [];
   const preload = vi.fn();
@@ -14,7 +14,7 @@ function start(stored: Record<string, string>, location: string) {
     preload,
     get: async (path: string) => {
       requests.push(path);
-      return [];
+      return path === '/account' ? { email: 'ala@tavelo.local' } : [];
     },
   } as unknown as ApiService;
   const storage = new MemorySecureStorage(stored);
@@ -24,20 +24,29 @@ function start(stored: Record<string, string>, location: string) {
   return { services, requests, preload, read };
 }
 
+/** A session signed in by this version: one of an older one also asks, once, for its account. */
+const SIGNED_IN = { access_token: 'a', refresh_token: 'r', session: 's', account: 'f'.repeat(64) };
+
 describe('a start before anything is drawn', () => {
   it.each(['/', '/search'])(
     'signed in at %s: loads the API client and asks for the search tab’s most used products',
     async (location) => {
-      const { requests, preload } = start({ access_token: 'a', refresh_token: 'r' }, location);
+      const { requests, preload } = start(SIGNED_IN, location);
       await waitFor(() => expect(requests).toEqual(['/products/most-used']));
       expect(preload).toHaveBeenCalledTimes(1);
     },
   );
 
   it('signed in on another tab: loads its code, and asks the server nothing of its own accord', async () => {
-    const { requests, preload } = start({ access_token: 'a', refresh_token: 'r' }, '/calculator');
+    const { requests, preload } = start(SIGNED_IN, '/calculator');
     await waitFor(() => expect(preload).toHaveBeenCalledTimes(1));
     expect(requests).toEqual([]);
+  });
+
+  it('signed in by an older version, with no account name stored: asks for the account once, and stores its name', async () => {
+    const { services, requests } = start({ access_token: 'a', refresh_token: 'r' }, '/calculator');
+    await waitFor(() => expect(requests).toEqual(['/account']));
+    await waitFor(async () => expect(await services.storage.read('account')).toMatch(/^[0-9a-f]{64}$/));
   });
 
   it('signed out: loads nothing and asks the server nothing', async () => {
