@@ -248,8 +248,8 @@ describe('lists without a connection', () => {
       await inPages(name).first().waitFor();
     }
     await serviceWorkerReady(page);
-    // The kept cache is written at most once a second.
-    await page.waitForTimeout(1500);
+    // The kept cache is written at most once a second: wait until both lists' pages are in it.
+    await expect.poll(() => keptCopiesOf(page, name), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
 
     await phone!.context.setOffline(true);
     await page.reload();
@@ -264,6 +264,25 @@ describe('lists without a connection', () => {
     await inPages(name).first().waitFor();
   });
 });
+
+/** How many times `text` stands in the query cache the page keeps in IndexedDB. */
+function keptCopiesOf(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('tavelo-query-cache');
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('cache')) return resolve(0);
+          const read = database.transaction('cache').objectStore('cache').get('queries');
+          read.onerror = () => resolve(0);
+          read.onsuccess = () => resolve(JSON.stringify(read.result ?? null).split(wanted).length - 1);
+        };
+      }),
+    text,
+  );
+}
 
 /**
  * A meal composed without a connection, from the products tab of a page that has seen Jabłko: the

@@ -29,18 +29,17 @@ function newer(a: Stamped | null, b: Stamped | null): Stamped | null {
 /**
  * The page's localStorage, which a write reaches at once and which survives a reload, a closed
  * tab and a killed page. The browser itself writes it to disk only some seconds later, so every
- * write is also put into IndexedDB right after its task (on disk within milliseconds, also when
- * the whole browser is killed); reads take the newer of the two. Until IndexedDB has been read
- * (`ready`), reads see localStorage alone.
+ * write is also put into IndexedDB in the same task and committed at once (on disk within
+ * milliseconds, also when the whole browser is killed); reads take the newer of the two. Until
+ * IndexedDB has been read (`ready`), reads see localStorage alone.
  */
 export class WebDurableStore implements DurableStore {
   private readonly copies = new Map<string, string>();
   /** the last stored form seen per name and place, with its reading: no text is taken apart twice */
   private readonly readings = new Map<string, { readonly raw: string; readonly stamped: Stamped | null }>();
   private database: IDBDatabase | null = null;
-  /** records not yet put into IndexedDB (it is not open yet, or the task that wrote them has not ended) */
+  /** records written before IndexedDB was open, put there once it is */
   private readonly unsaved = new Set<string>();
-  private saving: ReturnType<typeof setTimeout> | null = null;
   private lastStamp = 0;
   private readonly loaded: Promise<void>;
 
@@ -104,13 +103,13 @@ export class WebDurableStore implements DurableStore {
   private put(name: string, raw: string): void {
     this.storage.setItem(PREFIX + name, raw);
     this.copies.set(name, raw);
-    this.unsaved.add(name);
-    // Right after the writing task, once for all its writes: the copy costs the typing nothing.
-    if (this.database !== null) this.saving ??= setTimeout(() => this.saveUnsaved(), 0);
+    // Issued in the writing task itself: a copy left for a later task may never leave a browser
+    // that is killed, or busy, in the milliseconds after a change.
+    if (this.database === null) this.unsaved.add(name);
+    else this.save(this.database, [name]);
   }
 
   private saveUnsaved(): void {
-    this.saving = null;
     if (this.database === null) return;
     this.save(this.database, this.unsaved);
     this.unsaved.clear();
@@ -118,11 +117,14 @@ export class WebDurableStore implements DurableStore {
 
   private save(database: IDBDatabase, names: Iterable<string>): void {
     try {
-      const records = database.transaction(RECORDS, 'readwrite').objectStore(RECORDS);
+      const transaction = database.transaction(RECORDS, 'readwrite');
+      const records = transaction.objectStore(RECORDS);
       for (const name of names) {
         const raw = this.copies.get(name);
         if (raw !== undefined) records.put(raw, name);
       }
+      // Commit now rather than when the task ends; older engines commit by themselves.
+      transaction.commit?.();
     } catch {
       // IndexedDB gone (the site's data cleared): localStorage still holds the record.
     }
