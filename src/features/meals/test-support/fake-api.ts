@@ -31,6 +31,8 @@ export function fakeApi(handlers: Record<string, Handler> = {}) {
       answer({ method: 'post', path, body, ...(options?.headers === undefined ? {} : { headers: options.headers }) }),
     put: (path: string, body?: unknown) => answer({ method: 'put', path, body }),
     delete: (path: string) => answer({ method: 'delete', path }),
+    // No session is held in memory, so a page being left sends through the queue like any write.
+    heldSession: () => null,
   } as unknown as ApiService;
   const requested = () => calls.map((call) => `${call.method.toUpperCase()} ${call.path}`);
   return { api, calls, handlers, requested };
