@@ -223,6 +223,21 @@ describe.each(DATABASES)('the stores on %s', (kind) => {
       expect(used.map((row) => [row.name, row.is_public])).toEqual([['Kasza gryczana', 1]]);
     });
 
+    it('finds rare matches of common words, past the first thousands of either word’s products', async () => {
+      const many = (name: string) => Array.from({ length: 5500 }, (_, i) => food(`${name} ${i}`));
+      await stores.products.insertAll([...many('Jabłko'), ...many('Kiwi')], PUBLIC);
+      // Shorter names first.
+      const longer = ['Deser: kiwi i jabłko, długi', 'Jabłko z kiwi, deser długi 1', 'Jabłko z kiwi, deser długi 2'];
+      await stores.products.insertAll(
+        longer.map((name) => food(name)),
+        PUBLIC,
+      );
+      expect(await names('jab kiw')).toEqual(longer);
+      expect(await names('kiwi jabł dlu')).toEqual(longer);
+      expect(await names('jab z kiw deser dl 2')).toEqual(['Jabłko z kiwi, deser długi 2']);
+      expect(await names('jab kiw xyz')).toEqual([]);
+    });
+
     it('finds by barcode, own first, and knows who may see a product', async () => {
       const a = await stores.products.insert(food('Baton', null, '5901234123457'), PUBLIC);
       const own = await stores.products.insert(food('Mój baton', null, '5901234123457'), {

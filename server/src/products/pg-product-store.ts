@@ -45,6 +45,25 @@ export function prefixTsquery(words: readonly string[]): string {
     .join(' & ');
 }
 
+/**
+ * The indexed prefix every product matching a query word has among its words: the word's first
+ * 3 letters, or its 2 (a single letter has none).
+ */
+function shortPrefix(word: string): string | null {
+  const letters = [...word];
+  return letters.length < 2 ? null : PREFIX_MARK + letters.slice(0, 3).join('');
+}
+
+/** The tsquery of every word's short prefix (a single letter stays a prefix): a superset of the matches. */
+export function nearTsquery(words: readonly string[]): string {
+  return words
+    .map((word) => {
+      const prefix = shortPrefix(word);
+      return prefix === null ? `'${word}':*` : `'${prefix}'`;
+    })
+    .join(' & ');
+}
+
 /** A product's columns as written, in `PRODUCT_COLUMNS` order (the search words as a text array). */
 export function productValues(input: ProductInput, meta: NewProduct): unknown[] {
   return [
@@ -94,7 +113,7 @@ const INSERT_SQL = `INSERT INTO products (${PRODUCT_COLUMNS})
  * processes change the user's meals too, and each search reads the usage as it stands.
  */
 export class PgProductStore implements Products {
-  private ranksRead = { count: 0, until: 0 };
+  private readonly prefixCounts = new Map<string, { postings: number; until: number }>();
   /** Usage per user with the stamps it was read at; the least recently read user goes first. */
   private readonly usage = new Map<number, { stamp: string; used: UsedProduct[] }>();
 
@@ -104,19 +123,22 @@ export class PgProductStore implements Products {
   ) {}
 
   /**
-   * How many ranks to read in order before asking the word index: reading one costs about a third
-   * of fetching one match the index found, so the two meet near 15 × √(products); read again now
-   * and then from the table's statistics.
+   * How many postings each prefix has, as last counted (see `product_prefix_counts`), read again
+   * a minute after: it only chooses which query word leads a search.
    */
-  private async ranksInOrder(): Promise<number> {
-    if (this.now() >= this.ranksRead.until) {
-      const row = await this.db.one<{ n: number }>(
-        "SELECT greatest(reltuples, 0)::bigint AS n FROM pg_class WHERE oid = 'product_search'::regclass",
+  private async prefixPostings(prefixes: readonly string[]): Promise<Map<string, number>> {
+    const now = this.now();
+    const stale = prefixes.filter((term) => (this.prefixCounts.get(term)?.until ?? 0) <= now);
+    if (stale.length > 0) {
+      const rows = await this.db.query<{ term: string; postings: number }>(
+        'SELECT term, postings FROM product_prefix_counts WHERE term = ANY($1)',
+        [stale],
       );
-      const count = Math.round(15 * Math.sqrt(row?.n ?? 0));
-      this.ranksRead = { count: Math.min(RANKS_READ_IN_ORDER, Math.max(500, count)), until: this.now() + 60_000 };
+      const read = new Map(rows.map((row) => [row.term, Number(row.postings)]));
+      if (this.prefixCounts.size >= PREFIX_COUNTS_KEPT) this.prefixCounts.clear();
+      for (const term of stale) this.prefixCounts.set(term, { postings: read.get(term) ?? 0, until: now + 60_000 });
     }
-    return this.ranksRead.count;
+    return new Map(prefixes.map((term) => [term, this.prefixCounts.get(term)!.postings]));
   }
 
   async insert(input: ProductInput, meta: NewProduct): Promise<number> {
@@ -139,6 +161,8 @@ export class PgProductStore implements Products {
     await this.db.run('ALTER TABLE products DISABLE TRIGGER product_search_follow');
     const before = (await this.db.one<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM products'))!.id;
     const stream = this.db.copyIn(`COPY products (${PRODUCT_COLUMNS}) FROM STDIN`);
+    // The prefixes' new postings, counted here rather than read back from a million rows.
+    const postings = new Map<string, number>();
     let failure: Error | null = null;
     const done = finished(stream).catch((error: Error) => {
       failure = error;
@@ -146,7 +170,10 @@ export class PgProductStore implements Products {
     return {
       add: async (input) => {
         if (failure !== null) throw failure;
-        if (!stream.write(copyLine(productValues(input, meta)))) await Promise.race([once(stream, 'drain'), done]);
+        const values = productValues(input, meta);
+        for (const term of values.at(-1) as string[])
+          if (term.startsWith(PREFIX_MARK)) postings.set(term, (postings.get(term) ?? 0) + 1);
+        if (!stream.write(copyLine(values))) await Promise.race([once(stream, 'drain'), done]);
       },
       finish: async () => {
         stream.end();
@@ -157,8 +184,21 @@ export class PgProductStore implements Products {
            SELECT search_rank, owner_id, is_public, search_words FROM products WHERE id > $1 ORDER BY search_rank`,
           [before],
         );
+        // In (term, rank) order, so that the postings' index is written page after page.
+        await this.db.run(`SET LOCAL work_mem = '256MB'`);
+        await this.db.run(
+          `INSERT INTO product_prefixes (term, rank)
+           SELECT lexeme, search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
+           WHERE id > $1 AND lexeme LIKE '^%' ORDER BY 1, 2`,
+          [before],
+        );
+        await this.db.run(
+          `INSERT INTO product_prefix_counts (term, postings) SELECT * FROM unnest($1::text[], $2::bigint[])
+           ON CONFLICT (term) DO UPDATE SET postings = product_prefix_counts.postings + excluded.postings`,
+          [[...postings.keys()], [...postings.values()]],
+        );
         await this.db.run('ALTER TABLE products ENABLE TRIGGER product_search_follow');
-        await this.db.run('ANALYZE products, product_search');
+        await this.db.run('ANALYZE products, product_search, product_prefixes');
       },
       abort: async () => {
         // Ends the COPY with a failure, so that the connection is free for the rollback.
@@ -283,24 +323,33 @@ export class PgProductStore implements Products {
       step = steps.next(
         ask.tier === 'starts with'
           ? await this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit])
-          : await this.matches(user, prefixTsquery(queryWords), ask.limit),
+          : await this.matches(user, queryWords, ask.limit),
       );
     }
   }
 
   /**
-   * Products matching every query word, in rank order: the first ranks are read in order while
-   * matches are common enough to fill the page among them; otherwise the word index gives them all.
+   * Products matching every query word, in rank order: the postings of the rarest word's prefix
+   * lead, merged with the other words' until the page is full. Only when the lead has more
+   * postings than a search reads and too few of them match does the word index give them all.
    */
-  private async matches(user: number, query: string, limit: number): Promise<ProductRow[]> {
-    const common = await this.db.query<ProductRow>(MATCH_IN_RANK_ORDER_SQL, [
-      user,
-      query,
-      limit,
-      await this.ranksInOrder(),
-    ]);
-    if (common.length >= limit) return common;
-    return this.db.query<ProductRow>(MATCH_BY_WORDS_SQL, [user, query, limit]);
+  private async matches(user: number, queryWords: readonly string[], limit: number): Promise<ProductRow[]> {
+    const query = prefixTsquery(queryWords);
+    const prefixes = [...new Set(queryWords.flatMap((word) => shortPrefix(word) ?? []))];
+    if (prefixes.length > 0) {
+      const postings = await this.prefixPostings(prefixes);
+      const [lead, second = lead, third = lead] = prefixes.sort(
+        (a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1),
+      );
+      const led = await this.db.query<ProductRow>(MATCH_LED_SQL, [user, lead, second, third, query, limit, LEAD_READ]);
+      if (led.length >= limit) return led;
+      const more = await this.db.one<{ more: boolean }>(
+        'SELECT count(*) > $2 AS more FROM (SELECT 1 FROM product_prefixes WHERE term = $1 LIMIT $2 + 1) l',
+        [lead, LEAD_READ],
+      );
+      if (!more?.more) return led;
+    }
+    return this.db.query<ProductRow>(MATCH_NEAR_SQL, [user, nearTsquery(queryWords), query, limit]);
   }
 
   async countBySource(source: string): Promise<number> {
@@ -364,17 +413,19 @@ const STARTS_WITH_SQL = `
 /** Users whose used products stay cached. */
 const USAGE_CACHE_USERS = 1000;
 
-/** The most ranks a search reads in order before it asks the word index instead. */
-const RANKS_READ_IN_ORDER = 15_000;
+/** The most postings of its leading prefix a search reads before it asks the word index instead. */
+const LEAD_READ = 20_000;
+
+/** Prefixes whose postings counts stay cached. */
+const PREFIX_COUNTS_KEPT = 10_000;
 
 /** The product of a rank: its low 40 bits are the id. */
 const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
 
-const MATCH_IN_RANK_ORDER_SQL = `
-  SELECT ${ROW_COLUMNS} FROM (
-    SELECT s.rank FROM (SELECT * FROM product_search ORDER BY rank LIMIT $4) s
-    WHERE s.words @@ $2::tsquery AND (s.is_public = 1 OR s.owner_id = $1) ORDER BY s.rank LIMIT $3
-  ) m ${BY_RANK} ORDER BY m.rank`;
+const MATCH_LED_SQL = `
+  SELECT ${ROW_COLUMNS} FROM product_led_matches($1, $2, $3, $4, $5::tsquery, $6, $7) AS m(rank) ${BY_RANK}
+  ORDER BY m.rank`;
 
-const MATCH_BY_WORDS_SQL = `
-  SELECT ${ROW_COLUMNS} FROM product_matches($2::tsquery, $1, $3) AS m(rank) ${BY_RANK} ORDER BY m.rank`;
+const MATCH_NEAR_SQL = `
+  SELECT ${ROW_COLUMNS} FROM product_matches_near($2::tsquery, $3::tsquery, $1, $4) AS m(rank) ${BY_RANK}
+  ORDER BY m.rank`;
