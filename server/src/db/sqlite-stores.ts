@@ -223,6 +223,8 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
           abort: () => gate.run(() => products.abandonBulk()),
         };
       }),
+    // The bulk write's end merged the index already.
+    settleBulk: async () => undefined,
   };
   const search = pool ?? new InlineSearch(productStore);
   const stores: Stores = {

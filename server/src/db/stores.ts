@@ -68,6 +68,8 @@ export interface Products {
   correctValues(source: string, inputs: readonly ProductInput[]): Promise<number>;
   /** A bulk writer of products with this source and owner (see `ProductBulkWriter`). */
   bulkWriter(meta: NewProduct): Promise<ProductBulkWriter>;
+  /** After a bulk write has committed: what the database does outside a transaction to serve it well. */
+  settleBulk(): Promise<void>;
   /** Which of these barcodes public products carry already. */
   publicBarcodes(barcodes: readonly string[]): Promise<Set<string>>;
   /** How many products came from this source (the seed, an import). */

@@ -96,5 +96,6 @@ export async function importCatalogue(stores: Stores, input: Readable, options: 
     if (!(error instanceof Refused)) throw error;
     return { rows, imported: 0, bad: byLine(bad), committed: false };
   }
+  await stores.products.settleBulk();
   return { rows, imported, bad: byLine(bad), committed: true };
 }

@@ -208,6 +208,14 @@ export class PgProductStore implements Products {
     };
   }
 
+  /**
+   * Marks the new postings' pages all visible, so that searches read the postings from their
+   * index alone at once rather than after the next automatic vacuum.
+   */
+  async settleBulk(): Promise<void> {
+    await this.db.run('VACUUM (ANALYZE) product_prefixes');
+  }
+
   /** Read on a connection of its own: the import's is busy with its COPY. */
   async publicBarcodes(barcodes: readonly string[]): Promise<Set<string>> {
     const rows = await this.db.outside<{ barcode: string }>(
