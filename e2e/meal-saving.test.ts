@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApi, demoApi } from './fixtures/api';
 import { openPhone, type Phone } from './support/browser';
+import { eventually, linesOf, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
 import { signIn } from './support/session';
 
@@ -12,54 +13,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-interface ServerMeal {
-  id: number;
-  name: string;
-  products: { amount_g: number; product: { id: number; name: string } }[];
-}
-
-/** What the server holds for the demo user, read as the app would. */
-async function serverReader(server: TestServer) {
-  const headers = { 'Content-Type': 'application/json', 'X-App-Key': server.appKey };
-  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(server.demo),
-  });
-  const { access_token } = (await login.json()) as { access_token: string };
-  const get = async <T>(path: string): Promise<T> => {
-    const reply = await fetch(`${server.baseUrl}/api${path}`, {
-      headers: { ...headers, Authorization: `Bearer ${access_token}` },
-    });
-    if (!reply.ok) throw new Error(`GET ${path}: ${reply.status}`);
-    return (await reply.json()) as T;
-  };
-  return {
-    meals: () => get<ServerMeal[]>('/meals?limit=200'),
-    named: () => get<ServerMeal[]>('/meals?limit=200&named_only=true'),
-    history: () => get<unknown[]>('/history?limit=200'),
-    search: (q: string) =>
-      get<{ id: number; name: string; source: string; [key: string]: unknown }[]>(
-        `/products/search?q=${encodeURIComponent(q)}`,
-      ),
-  };
-}
-type ServerReader = Awaited<ReturnType<typeof serverReader>>;
-
-/** "Jabłko=100" per line, in order. */
-const linesOf = (meal: ServerMeal) => meal.products.map((line) => `${line.product.name}=${line.amount_g}`);
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > until) throw new Error(`Still not there: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
-}
 
 /**
  * Records, in the page, each meal write as it leaves. Once `__holdAutosave` is set, the page's

@@ -33,7 +33,12 @@ export async function serverReader(server: TestServer, account: { email: string;
   };
   return {
     meals: () => get<ServerMeal[]>('/meals?limit=200'),
+    named: () => get<ServerMeal[]>('/meals?limit=200&named_only=true'),
     history: () => get<ServerHistoryEntry[]>('/history?limit=200'),
+    search: (q: string) =>
+      get<{ id: number; name: string; source: string; [key: string]: unknown }[]>(
+        `/products/search?q=${encodeURIComponent(q)}`,
+      ),
   };
 }
 
