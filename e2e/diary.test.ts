@@ -7,7 +7,7 @@ import { type DemoApi, demoApi } from './fixtures/api';
 import { openAccordion } from './support/accordion';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
-import { signIn } from './support/session';
+import { openTab, signIn } from './support/session';
 
 let server: TestServer;
 let api: DemoApi;
@@ -99,7 +99,7 @@ async function openHistory(): Promise<void> {
   phone = await openPhone(server.baseUrl);
   page = phone.page;
   await signIn(page, server.demo);
-  await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Historia', { exact: true }).click();
+  await openTab(page, 'Historia');
   await heading('Historia posiłków').waitFor();
 }
 

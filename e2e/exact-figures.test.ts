@@ -4,7 +4,7 @@ import { type DemoApi, demoApi } from './fixtures/api';
 import { openAccordion } from './support/accordion';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
-import { signIn } from './support/session';
+import { openTab, signIn } from './support/session';
 
 let server: TestServer;
 let api: DemoApi;
@@ -166,7 +166,7 @@ describe('figures a dose is taken from', () => {
       { productId: await idOf('Masło'), amountG: 20 },
     ]);
     await openSignedIn();
-    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Historia', { exact: true }).click();
+    await openTab(page, 'Historia');
     const summary = page.getByRole('button', { name: /Kanapka z masłem/ });
     // carbohydrate 27.84 + 0.02 g, protein 5.52 + 0.18 g, fat 1.92 + 16.22 g, 159 + 143.4 kcal
     expect(await summary.textContent()).toContain('WW 2.8WBT 1.9302 kcal');

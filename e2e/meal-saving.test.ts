@@ -4,7 +4,7 @@ import { type DemoApi, demoApi } from './fixtures/api';
 import { openPhone, type Phone } from './support/browser';
 import { eventually, linesOf, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
-import { signIn } from './support/session';
+import { openTab, signIn } from './support/session';
 
 let phone: Phone | undefined;
 let page: Page;
@@ -293,7 +293,7 @@ describe('saving against the reference server', () => {
       .getByRole('button', { name: /^Posiłek/ })
       .click();
     await page.getByText('Posiłek zapisany').waitFor();
-    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Historia', { exact: true }).click();
+    await openTab(page, 'Historia');
     await top().getByText('Obiad zjedzony').first().waitFor();
     expect(await top().getByText('Ryż z jajkiem').count()).toBe(0);
     expect(JSON.stringify(await serverState.history())).not.toContain('Ryż z jajkiem');

@@ -10,7 +10,7 @@ import { openPhone, type Phone } from './support/browser';
 import { builderOn, eventually, linesOf, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
 import { serviceWorkerReady } from './support/service-worker';
-import { signIn } from './support/session';
+import { openTab, signIn } from './support/session';
 
 let phone: Phone | undefined;
 
@@ -194,7 +194,7 @@ describe('without a connection', () => {
     await b.addIngredient('chleb', 'Chleb pszenny', '50');
     await page.waitForURL((url) => url.searchParams.has('id'));
     await b.top().getByRole('button', { name: 'Wstecz' }).click();
-    await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText('Posiłki', { exact: true }).click();
+    await openTab(page, 'Posiłki');
     await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
     await serviceWorkerReady(page);
 
@@ -240,12 +240,16 @@ describe('lists without a connection', () => {
     const name = 'Lista bez sieci';
     const b = await builderWithSavedMeal(page, name);
     await b.top().getByRole('button', { name: 'Wstecz' }).click();
-    const tab = (label: string) =>
-      page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(label, { exact: true }).click();
-    const inPages = (text: string) => page.getByRole('main').getByText(text, { exact: true });
-    for (const label of ['Posiłki', 'Historia']) {
-      await tab(label);
-      await inPages(name).first().waitFor();
+    // By role, so that the screen fading out after a tab change, hidden from assistive tech, is not counted.
+    const inLists = (text: string) =>
+      page
+        .getByRole('main')
+        .getByRole('listitem')
+        .filter({ hasText: new RegExp(`^${text}$`) });
+    const listed = (text: string) => page.getByRole('main').getByRole('listitem').filter({ hasText: text }).first();
+    for (const tab of ['Posiłki', 'Historia'] as const) {
+      await openTab(page, tab);
+      await listed(name).waitFor();
     }
     await serviceWorkerReady(page);
     // The kept cache is written at most once a second: wait until both lists' pages are in it.
@@ -253,15 +257,15 @@ describe('lists without a connection', () => {
 
     await phone!.context.setOffline(true);
     await page.reload();
-    for (const label of ['Historia', 'Posiłki']) {
-      if (label !== 'Historia') await tab(label);
-      await inPages(name).first().waitFor();
-      await inPages('Brak połączenia z internetem').waitFor();
+    for (const tab of ['Historia', 'Posiłki'] as const) {
+      if (tab !== 'Historia') await openTab(page, tab);
+      await listed(name).waitFor();
+      await inLists('Brak połączenia z internetem').waitFor();
     }
     // Back online, the list loads again by itself and the line goes.
     await phone!.context.setOffline(false);
-    await inPages('Brak połączenia z internetem').waitFor({ state: 'detached' });
-    await inPages(name).first().waitFor();
+    await inLists('Brak połączenia z internetem').waitFor({ state: 'detached' });
+    await listed(name).waitFor();
   });
 });
 
@@ -290,9 +294,7 @@ function keptCopiesOf(page: Page, text: string): Promise<number> {
  */
 async function composeOffline(page: Page, name: string, amount: string): Promise<void> {
   const b = builderOn(page);
-  const tab = (label: string) =>
-    page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(label, { exact: true }).click();
-  await tab('Posiłki');
+  await openTab(page, 'Posiłki');
   await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
   await phone!.context.setOffline(true);
   await page.getByRole('button', { name: 'Nowy posiłek' }).click();
@@ -301,7 +303,7 @@ async function composeOffline(page: Page, name: string, amount: string): Promise
   await b.addIngredient('jabłko', 'Jabłko', amount);
   await b.top().getByText('Zapisano w telefonie — wyślę po połączeniu').waitFor({ timeout: 10_000 });
   await b.top().getByRole('button', { name: 'Wstecz' }).click();
-  await tab('Produkty');
+  await openTab(page, 'Produkty');
   await page.waitForURL((url) => url.pathname === '/search');
 }
 

@@ -4,7 +4,7 @@ import { type DemoApi, demoApi } from './fixtures/api';
 import { openAccordion } from './support/accordion';
 import { openPhone, type Phone } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
-import { signIn } from './support/session';
+import { type MainTab, openTab, signIn } from './support/session';
 
 let phone: Phone | undefined;
 let page: Page;
@@ -27,17 +27,11 @@ function serverPerGroup(options: { now?: () => number } = {}) {
   return ctx;
 }
 
-type Tab = 'Produkty' | 'Posiłki' | 'Historia' | 'Przepisy';
-
-async function openTab(server: TestServer, tab: Tab): Promise<void> {
+async function signedInAt(server: TestServer, tab: MainTab): Promise<void> {
   phone = await openPhone(server.baseUrl);
   page = phone.page;
   await signIn(page, server.demo);
-  await goToTab(tab);
-}
-
-async function goToTab(tab: Tab): Promise<void> {
-  await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(tab, { exact: true }).click();
+  await openTab(page, tab);
 }
 
 /** The requests the page sends to an API path, as they leave the page. */
@@ -97,7 +91,7 @@ describe('my meals', () => {
   });
 
   it('shows the empty view; "Utwórz posiłek" opens an empty builder and its closing reloads the list', async () => {
-    await openTab(ctx.server, 'Posiłki');
+    await signedInAt(ctx.server, 'Posiłki');
     await page.getByText('Brak posiłków', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Utwórz posiłek' }).click();
     await page.waitForURL((url) => url.pathname === '/meals/builder' && url.search === '');
@@ -136,7 +130,7 @@ describe('my meals', () => {
     page = phone.page;
     const pages = recordRequests(/^\/api\/meals$/);
     await signIn(page, ctx.server.demo);
-    await goToTab('Posiłki');
+    await openTab(page, 'Posiłki');
     const newest = page.getByRole('button', { name: /^Owsianka z bananem/ });
     await newest.waitFor();
     await expect(newest.textContent()).resolves.toContain('3 skł.');
@@ -162,7 +156,7 @@ describe('my meals', () => {
       products: [{ product_id: productIds[2]!, amount_g: 120 }],
       created_at: '2025-04-01T09:00:00.000',
     });
-    await openTab(ctx.server, 'Posiłki');
+    await signedInAt(ctx.server, 'Posiłki');
     const deletes = recordRequests(/^\/api\/meals\/\d+$/, 'DELETE');
     const askToDelete = async () => {
       await page.getByRole('button', { name: 'Opcje: Do usunięcia', exact: true }).click();
@@ -215,7 +209,7 @@ describe('meal history', () => {
     await eat('Po północy', '2025-10-25T22:30:00Z');
     await eat('Przed północą', '2025-10-26T22:30:00Z');
 
-    await openTab(ctx.server, 'Historia');
+    await signedInAt(ctx.server, 'Historia');
     const groups = page.getByRole('region');
     await groups.first().waitFor();
     const shown = await groups.evaluateAll((sections) =>
@@ -235,14 +229,14 @@ describe('meal history', () => {
   });
 
   it('gathers a day whose entries the server sends apart at the place of the first one', async () => {
-    await openTab(ctx.server, 'Produkty');
+    await signedInAt(ctx.server, 'Produkty');
     // The server's reply with the entry of 7 October moved between the two of 26 October.
     await page.route(/\/api\/history\?/, async (route) => {
       const response = await route.fetch();
       const [a, b, c, ...rest] = (await response.json()) as unknown[];
       await route.fulfill({ response, json: [a, c, b, ...rest] });
     });
-    await goToTab('Historia');
+    await openTab(page, 'Historia');
     await page.getByRole('region').first().waitFor();
     const headings = await page
       .getByRole('region')
@@ -261,7 +255,7 @@ describe('meal history', () => {
   });
 
   it('repeats an entry in the builder and comes back to the history as it was', async () => {
-    await openTab(ctx.server, 'Historia');
+    await signedInAt(ctx.server, 'Historia');
     const entry = page.getByRole('button', { name: /Kolacja późna/ });
     await openAccordion(entry);
     const history = recordRequests(/^\/api\/history$/);
@@ -279,7 +273,7 @@ describe('meal history', () => {
 
   it('deletes entries without asking; the last one leaves the empty view', async () => {
     const { api } = ctx;
-    await openTab(ctx.server, 'Historia');
+    await signedInAt(ctx.server, 'Historia');
     const summaries = page.locator('.MuiAccordionSummary-root');
     await summaries.first().waitFor();
     const entriesLeft = async () => ((await api.request('GET', '/history')).body as unknown[]).length;
@@ -320,7 +314,7 @@ describe('my recipes', () => {
   });
 
   it('searches 400 ms after the last key, never for blanks, and encodes the text as a form does', async () => {
-    await openTab(ctx.server, 'Przepisy');
+    await signedInAt(ctx.server, 'Przepisy');
     await page.getByRole('button', { name: /^Jajecznica z serem/ }).waitFor();
     const recipes = recordRequests(/^\/api\/meals$/);
     const field = page.getByRole('textbox', { name: 'Szukaj przepisu...' });
@@ -365,7 +359,7 @@ describe('my recipes', () => {
   });
 
   it('uses a recipe from the card and its button, and edits it from the menu', async () => {
-    await openTab(ctx.server, 'Przepisy');
+    await signedInAt(ctx.server, 'Przepisy');
     const card = page.getByRole('button', { name: /^Jajecznica z serem/ });
     await expect(card.textContent()).resolves.toContain('5 mar 2025');
     const opened = async (search: string, title: string) => {
@@ -390,7 +384,7 @@ describe('my recipes', () => {
       ((await api.request('GET', '/meals?limit=200')).body as { name: string }[]).filter(
         (meal) => meal.name === 'Jajecznica z serem',
       );
-    await openTab(ctx.server, 'Przepisy');
+    await signedInAt(ctx.server, 'Przepisy');
     for (let use = 1; use <= 3; use++) {
       await page.getByRole('button', { name: 'Użyj przepisu' }).click();
       await heading('Powtórz posiłek').waitFor();
@@ -405,7 +399,7 @@ describe('my recipes', () => {
     expect((await named()).map((meal) => meal.id)).toEqual([recipeId]);
     await page.waitForFunction(() => document.querySelectorAll('button[aria-label^="Opcje: "]').length === 1);
 
-    await goToTab('Posiłki');
+    await openTab(page, 'Posiłki');
     await page.waitForFunction(
       () => document.querySelectorAll('button[aria-label="Opcje: Jajecznica z serem"]').length === 4,
     );
@@ -416,7 +410,7 @@ describe('my recipes', () => {
 
   it('shows the hint about the recipe option when there are none', async () => {
     await ctx.api.request('DELETE', `/meals/${recipeId}`);
-    await openTab(ctx.server, 'Przepisy');
+    await signedInAt(ctx.server, 'Przepisy');
     await page.getByText('Brak przepisów', { exact: true }).waitFor();
     await page.getByText('W kreatorze posiłku użyj opcji „Przepis" przy zapisie').waitFor();
   });
@@ -458,7 +452,7 @@ describe('the history keeps what was eaten', () => {
     };
     expect((await api2.request('PUT', `/products/${oats.id}`, edited)).status).toBe(200);
 
-    await openTab(ctx.server, 'Historia');
+    await signedInAt(ctx.server, 'Historia');
     // 50 g at 70 g of carbohydrate per 100 g: 3.5 WW, as eaten.
     const entry = page.getByRole('button', { name: /Śniadanie jaglane/ });
     await entry.waitFor();
@@ -466,7 +460,7 @@ describe('the history keeps what was eaten', () => {
     await openAccordion(entry);
     await page.getByRole('group', { name: 'WW' }).getByText('3.5', { exact: true }).waitFor();
 
-    await goToTab('Posiłki');
+    await openTab(page, 'Posiłki');
     const tile = page.getByRole('button', { name: /^Śniadanie jaglane duże/ });
     await tile.waitFor();
     expect(await tile.textContent()).toContain('WW 8.0');
@@ -476,7 +470,7 @@ describe('the history keeps what was eaten', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Usuń' }).click();
     await page.getByText('Brak posiłków', { exact: true }).waitFor();
 
-    await goToTab('Historia');
+    await openTab(page, 'Historia');
     await openAccordion(entry);
     await page.getByRole('group', { name: 'WW' }).getByText('3.5', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Powtórz' }).click();

@@ -10,3 +10,10 @@ export async function signIn(page: Page, demo: { email: string; password: string
   await page.waitForURL((url) => url.pathname === '/search');
   await page.getByText('Produkty', { exact: true }).first().waitFor();
 }
+
+export type MainTab = 'Produkty' | 'Posiłki' | 'Historia' | 'Przepisy' | 'Kalkulator';
+
+/** Taps a tab of the bottom navigation. The screen left fades out for a moment, hidden from assistive tech. */
+export async function openTab(page: Page, tab: MainTab): Promise<void> {
+  await page.getByRole('navigation', { name: 'Nawigacja główna' }).getByText(tab, { exact: true }).click();
+}
