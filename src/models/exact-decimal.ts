@@ -21,6 +21,11 @@ function tenTo(exponent: number): bigint {
   return POWERS_OF_TEN[exponent]!;
 }
 
+/** Whether `value` is a text `parseDecimal` reads. */
+export function isDecimalText(value: unknown): value is string {
+  return typeof value === 'string' && DECIMAL_TEXT.test(value);
+}
+
 /** The decimal of a text such as "12.5", "-0.25" or "1e-7". */
 export function parseDecimal(text: string): Decimal {
   const m = DECIMAL_TEXT.exec(text);
@@ -93,9 +98,14 @@ export function roundedText(value: Decimal, places: number, divisor = 1): string
   return roundedRatioText(value.units, tenTo(value.scale) * BigInt(divisor), places);
 }
 
+/** a ÷ b (b > 0), rounded once to `places` digits, halves away from zero, as text. */
+export function roundedQuotientText(a: Decimal, b: Decimal, places: number): string {
+  const scale = Math.max(a.scale, b.scale);
+  return roundedRatioText(atScale(a, scale), atScale(b, scale), places);
+}
+
 /** part ÷ whole × 100, rounded once to `places` digits; 0 when the whole is not positive. */
 export function roundedShareText(part: Decimal, whole: Decimal, places: number): string {
   if (whole.units <= 0n) return exactText({ units: 0n, scale: places });
-  const scale = Math.max(part.scale, whole.scale);
-  return roundedRatioText(atScale(part, scale) * 100n, atScale(whole, scale), places);
+  return roundedQuotientText(scaled(part, 100n, 0), whole, places);
 }

@@ -2,10 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   decimalText,
+  exactSumOf,
   figuresOfAmounts,
   figuresOfLines,
   figuresOfPortion,
   type Per100gValues,
+  per100gOfDishText,
   wbtAbsorptionHours,
 } from './exact-figures';
 
@@ -128,6 +130,42 @@ describe('figuresOfLines', () => {
 
   it('gives zeros for no lines', () => {
     expect(figuresOfLines([]).ww).toBe('0.0');
+  });
+});
+
+describe('a dish per 100 g of its finished weight', () => {
+  it.each([
+    // 904.8 kcal in 452.4 g: exactly 200.
+    [[[452.4, 200]], 452.4, 0, '200'],
+    // 226.2 kcal per 100 g when the dish lost water.
+    [[[452.4, 200]], 400, 1, '226.2'],
+    // 7.35 g of fat in 100 g is a half: up to 7.4 (its double lies just below).
+    [[[50, 14.7]], 100, 1, '7.4'],
+    // 12.345 in 100 g from two lines: a half at two places, up.
+    [
+      [
+        [10.5, 100],
+        [0.45, 410],
+      ],
+      100,
+      2,
+      '12.35',
+    ],
+    [
+      [
+        [33.3, 30],
+        [66.7, 30],
+      ],
+      300,
+      2,
+      '10.00',
+    ],
+  ])('lines %j in %s g to %s places: %s', (lines, weight, places, expected) => {
+    const sum = exactSumOf(
+      lines.map(([amountG, value]) => ({ amountG: amountG!, value: value! })),
+      (line) => line.value,
+    );
+    expect(per100gOfDishText(sum, weight, places)).toBe(expected);
   });
 });
 

@@ -1,4 +1,14 @@
-import { add, type Decimal, fromNumber, roundedShareText, roundedText, scaled, times, ZERO } from './exact-decimal';
+import {
+  add,
+  type Decimal,
+  fromNumber,
+  roundedQuotientText,
+  roundedShareText,
+  roundedText,
+  scaled,
+  times,
+  ZERO,
+} from './exact-decimal';
 
 /**
  * The figures a person reads (WW, WBT, their shares, kcal, grams of each nutrient), each rounded
@@ -15,6 +25,8 @@ import { add, type Decimal, fromNumber, roundedShareText, roundedText, scaled, t
  * - `figuresOfPortion(per100g, grams)`: one product at a weight (detail, product tiles).
  * - `figuresOfLines(lines)`: the sum of lines `{ amountG, product: { per100g } }` — the meal
  *   builder's ingredients, or a saved meal's / history entry's copied `products`.
+ * - `exactSumOf(lines, value)` and `per100gOfDishText(sum, dishWeightG, places)`: a recipe's
+ *   dish, its values per 100 g of the finished weight.
  * - `decimalText(value, places)`: one stored or typed number shown to `places` decimals.
  * - `wbtAbsorptionHours(shownWbt)`: the WBT absorption time for the WBT figure as shown.
  * - `WBT_ABSORPTION_TIME`: the table behind it.
@@ -139,24 +151,34 @@ export function figuresOfAmounts({ carbs, protein, fat, kcal, fiber = 0 }: Amoun
   });
 }
 
+/** One value over weighed lines, exactly: Σ value per 100 g × grams / 100. */
+export function exactSumOf<L extends { readonly amountG: number }>(
+  lines: readonly L[],
+  valueIn: (line: L) => number,
+): Decimal {
+  let sum = ZERO;
+  for (const line of lines) sum = add(sum, scaled(times(fromNumber(valueIn(line)), fromNumber(line.amountG)), 1n, 2));
+  return sum;
+}
+
 /** The figures of the sum of weighed lines: each value per 100 g × grams / 100, added exactly. */
 export function figuresOfLines(lines: readonly WeighedLine[]): Figures {
-  let carbs = ZERO;
-  let protein = ZERO;
-  let fat = ZERO;
-  let kcal = ZERO;
-  let fiber = ZERO;
-  for (const { amountG, product } of lines) {
-    const grams = fromNumber(amountG);
-    const v = product.per100g;
-    const part = (per100g: number) => scaled(times(fromNumber(per100g), grams), 1n, 2);
-    carbs = add(carbs, part(v.per100gCarbs));
-    protein = add(protein, part(v.per100gProtein));
-    fat = add(fat, part(v.per100gFat));
-    kcal = add(kcal, part(v.per100gKcal));
-    fiber = add(fiber, part(v.per100gFiber));
-  }
-  return figuresOfExact({ carbs, protein, fat, kcal, fiber });
+  const sum = (value: keyof Per100gValues) => exactSumOf(lines, (line) => line.product.per100g[value]);
+  return figuresOfExact({
+    carbs: sum('per100gCarbs'),
+    protein: sum('per100gProtein'),
+    fat: sum('per100gFat'),
+    kcal: sum('per100gKcal'),
+    fiber: sum('per100gFiber'),
+  });
+}
+
+/**
+ * A value per 100 g of a finished dish that holds `sum` (an `exactSumOf` its ingredients) and
+ * weighs `dishWeightG` (> 0): sum × 100 / weight, rounded once to `places`.
+ */
+export function per100gOfDishText(sum: Decimal, dishWeightG: number, places: number): string {
+  return roundedQuotientText(scaled(sum, 100n, 0), fromNumber(dishWeightG), places);
 }
 
 /** The figures of one product at `grams`. */

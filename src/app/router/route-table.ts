@@ -1,3 +1,4 @@
+import { isDecimalText } from '../../models/exact-decimal';
 import type { Product } from '../../models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
@@ -24,7 +25,7 @@ export interface ScreenProps {
   };
   productPicker: NoProps;
   amountDialog: { productName: string };
-  dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: number };
+  dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: string };
   saveOptionDialog: NoProps;
   summary: NoProps;
 }
@@ -194,7 +195,8 @@ export const routeTable: readonly AnyRouteDef[] = [
         const recipeName = value('recipeName');
         const ingredientsWeightG = value('ingredientsWeightG');
         const totalKcal = value('totalKcal');
-        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || !finite(totalKcal)) return undefined;
+        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || !isDecimalText(totalKcal))
+          return undefined;
         return { recipeName, ingredientsWeightG, totalKcal };
       }),
   },

@@ -8,10 +8,10 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
+import { parseDecimal } from '../../models/exact-decimal';
+import { per100gOfDishText } from '../../models/exact-figures';
 import { parseAmount } from '../../utils/form-utils';
-import { fixedText } from '../../utils/number-text';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
-import { kcalPer100g } from './dish-weight';
 import { useCloseOnce } from './use-close-once';
 
 export const DISH_WEIGHT_DIALOG_LOCATION = '/meals/builder/dish-weight';
@@ -20,8 +20,8 @@ export interface DishWeightDialogProps {
   recipeName: string;
   /** the sum of all ingredient amounts, grams */
   ingredientsWeightG: number;
-  /** the unrounded kcal sum of all ingredients */
-  totalKcal: number;
+  /** the exact kcal sum of all ingredients, as decimal text */
+  totalKcal: string;
 }
 
 /**
@@ -61,7 +61,7 @@ export function DishWeightDialog({ recipeName, ingredientsWeightG, totalKcal }: 
         />
         {weightG > 0 && (
           <Typography variant="bodyLarge" sx={{ fontWeight: 700, color: c.primary }}>
-            {`≈ ${fixedText(kcalPer100g(totalKcal, weightG), 0)} kcal / 100 g`}
+            {`≈ ${per100gOfDishText(parseDecimal(totalKcal), weightG, 0)} kcal / 100 g`}
           </Typography>
         )}
       </DialogContent>

@@ -330,15 +330,4 @@ describe('totals', () => {
     );
     expect(state.calcTotals()).toMatchObject({ carbsG: 30, ww: 3, wbt: 0 });
   });
-
-  it('raw totals are unrounded and include sugar; the rounded totals leave sugar out', () => {
-    const { state } = builder({});
-    state.addIngredient(Product.fromJson(bread), 37.5);
-    state.addIngredient(Product.fromJson(productJson({ id: 9, per_100g_sugar: 3.3, per_100g_kcal: 33.3 })), 0.1);
-    const raw = state.calcRawTotals();
-    expect(raw.carbs).toBeCloseTo(18.75 + 0.014, 12);
-    expect(raw.kcal).toBeCloseTo(93.75 + 0.0333, 12);
-    expect(raw.sugar).toBeCloseTo(3.75 + 0.0033, 12);
-    expect(state.calcTotals()).toMatchObject({ carbsG: 18.8, kcal: 93.8 });
-  });
 });

@@ -5,10 +5,10 @@ import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
-import { type IngredientEntry, type RawTotals, rawTotalsOf, totalsOf, withIngredientAdded } from './meal-composition';
+import { type IngredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
 import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
 
-export type { IngredientEntry, RawTotals } from './meal-composition';
+export type { IngredientEntry } from './meal-composition';
 
 /** What the builder was opened with; every field optional. */
 export interface MealBuilderParams {
@@ -213,10 +213,6 @@ export class MealBuilderState {
 
   calcTotals(): WwWbt {
     return totalsOf(this.snapshot.ingredients);
-  }
-
-  calcRawTotals(): RawTotals {
-    return rawTotalsOf(this.snapshot.ingredients);
   }
 
   // ----- what the save side sets -----

@@ -7,24 +7,22 @@ export interface IngredientEntry {
   readonly amountG: number;
 }
 
-/** The six sums of a composition, unrounded (grams; kcal for energy). */
-export interface RawTotals {
+/** The sums of a composition, unrounded (grams; kcal for energy). */
+interface RawTotals {
   readonly carbs: number;
   readonly fat: number;
   readonly fiber: number;
   readonly kcal: number;
   readonly protein: number;
-  readonly sugar: number;
 }
 
 /** The sums in list order, each line contributing its values per 100 g times amount / 100. */
-export function rawTotalsOf(ingredients: readonly IngredientEntry[]): RawTotals {
+function rawTotalsOf(ingredients: readonly IngredientEntry[]): RawTotals {
   let carbs = 0;
   let fat = 0;
   let fiber = 0;
   let kcal = 0;
   let protein = 0;
-  let sugar = 0;
   for (const { product, amountG } of ingredients) {
     const factor = amountG / 100;
     const v = product.per100g;
@@ -33,15 +31,13 @@ export function rawTotalsOf(ingredients: readonly IngredientEntry[]): RawTotals 
     protein += v.per100gProtein * factor;
     fat += v.per100gFat * factor;
     fiber += v.per100gFiber * factor;
-    sugar += v.per100gSugar * factor;
   }
-  return { carbs, fat, fiber, kcal, protein, sugar };
+  return { carbs, fat, fiber, kcal, protein };
 }
 
 /** The meal's exchange units, rounded as every exchange unit is; sugar plays no part. */
 export function totalsOf(ingredients: readonly IngredientEntry[]): WwWbt {
-  const { carbs, fat, fiber, kcal, protein } = rawTotalsOf(ingredients);
-  return WwWbt.calc({ carbs, fat, kcal, protein, fiber });
+  return WwWbt.calc(rawTotalsOf(ingredients));
 }
 
 /**

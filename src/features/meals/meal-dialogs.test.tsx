@@ -48,7 +48,7 @@ describe('amount dialog', () => {
 });
 
 describe('dish weight dialog', () => {
-  const open = () => show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={452.4} totalKcal={904.8} />);
+  const open = () => show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={452.4} totalKcal="904.8" />);
   const field = () => screen.getByRole('textbox', { name: 'Waga gotowego dania' }) as HTMLInputElement;
   const save = () => screen.getByRole('button', { name: 'Zapisz danie' });
 
@@ -91,7 +91,7 @@ describe('dish weight dialog', () => {
   });
 
   it('cannot save a dish of no weight', () => {
-    show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={0} totalKcal={0} />);
+    show(<DishWeightDialog recipeName="Zupa" ingredientsWeightG={0} totalKcal="0" />);
     expect(save()).toBeDisabled();
     expect(screen.queryByText(/kcal \/ 100 g/)).toBeNull();
   });

@@ -219,7 +219,7 @@ describe('"Zapisz" → "Przepis"', () => {
     const b = await recipe({});
     expect(b.pushed[1]).toEqual({
       location: DISH_WEIGHT_DIALOG_LOCATION,
-      extra: { recipeName: 'Zupa', ingredientsWeightG: 200, totalKcal: 500 },
+      extra: { recipeName: 'Zupa', ingredientsWeightG: 200, totalKcal: '500.00' },
     });
   });
 

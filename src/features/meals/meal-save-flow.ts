@@ -1,3 +1,5 @@
+import { exactText } from '../../models/exact-decimal';
+import { exactSumOf } from '../../models/exact-figures';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
@@ -93,11 +95,10 @@ async function saveAsRecipe(context: SaveContext): Promise<void> {
       context.showMessage(RECIPE_NOT_SAFE);
       return;
     }
-    const raw = state.calcRawTotals();
     const weightG = await context.push(DISH_WEIGHT_DIALOG_LOCATION, {
       recipeName: name,
       ingredientsWeightG: ingredientsWeightOf(taken.ingredients),
-      totalKcal: raw.kcal,
+      totalKcal: exactText(exactSumOf(taken.ingredients, (line) => line.product.per100g.per100gKcal)),
     });
     if (state.isDisposed) return;
     if (typeof weightG !== 'number' || !(weightG > 0)) {
@@ -132,7 +133,7 @@ async function writeRecipe(
 ): Promise<void> {
   const coordinator = state.coordinator;
   if (!plan.canRollbackExistingProduct) throw new RecipeSavePreconditionError();
-  const body = buildRecipeProductBody(name, state.calcRawTotals(), weightG);
+  const body = buildRecipeProductBody(name, state.getSnapshot().ingredients, weightG);
   const result = await coordinator.writeProduct(body, plan);
   try {
     await writer.upsertRecipe(name);

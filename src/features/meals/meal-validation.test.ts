@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../models/product';
-import { kcalPer100g } from './dish-weight';
 import type { MealBuilderSnapshot } from './meal-builder-state';
 import { validate } from './meal-validation';
 import { productJson } from './test-support/fake-api';
@@ -20,16 +19,5 @@ describe('validation before an explicit save', () => {
     const shown: string[] = [];
     expect(validate(snapshot(name, amounts), (text) => shown.push(text))).toBe(message === null);
     expect(shown).toEqual(message === null ? [] : [message]);
-  });
-});
-
-describe('dish energy per 100 g', () => {
-  it.each([
-    [904.8, 452.4, 200],
-    [904.8, 400, 226.2],
-    [904.8, 0, 0],
-    [904.8, -5, 0],
-  ])('%s kcal in %s g → %s', (kcal, weight, expected) => {
-    expect(kcalPer100g(kcal, weight)).toBeCloseTo(expected, 10);
   });
 });

@@ -1,26 +1,36 @@
+import { exactSumOf, per100gOfDishText } from '../../models/exact-figures';
 import { CUSTOM_SOURCE, NutritionPer100g, Product } from '../../models/product';
-import { roundTo } from '../../models/rounding';
 import { localDateTimeText } from '../../services/api/meals';
 import { type ProductWriteBody, recipeProductBody } from '../../services/api/products';
 import { encodeJson } from '../../services/json-body';
-import type { RawTotals } from './meal-composition';
+import type { IngredientEntry } from './meal-composition';
 
 /**
- * The dish's product body: the recipe's unrounded sums per 100 g of the finished dish of
- * `dishWeightG` grams, each rounded to one place as exchange units are.
+ * The dish's product body: the recipe's exact sums per 100 g of the finished dish of `dishWeightG`
+ * grams (> 0), each rounded once to one place.
  */
-export function buildRecipeProductBody(name: string, raw: RawTotals, dishWeightG: number): ProductWriteBody {
-  const factor = 100 / dishWeightG;
-  const per100g = (sum: number) => roundTo(sum * factor, 1);
+export function buildRecipeProductBody(
+  name: string,
+  ingredients: readonly IngredientEntry[],
+  dishWeightG: number,
+): ProductWriteBody {
+  const per100g = (value: Exclude<keyof NutritionPer100g, 'toJson'>) =>
+    Number(
+      per100gOfDishText(
+        exactSumOf(ingredients, (line) => line.product.per100g[value]),
+        dishWeightG,
+        1,
+      ),
+    );
   return recipeProductBody(
     name,
     new NutritionPer100g(
-      per100g(raw.kcal),
-      per100g(raw.carbs),
-      per100g(raw.protein),
-      per100g(raw.fat),
-      per100g(raw.fiber),
-      per100g(raw.sugar),
+      per100g('per100gKcal'),
+      per100g('per100gCarbs'),
+      per100g('per100gProtein'),
+      per100g('per100gFat'),
+      per100g('per100gFiber'),
+      per100g('per100gSugar'),
     ),
   );
 }

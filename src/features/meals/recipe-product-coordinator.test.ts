@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Product } from '../../models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { encodeJson, type JsonBody } from '../../services/json-body';
+import type { IngredientEntry } from './meal-composition';
 import { buildRecipeProductBody } from './recipe-dish';
 import { MealBuilderRecipeProductCoordinator, MealBuilderRecipeProductSavePlan } from './recipe-product-coordinator';
 import { type ApiCall, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
@@ -114,8 +115,22 @@ function requests(calls: ApiCall[]): string[] {
   });
 }
 
-const body = (name = 'Zupa') => buildRecipeProductBody(name, RAW, 400);
-const RAW = { kcal: 500, carbs: 60, protein: 20, fat: 15, fiber: 6, sugar: 9 };
+const SOUP: IngredientEntry[] = [
+  {
+    product: Product.fromJson(
+      productJson({
+        per_100g_kcal: 500,
+        per_100g_carbs: 60,
+        per_100g_protein: 20,
+        per_100g_fat: 15,
+        per_100g_fiber: 6,
+        per_100g_sugar: 9,
+      }),
+    ),
+    amountG: 100,
+  },
+];
+const body = (name = 'Zupa') => buildRecipeProductBody(name, SOUP, 400);
 const NO_INGREDIENTS = new Set<number>();
 
 describe('a recipe save writes the dish', () => {
