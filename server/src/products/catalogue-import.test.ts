@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStores } from '../db/open-stores';
 import type { Stores } from '../db/stores';
@@ -125,6 +126,31 @@ describe.each(DATABASES)('importing a catalogue into %s', (kind) => {
     expect((await stores.products.search(1, 'bakoma jog')).length).toBe(50);
     const found = await stores.products.findByBarcode(1, '5900000000001');
     expect(found).toMatchObject({ name: 'Żurek śląski', source: 'sklep', is_public: 1, owner_id: null });
+  });
+
+  it('adds a catalogue smaller than the one there to it: both are found, and the search indexes stay', async () => {
+    await importText(Array.from({ length: 400 }, (_, i) => product(`Kasza jaglana ${i}`)));
+    await importText(Array.from({ length: 30 }, (_, i) => product(`Kasza gryczana ${i}`)));
+    expect(await searchNames('kasza gry')).toHaveLength(30);
+    expect((await searchNames('kasza jag')).slice(0, 2)).toEqual(['Kasza jaglana 0', 'Kasza jaglana 1']);
+    expect(await searchNames('kasza')).toHaveLength(50);
+    if (schema !== undefined) {
+      const client = new pg.Client(schema.url);
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ indexname: string }>(
+          `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()
+           AND tablename IN ('product_search', 'product_prefixes') ORDER BY 1`,
+        );
+        expect(rows.map((row) => row.indexname)).toEqual([
+          'product_prefixes_pkey',
+          'product_search_pkey',
+          'product_search_words',
+        ]);
+      } finally {
+        await client.end();
+      }
+    }
   });
 
   it('imports nothing when a row in the middle is bad, naming its line', async () => {

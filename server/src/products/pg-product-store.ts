@@ -159,7 +159,10 @@ export class PgProductStore implements Products {
    */
   async bulkWriter(meta: NewProduct): Promise<ProductBulkWriter> {
     await this.db.run('ALTER TABLE products DISABLE TRIGGER product_search_follow');
-    const before = (await this.db.one<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM products'))!.id;
+    const { before, present } = (await this.db.one<{ before: number; present: number }>(
+      'SELECT coalesce(max(id), 0) AS before, count(*) AS present FROM products',
+    ))!;
+    let added = 0;
     const stream = this.db.copyIn(`COPY products (${PRODUCT_COLUMNS}) FROM STDIN`);
     // The prefixes' new postings, counted here rather than read back from a million rows.
     const postings = new Map<string, number>();
@@ -173,25 +176,41 @@ export class PgProductStore implements Products {
         const values = productValues(input, meta);
         for (const term of values.at(-1) as string[])
           if (term.startsWith(PREFIX_MARK)) postings.set(term, (postings.get(term) ?? 0) + 1);
+        added++;
         if (!stream.write(copyLine(values))) await Promise.race([once(stream, 'drain'), done]);
       },
       finish: async () => {
         stream.end();
         await done;
         if (failure !== null) throw failure;
+        // An import larger than the catalogue it joins has the search indexes built anew from all
+        // their rows, several times quicker than inserting each row into them (searches wait for
+        // the import's end meanwhile; the indexes come back with the rollback of a failed one).
+        const rebuild = added > present;
+        if (rebuild) {
+          await this.db.run('DROP INDEX product_search_words');
+          await this.db.run('ALTER TABLE product_prefixes DROP CONSTRAINT product_prefixes_pkey');
+        }
         await this.db.run(
           `INSERT INTO product_search (rank, owner_id, is_public, words)
            SELECT search_rank, owner_id, is_public, search_words FROM products WHERE id > $1 ORDER BY search_rank`,
           [before],
         );
-        // In (term, rank) order, so that the postings' index is written page after page.
+        // Else in the postings' index order (its collation), so that it is written page after page.
         await this.db.run(`SET LOCAL work_mem = '256MB'`);
         await this.db.run(
           `INSERT INTO product_prefixes (term, rank)
            SELECT lexeme, search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
-           WHERE id > $1 AND lexeme LIKE '^%' ORDER BY 1, 2`,
+           WHERE id > $1 AND lexeme LIKE '^%' ${rebuild ? '' : 'ORDER BY lexeme COLLATE "C", search_rank'}`,
           [before],
         );
+        if (rebuild) {
+          await this.db.run(`SET LOCAL maintenance_work_mem = '512MB'`);
+          await this.db.run('CREATE INDEX product_search_words ON product_search USING GIN (words)');
+          await this.db.run(
+            'ALTER TABLE product_prefixes ADD CONSTRAINT product_prefixes_pkey PRIMARY KEY (term, rank)',
+          );
+        }
         await this.db.run(
           `INSERT INTO product_prefix_counts (term, postings) SELECT * FROM unnest($1::text[], $2::bigint[])
            ON CONFLICT (term) DO UPDATE SET postings = product_prefix_counts.postings + excluded.postings`,
@@ -209,11 +228,12 @@ export class PgProductStore implements Products {
   }
 
   /**
-   * Marks the new postings' pages all visible, so that searches read the postings from their
-   * index alone at once rather than after the next automatic vacuum.
+   * Marks the new rows' pages all visible, so that searches read the postings from their index
+   * alone, and the first searches after an import do not each stamp the rows they read as
+   * committed, at once rather than after the next automatic vacuum.
    */
   async settleBulk(): Promise<void> {
-    await this.db.run('VACUUM (ANALYZE) product_prefixes');
+    await this.db.run('VACUUM products, product_search, product_prefixes');
   }
 
   /** Read on a connection of its own: the import's is busy with its COPY. */
@@ -346,10 +366,11 @@ export class PgProductStore implements Products {
     const prefixes = [...new Set(queryWords.flatMap((word) => shortPrefix(word) ?? []))];
     if (prefixes.length > 0) {
       const postings = await this.prefixPostings(prefixes);
-      const [lead, second = lead, third = lead] = prefixes.sort(
-        (a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1),
-      );
-      const led = await this.db.query<ProductRow>(MATCH_LED_SQL, [user, lead, second, third, query, limit, LEAD_READ]);
+      const leading = prefixes
+        .sort((a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1))
+        .slice(0, MERGED_PREFIXES);
+      const lead = leading[0]!;
+      const led = await this.db.query<ProductRow>(MATCH_LED_SQL, [user, leading, query, limit, LEAD_READ]);
       if (led.length >= limit) return led;
       const more = await this.db.one<{ more: boolean }>(
         'SELECT count(*) > $2 AS more FROM (SELECT 1 FROM product_prefixes WHERE term = $1 LIMIT $2 + 1) l',
@@ -430,8 +451,11 @@ const PREFIX_COUNTS_KEPT = 10_000;
 /** The product of a rank: its low 40 bits are the id. */
 const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
 
+/** The prefixes whose postings a led search merges: the rarest few; the query checks every word. */
+const MERGED_PREFIXES = 3;
+
 const MATCH_LED_SQL = `
-  SELECT ${ROW_COLUMNS} FROM product_led_matches($1, $2, $3, $4, $5::tsquery, $6, $7) AS m(rank) ${BY_RANK}
+  SELECT ${ROW_COLUMNS} FROM product_led_ranks($1, $2::text[], $3::tsquery, $4, $5) AS m(rank) ${BY_RANK}
   ORDER BY m.rank`;
 
 const MATCH_NEAR_SQL = `
