@@ -21,11 +21,6 @@ function tenTo(exponent: number): bigint {
   return POWERS_OF_TEN[exponent]!;
 }
 
-/** Whether `value` is a text `parseDecimal` reads. */
-export function isDecimalText(value: unknown): value is string {
-  return typeof value === 'string' && DECIMAL_TEXT.test(value);
-}
-
 /** The decimal of a text such as "12.5", "-0.25" or "1e-7". */
 export function parseDecimal(text: string): Decimal {
   const m = DECIMAL_TEXT.exec(text);

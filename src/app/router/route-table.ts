@@ -1,4 +1,3 @@
-import { isDecimalText } from '../../models/exact-decimal';
 import type { Product } from '../../models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
@@ -195,7 +194,7 @@ export const routeTable: readonly AnyRouteDef[] = [
         const recipeName = value('recipeName');
         const ingredientsWeightG = value('ingredientsWeightG');
         const totalKcal = value('totalKcal');
-        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || !isDecimalText(totalKcal))
+        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || typeof totalKcal !== 'string')
           return undefined;
         return { recipeName, ingredientsWeightG, totalKcal };
       }),
