@@ -30,13 +30,31 @@ async function open(options: PhoneOptions = {}, signedIn = true): Promise<void> 
 
 const heading = (name: string) => page.getByRole('heading', { name, exact: true }).last();
 // Page transitions and fades (all under a second) have ended; a ripple's slow pulse does not count.
-const settled = () =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const timing = animation.effect?.getTiming();
-      return animation.playState !== 'running' || Number(timing?.duration) >= 1000 || timing?.iterations !== 1;
-    }),
+/**
+ * Waits until nothing loads and no short animation runs, for 150 ms on end: a list that arrives
+ * after its screen fades its lines in, and a line half faded in has colours of neither theme.
+ */
+const settled = async () => {
+  await page.evaluate(() => {
+    delete (window as { calmSince?: number }).calmSince;
+  });
+  await page.waitForFunction(
+    () => {
+      const calm =
+        document.querySelector('.MuiCircularProgress-root, .MuiLinearProgress-root') === null &&
+        document.getAnimations().every((animation) => {
+          const timing = animation.effect?.getTiming();
+          return animation.playState !== 'running' || Number(timing?.duration) >= 1000 || timing?.iterations !== 1;
+        });
+      const since = window as { calmSince?: number };
+      if (!calm) since.calmSince = undefined;
+      else since.calmSince ??= performance.now();
+      return since.calmSince !== undefined && performance.now() - since.calmSince >= 150;
+    },
+    undefined,
+    { polling: 50 },
   );
+};
 
 /** axe's serious and critical findings, and every `region` finding (content outside landmarks). */
 async function axeFindings(): Promise<string[]> {

@@ -79,9 +79,23 @@ describe('a change outlives the page it was made in', () => {
   it('a first composition reloaded before its meal had an id comes back and stays one meal', async () => {
     const page = await signedInPhone();
     const b = builderOn(page);
+    // Until the reload, a create reaches the server but its answer never reaches the page: the
+    // meal is made, and the page reloads without its id (the answer lost), however busy the machine.
+    let answersHeld = true;
+    await page.route(
+      (url) => url.pathname === '/api/meals',
+      async (route) => {
+        if (!answersHeld || route.request().method() !== 'POST') return route.fallback();
+        await route.fetch().catch(() => undefined);
+      },
+    );
     await page.goto('/meals/builder');
     await b.nameField().fill('Śniadanie przeładowane');
     await b.addIngredient('jabłko', 'Jabłko', '120');
+    await expect
+      .poll(async () => (await demoMeals.meals()).filter((meal) => meal.name === 'Śniadanie przeładowane').length)
+      .toBe(1);
+    answersHeld = false;
     await page.reload();
     await b.heading('Nowy posiłek').waitFor();
     await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('120');
