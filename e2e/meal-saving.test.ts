@@ -1,8 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoApi, demoApi } from './fixtures/api';
 import { openPhone, type Phone } from './support/browser';
-import { eventually, linesOf, type ServerReader, serverReader } from './support/meals';
+import { builderOn, eventually, linesOf, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
 import { openTab, signIn } from './support/session';
 
@@ -77,30 +77,17 @@ async function openSignedIn(server: TestServer): Promise<void> {
   await signIn(page, server.demo);
 }
 
-const top = (): Locator => page.locator('[data-page]:not([inert])').last();
-const heading = (name: string) => top().getByRole('heading', { name, exact: true }).waitFor();
-const nameField = () => top().getByRole('textbox', { name: 'Nazwa posiłku' });
-const amountField = (name: string) => top().getByRole('textbox', { name: `Ilość: ${name}`, exact: true });
+const builder = () => builderOn(page);
+const top = () => builder().top();
+const heading = (name: string) => builder().heading(name).waitFor();
+const nameField = () => builder().nameField();
+const amountField = (name: string) => builder().amountField(name);
+const addIngredient = (query: string, name: string, amount: string, title?: string) =>
+  builder().addIngredient(query, name, amount, title);
 
 async function openBuilder(location = '/meals/builder', title = 'Nowy posiłek'): Promise<void> {
   await page.goto(location);
   await heading(title);
-}
-
-async function addIngredient(query: string, name: string, amount: string, title = 'Nowy posiłek'): Promise<void> {
-  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-  await top().getByRole('textbox', { name: 'Szukaj' }).fill(query);
-  await top()
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await top()
-    .getByRole('heading', { name: `Gramatura: ${name}` })
-    .waitFor();
-  await top().getByRole('textbox', { name: 'Ilość (g)' }).fill(amount);
-  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-  await heading(title);
-  await amountField(name).waitFor();
 }
 
 /** The write that followed the last change while the autosave timer was held back. */

@@ -3,11 +3,13 @@ import { PgRateLimit } from '../db/pg-limits';
 import type { Postgres } from '../db/postgres';
 import type { Sessions } from '../db/stores';
 import {
+  newSession,
   newToken,
   REFRESH_GRACE_MS,
   ROTATED_KEPT_PER_SESSION,
   ROTATIONS_PER_MINUTE,
   type RotationRefused,
+  SESSION_COLUMNS,
   type TokenPair,
   type TokenPolicy,
   tokenHash,
@@ -62,20 +64,8 @@ export class PgSessions implements Sessions {
   }
 
   async open(userId: number): Promise<TokenPair> {
-    const now = this.policy.now();
-    const pair = { access_token: newToken(), refresh_token: newToken() };
-    await this.db.run(
-      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        userId,
-        tokenHash(pair.access_token),
-        now + this.policy.accessTtlMs,
-        tokenHash(pair.refresh_token),
-        now + this.policy.refreshTtlMs,
-        now,
-      ],
-    );
+    const { pair, values } = newSession(userId, this.policy);
+    await this.db.run(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, values);
     return pair;
   }
 

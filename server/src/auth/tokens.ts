@@ -28,6 +28,24 @@ export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/** The columns `SESSION_COLUMNS` of a new session for the user, and the pair it hands out. */
+export function newSession(userId: number, policy: TokenPolicy): { pair: TokenPair; values: unknown[] } {
+  const now = policy.now();
+  const pair = { access_token: newToken(), refresh_token: newToken() };
+  const values = [
+    userId,
+    tokenHash(pair.access_token),
+    now + policy.accessTtlMs,
+    tokenHash(pair.refresh_token),
+    now + policy.refreshTtlMs,
+    now,
+  ];
+  return { pair, values };
+}
+
+/** What a new session's row is written with, in `newSession`'s order. */
+export const SESSION_COLUMNS = 'user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at';
+
 /** Live access tokens remembered at most; the oldest is forgotten first. */
 const LIVE_TOKENS_KEPT = 10_000;
 
@@ -86,21 +104,8 @@ export class TokenStore {
 
   /** Starts a new session for the user. */
   open(userId: number): TokenPair {
-    const now = this.policy.now();
-    const pair = { access_token: newToken(), refresh_token: newToken() };
-    this.statements
-      .sql(
-        `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        tokenHash(pair.access_token),
-        now + this.policy.accessTtlMs,
-        tokenHash(pair.refresh_token),
-        now + this.policy.refreshTtlMs,
-        now,
-      );
+    const { pair, values } = newSession(userId, this.policy);
+    this.statements.sql(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`).run(...values);
     return pair;
   }
 

@@ -10,9 +10,8 @@ import type { ProductInput } from '../products/product-store';
 import { migrationFiles } from './migration-files';
 import { openStores } from './open-stores';
 import type { Stores } from './stores';
-import { freshSchema, TEST_DATABASE_URL, type TestSchema } from './test-postgres';
+import { freshSchema, TEST_DATABASE_URL, TEST_DATABASES, type TestSchema } from './test-postgres';
 
-const DATABASES = TEST_DATABASE_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
 const START = Date.UTC(2025, 9, 6, 8, 0, 0);
 
 const food = (name: string, brand: string | null = null, barcode: string | null = null): ProductInput => ({
@@ -48,7 +47,7 @@ const CATALOGUE: [string, string | null][] = [
   ['Kasza gryczana', null],
 ];
 
-describe.each(DATABASES)('the stores on %s', (kind) => {
+describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
   let stores: Stores;
   let dataDir: string;
   let schema: TestSchema | undefined;

@@ -5,6 +5,10 @@ import pg from 'pg';
 /** The throwaway cluster `scripts/with-postgres.sh` started, if any. */
 export const TEST_DATABASE_URL = process.env.TAVELO_TEST_DATABASE_URL || undefined;
 
+/** The databases a test runs against: SQLite always, PostgreSQL when such a cluster is at hand. */
+export const TEST_DATABASES =
+  TEST_DATABASE_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
+
 export interface TestSchema {
   /** the cluster's URL with this schema as the only one on the search path */
   readonly url: string;

@@ -6,11 +6,9 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStores } from '../db/open-stores';
 import type { Stores } from '../db/stores';
-import { freshSchema, TEST_DATABASE_URL, type TestSchema } from '../db/test-postgres';
+import { freshSchema, TEST_DATABASE_URL, TEST_DATABASES, type TestSchema } from '../db/test-postgres';
 import { type CatalogueFormat, csvFields, readCatalogue } from './catalogue-file';
 import { importCatalogue } from './catalogue-import';
-
-const DATABASES = TEST_DATABASE_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
 
 const rowsOf = async (text: string, format: CatalogueFormat) => {
   const rows = [];
@@ -91,7 +89,7 @@ const product = (name: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-describe.each(DATABASES)('importing a catalogue into %s', (kind) => {
+describe.each(TEST_DATABASES)('importing a catalogue into %s', (kind) => {
   let stores: Stores;
   let dataDir: string;
   let schema: TestSchema | undefined;

@@ -64,6 +64,23 @@ export function nearTsquery(words: readonly string[]): string {
     .join(' & ');
 }
 
+/** The six values per 100 g, in the columns' order (kcal, carbs, sugar, protein, fat, fiber). */
+function per100gValues(input: ProductInput): number[] {
+  return [
+    input.per_100g_kcal,
+    input.per_100g_carbs,
+    input.per_100g_sugar,
+    input.per_100g_protein,
+    input.per_100g_fat,
+    input.per_100g_fiber,
+  ];
+}
+
+/** What is kept beside the name for ranking and search: folded name, length, key, search words. */
+function derivedValues(input: ProductInput): unknown[] {
+  return [foldText(input.name), nameLength(input.name), nameKey(input.name), indexedWords(input.name, input.brand)];
+}
+
 /** A product's columns as written, in `PRODUCT_COLUMNS` order (the search words as a text array). */
 export function productValues(input: ProductInput, meta: NewProduct): unknown[] {
   return [
@@ -73,17 +90,9 @@ export function productValues(input: ProductInput, meta: NewProduct): unknown[] 
     meta.source,
     meta.isPublic ? 1 : 0,
     meta.ownerId,
-    input.per_100g_kcal,
-    input.per_100g_carbs,
-    input.per_100g_sugar,
-    input.per_100g_protein,
-    input.per_100g_fat,
-    input.per_100g_fiber,
+    ...per100gValues(input),
     meta.createdAt,
-    foldText(input.name),
-    nameLength(input.name),
-    nameKey(input.name),
-    indexedWords(input.name, input.brand),
+    ...derivedValues(input),
   ];
 }
 
@@ -259,16 +268,8 @@ export class PgProductStore implements Products {
           input.brand,
           input.barcode === undefined,
           input.barcode ?? null,
-          input.per_100g_kcal,
-          input.per_100g_carbs,
-          input.per_100g_sugar,
-          input.per_100g_protein,
-          input.per_100g_fat,
-          input.per_100g_fiber,
-          foldText(input.name),
-          nameLength(input.name),
-          nameKey(input.name),
-          indexedWords(input.name, input.brand),
+          ...per100gValues(input),
+          ...derivedValues(input),
         ],
       ),
     );
@@ -293,16 +294,7 @@ export class PgProductStore implements Products {
            WHERE source = $1 AND owner_id IS NULL AND is_public = 1 AND name = $2
              AND (per_100g_kcal, per_100g_carbs, per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber)
                IS DISTINCT FROM ($3::float8, $4::float8, $5::float8, $6::float8, $7::float8, $8::float8)`,
-          [
-            source,
-            input.name,
-            input.per_100g_kcal,
-            input.per_100g_carbs,
-            input.per_100g_sugar,
-            input.per_100g_protein,
-            input.per_100g_fat,
-            input.per_100g_fiber,
-          ],
+          [source, input.name, ...per100gValues(input)],
         );
       }
       return changed;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Product } from '../../models/product';
 import type { OutboxEntry } from '../../services/meal-writer/outbox';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
+import { productJson } from './test-support/fake-api';
 
 function entry(id: string, mealId: number | null, location: string): OutboxEntry {
   return {
@@ -50,21 +51,9 @@ describe('which composition a builder takes up', () => {
 });
 
 describe('the composition brought back', () => {
-  const apple = Product.fromJson({
-    id: 1,
-    name: 'Jabłko',
-    brand: null,
-    barcode: null,
-    source: 'seed',
-    is_public: true,
-    per_100g_kcal: 52,
-    per_100g_carbs: 12.1,
-    per_100g_protein: 0.3,
-    per_100g_fat: 0.2,
-    per_100g_fiber: 2.4,
-    per_100g_sugar: 10.4,
-    created_at: '2025-03-01T10:00:00.000',
-  });
+  const apple = Product.fromJson(
+    productJson({ per_100g_carbs: 12.1, per_100g_sugar: 10.4, created_at: '2025-03-01T10:00:00.000' }),
+  );
 
   it('has the rows with their products, the name as typed, the meal and the revision it was at', () => {
     const back = restoredComposition(entry('b', 7, '/meals/builder'), [apple.toStoredJson()]);
