@@ -1,38 +1,23 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoApi, demoApi } from './fixtures/api';
-import { openPhone, type Phone, type PhoneOptions } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import type { PhoneOptions } from './support/browser';
+import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-});
+const journey = demoJourney();
 
 async function open(options: PhoneOptions = {}, signedIn = true): Promise<void> {
-  phone = await openPhone(server.baseUrl, options);
-  page = phone.page;
-  if (signedIn) await signIn(page, server.demo);
+  page = await journey.open(options);
+  if (signedIn) await signIn(page, journey.server.demo);
 }
 
 const heading = (name: string) => page.getByRole('heading', { name, exact: true }).last();
-// Page transitions and fades (all under a second) have ended; a ripple's slow pulse does not count.
 /**
- * Waits until nothing loads and no short animation runs, for 150 ms on end: a list that arrives
- * after its screen fades its lines in, and a line half faded in has colours of neither theme.
+ * Waits until nothing loads and no page transition or fade (all under a second) runs, for 150 ms
+ * on end; a ripple's slow pulse does not count. A list that arrives after its screen fades its
+ * lines in, and a line half faded in has colours of neither theme.
  */
 const settled = async () => {
   await page.evaluate(() => {
@@ -137,9 +122,9 @@ const SCREENS: ScreenState[] = [
     title: 'Podsumowanie',
     reach: async () => {
       // The chart is drawn only for a period with meals: one eaten now.
-      const [apple] = await api.search('jabłko');
+      const [apple] = await journey.api.search('jabłko');
       const meal = { name: 'Jabłko', products: [{ product_id: apple!.id, amount_g: 150 }] };
-      await api.request('POST', '/meals', { ...meal, created_at: new Date().toISOString() });
+      await journey.api.request('POST', '/meals', { ...meal, created_at: new Date().toISOString() });
       await page.goto('/history/summary');
       await page.getByRole('figure', { name: 'WW i WBT dziennie' }).locator('rect[role="img"]').first().waitFor();
     },
@@ -178,12 +163,12 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (colorScheme) =>
     };
     await check('login', 'Logowanie');
     // A message in the snack bar is inside a landmark too.
-    await page.getByLabel('E-mail', { exact: true }).fill(server.demo.email);
+    await page.getByLabel('E-mail', { exact: true }).fill(journey.server.demo.email);
     await page.getByLabel('Hasło', { exact: true }).fill('nie-to-haslo');
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
     await page.getByText('Nieprawidłowy e-mail lub hasło').waitFor();
     await check('login with a message', 'Logowanie');
-    await signIn(page, server.demo);
+    await signIn(page, journey.server.demo);
     for (const screen of SCREENS) {
       await screen.reach();
       await check(screen.name, screen.title);
@@ -230,7 +215,7 @@ describe('focus', () => {
   it.each(['light', 'dark'] as const)(
     'shows a ring of at least 3:1 on every control reached by Tab (%s)',
     async (colorScheme) => {
-      const product = await api.createProduct({ name: 'Pierścień testowy' });
+      const product = await journey.api.createProduct({ name: 'Pierścień testowy' });
       await open({ colorScheme });
       const weak: string[] = [];
       const tabThrough = async (screen: string) => {
@@ -410,7 +395,7 @@ describe('every screen at 360 × 640', () => {
       report[name] = await page.evaluate(smallTargetsAndCutTexts);
     };
     await check('login');
-    await signIn(page, server.demo);
+    await signIn(page, journey.server.demo);
     for (const screen of SCREENS) {
       await screen.reach();
       await check(screen.name);

@@ -1,30 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CSV_HEADER } from '../server/src/meals/history-store';
 import { parseCsv } from '../server/src/test-csv';
-import { type DemoApi, demoApi } from './fixtures/api';
 import { openAccordion } from './support/accordion';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { demoJourney } from './support/journey';
 import { openTab, signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone | undefined;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const journey = demoJourney();
 
 const ZONE = 'Europe/Warsaw';
 
@@ -96,9 +80,8 @@ const heading = (name: string) => page.getByRole('heading', { name, exact: true 
 const top = () => page.locator('[data-page]:not([inert])').last();
 
 async function openHistory(): Promise<void> {
-  phone = await openPhone(server.baseUrl);
-  page = phone.page;
-  await signIn(page, server.demo);
+  page = await journey.open();
+  await signIn(page, journey.server.demo);
   await openTab(page, 'Historia');
   await heading('Historia posiłków').waitFor();
 }
@@ -117,7 +100,7 @@ describe('the diary', () => {
   it('sums each day from the copies, lists an entry’s lines, charts the week, and hands it over as CSV and on paper', async () => {
     const food = async (name: string, kcal: number, carbs: number, protein: number, fat: number): Promise<Food> => ({
       id: (
-        await api.createProduct({
+        await journey.api.createProduct({
           name,
           per_100g_kcal: kcal,
           per_100g_carbs: carbs,
@@ -175,7 +158,7 @@ describe('the diary', () => {
     for (const meal of eaten) {
       const wall = `${meal.date}T${meal.time}:00.000`;
       const created_at = meal.zoned ? `${wall}${warsaw(new Date(`${wall}Z`)).offset}` : wall;
-      const reply = await api.request('POST', '/meals', {
+      const reply = await journey.api.request('POST', '/meals', {
         name: meal.name,
         created_at,
         products: meal.lines.map(([f, grams]) => ({ product_id: f.id, amount_g: grams })),

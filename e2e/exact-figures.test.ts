@@ -1,31 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoApi, demoApi } from './fixtures/api';
+import { describe, expect, it } from 'vitest';
 import { openAccordion } from './support/accordion';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { demoJourney } from './support/journey';
 import { openTab, signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-});
+const journey = demoJourney();
 
 async function openSignedIn(): Promise<void> {
-  phone = await openPhone(server.baseUrl);
-  page = phone.page;
-  await signIn(page, server.demo);
+  page = await journey.open();
+  await signIn(page, journey.server.demo);
 }
 
 async function openDetail(name: string): Promise<void> {
@@ -160,8 +144,8 @@ describe('figures a dose is taken from', () => {
   });
 
   it('shows a history entry from its copied lines, with the absorption time', async () => {
-    const idOf = async (name: string) => (await api.search(name)).find((p) => p.name === name)!.id;
-    await api.createMeal('Kanapka z masłem', [
+    const idOf = async (name: string) => (await journey.api.search(name)).find((p) => p.name === name)!.id;
+    await journey.api.createMeal('Kanapka z masłem', [
       { productId: await idOf('Chleb pszenny'), amountG: 60 },
       { productId: await idOf('Masło'), amountG: 20 },
     ]);

@@ -1,29 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoApi, demoApi } from './fixtures/api';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-});
+const journey = demoJourney();
 
 async function openSignedIn(viewport: { width: number; height: number }, textScale = 1): Promise<void> {
-  phone = await openPhone(server.baseUrl, { viewport });
-  page = phone.page;
+  page = await journey.open({ viewport });
   // Larger text as the phone's font-size setting gives it: every rem grows.
   if (textScale !== 1) {
     await page.addInitScript((scale) => {
@@ -32,7 +16,7 @@ async function openSignedIn(viewport: { width: number; height: number }, textSca
       });
     }, textScale);
   }
-  await signIn(page, server.demo);
+  await signIn(page, journey.server.demo);
 }
 
 const topPage = () => page.locator('[data-page]').last();
@@ -57,7 +41,7 @@ describe('product detail layout', () => {
     ['360×640', { width: 360, height: 640 }, 1],
     ['412×915 with 130 % text', { width: 412, height: 915 }, 1.3],
   ])('shows every row of both cards after scrolling at %s', async (_, viewport, scale) => {
-    const product = await api.createProduct({ name: `Układ testowy ${scale}`, brand: 'Marka' });
+    const product = await journey.api.createProduct({ name: `Układ testowy ${scale}`, brand: 'Marka' });
     await openSignedIn(viewport, scale);
     await page.goto(`/products/${product.id}`);
     await page.getByRole('heading', { name: product.name, exact: true }).waitFor();
@@ -105,7 +89,7 @@ describe('pages pushed over others', () => {
     ['the edit form', 'Edytuj produkt', 'Edytuj produkt'],
     ['the meal builder', 'Dodaj do posiłku', 'Nowy posiłek'],
   ])('leave nothing of the covered detail on view or within reach over %s', async (_, opener, heading) => {
-    const product = await api.createProduct({ name: `Stos testowy ${heading}` });
+    const product = await journey.api.createProduct({ name: `Stos testowy ${heading}` });
     await openSignedIn({ width: 412, height: 915 });
     await page.goto(`/products/${product.id}`);
     await page.getByRole('heading', { name: product.name, exact: true }).waitFor();
@@ -119,7 +103,7 @@ describe('pages pushed over others', () => {
   });
 
   it('leave nothing of the meal builder within reach under the product picker', async () => {
-    const product = await api.createProduct({ name: 'Stos pod wyborem' });
+    const product = await journey.api.createProduct({ name: 'Stos pod wyborem' });
     await openSignedIn({ width: 412, height: 915 });
     await page.goto(`/products/${product.id}`);
     await page.getByRole('button', { name: 'Dodaj do posiłku' }).click();

@@ -2,40 +2,28 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figuresOfLines } from '../src/models/exact-figures';
 import { Meal } from '../src/models/meal';
-import { type DemoApi, demoApi } from './fixtures/api';
 import { completeEan13 } from './fixtures/ean13';
 import { writeFakeCameraVideo } from './fixtures/fake-camera-video';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone | undefined;
 let page: Page;
+const journey = demoJourney();
 let videoDir: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
   videoDir = await mkdtemp(join(tmpdir(), 'tavelo-builder-camera-'));
 });
 afterAll(async () => {
-  await server?.close();
   if (videoDir !== undefined) await rm(videoDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
 });
 
 async function openSignedIn(fakeVideoFile?: string): Promise<void> {
-  phone = await openPhone(server.baseUrl, { fakeVideoFile });
-  page = phone.page;
-  await signIn(page, server.demo);
+  page = await journey.open({ fakeVideoFile });
+  await signIn(page, journey.server.demo);
 }
 
 /** The page on top of the stack: covered pages stay mounted but are inert. */
@@ -204,7 +192,7 @@ async function scanFromBuilder(): Promise<void> {
 
 describe("the picker's scanner branch", () => {
   it('takes a known code straight to the amount dialog', async () => {
-    await api.createProduct({ name: 'Kefir skanowany', barcode: KNOWN_CODE });
+    await journey.api.createProduct({ name: 'Kefir skanowany', barcode: KNOWN_CODE });
     await openSignedIn(await writeFakeCameraVideo(videoDir, 'known', { code: KNOWN_CODE }));
     await scanFromBuilder();
     await confirmAmount('Kefir skanowany', '250');
@@ -236,7 +224,7 @@ describe("the picker's scanner branch", () => {
 describe('opening a saved meal', () => {
   async function savedMeal(): Promise<number> {
     const ids = await productIds(['Jabłko', 'Chleb pszenny']);
-    return api.createMeal('Drugie śniadanie', [
+    return journey.api.createMeal('Drugie śniadanie', [
       { productId: ids[0]!, amountG: 0.1 },
       { productId: ids[1]!, amountG: 999.9 },
     ]);
@@ -249,7 +237,7 @@ describe('opening a saved meal', () => {
     await heading('Edytuj posiłek');
     expect(await top().getByRole('textbox', { name: 'Nazwa posiłku' }).inputValue()).toBe('Drugie śniadanie');
     expect(await rowAmounts()).toEqual(['Jabłko=0', 'Chleb pszenny=1000']);
-    await expectCardShows(Meal.fromJson(await api.meal(id)));
+    await expectCardShows(Meal.fromJson(await journey.api.meal(id)));
   });
 
   it('repeats a meal with every row at 0 and zero totals', async () => {
@@ -316,7 +304,7 @@ describe('opening a saved meal', () => {
 
 /** A seeded product by its name, or the first whose name starts with it. */
 async function findProduct(name: string, exact = true): Promise<{ id: number; name: string }> {
-  const hit = (await api.search(name)).find((p) => (exact ? p.name === name : p.name.startsWith(name)));
+  const hit = (await journey.api.search(name)).find((p) => (exact ? p.name === name : p.name.startsWith(name)));
   if (hit === undefined) throw new Error(`No product ${name}`);
   return hit;
 }
@@ -326,9 +314,9 @@ const firstNameLike = async (prefix: string) => (await findProduct(prefix, false
 /** The server's meal of these lines: its totals are what the builder must show. */
 async function serverMeal(lines: [string, number][]): Promise<Meal> {
   const ids = await productIds(lines.map(([name]) => name));
-  const id = await api.createMeal(
+  const id = await journey.api.createMeal(
     'Porównanie',
     lines.map(([, amountG], i) => ({ productId: ids[i]!, amountG })),
   );
-  return Meal.fromJson(await api.meal(id));
+  return Meal.fromJson(await journey.api.meal(id));
 }

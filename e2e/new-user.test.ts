@@ -1,30 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoApi, demoApi } from './fixtures/api';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-});
+const journey = demoJourney();
 
 async function open(signedIn = true): Promise<void> {
-  phone = await openPhone(server.baseUrl, { viewport: { width: 360, height: 640 } });
-  page = phone.page;
-  if (signedIn) await signIn(page, server.demo);
+  page = await journey.open({ viewport: { width: 360, height: 640 } });
+  if (signedIn) await signIn(page, journey.server.demo);
 }
 
 const box = async (locator: Locator) => {
@@ -56,7 +40,7 @@ describe('the login e-mail', () => {
 
 describe("the builder's automatic name", () => {
   it('is selected whole by a tap, so typing replaces it', async () => {
-    const product = await api.createProduct({ name: 'Kasza do nazwy', per_100g_carbs: 70 });
+    const product = await journey.api.createProduct({ name: 'Kasza do nazwy', per_100g_carbs: 70 });
     await open();
     await page.goto(`/products/${product.id}`);
     await page.getByRole('button', { name: 'Dodaj do posiłku' }).click();
@@ -94,7 +78,7 @@ describe('a snack bar', () => {
   });
 
   it('stands above the detail\'s "Dodaj do posiłku", which keeps taking taps while it shows', async () => {
-    const product = await api.createProduct({ name: 'Twarożek pod komunikatem', per_100g_kcal: 98 });
+    const product = await journey.api.createProduct({ name: 'Twarożek pod komunikatem', per_100g_kcal: 98 });
     await open();
     await page.goto(`/products/${product.id}`);
     await page.getByRole('button', { name: 'Edytuj produkt' }).click();

@@ -1,33 +1,17 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { figuresOfPortion } from '../src/models/exact-figures';
 import { Product } from '../src/models/product';
-import { type DemoApi, demoApi } from './fixtures/api';
-import { openPhone, type Phone } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 
-let server: TestServer;
-let api: DemoApi;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = await demoApi(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const journey = demoJourney();
 
 async function openSignedIn(): Promise<void> {
-  phone = await openPhone(server.baseUrl);
-  page = phone.page;
-  await signIn(page, server.demo);
+  page = await journey.open();
+  await signIn(page, journey.server.demo);
 }
-afterEach(async () => {
-  await phone?.close();
-});
 
 /** The requests the page sends to an API path, as they leave the page. */
 function recordRequests(path: RegExp): Request[] {
@@ -55,7 +39,7 @@ async function openDetailFromSearch(query: string, name: string): Promise<void> 
 
 describe('product search', () => {
   it('debounces typing, keeps results for the run and shows tiles and the no-results hint', async () => {
-    await api.createProduct({ name: 'Abcwyraz testowy', per_100g_carbs: 12.5, per_100g_kcal: 309.5 });
+    await journey.api.createProduct({ name: 'Abcwyraz testowy', per_100g_carbs: 12.5, per_100g_kcal: 309.5 });
     await openSignedIn();
     const searches = recordRequests(/^\/api\/products\/search$/);
 
@@ -99,7 +83,7 @@ describe('product search', () => {
 
 describe('product detail', () => {
   it('computes the portion from the field and the slider', async () => {
-    const created = await api.createProduct({
+    const created = await journey.api.createProduct({
       name: 'Kasza portionowa',
       per_100g_carbs: 70,
       per_100g_kcal: 350,
@@ -114,7 +98,7 @@ describe('product detail', () => {
     await shown('Wartości dla 100 g');
     expect(await slider.getAttribute('aria-valuetext')).toBe('100 g');
 
-    const product = Product.fromJson(await api.product(created.id));
+    const product = Product.fromJson(await journey.api.product(created.id));
     const carbsLine = (g: number) => `${figuresOfPortion(product.per100g, g).carbsG} g`;
 
     await grams.fill('12.5');
@@ -145,7 +129,7 @@ describe('product detail', () => {
   });
 
   it('shows the new values after an edit without leaving, and fetches nothing after a cancelled edit', async () => {
-    const created = await api.createProduct({ name: 'Twarożek edytowany', per_100g_kcal: 98 });
+    const created = await journey.api.createProduct({ name: 'Twarożek edytowany', per_100g_kcal: 98 });
     await openSignedIn();
     const fetches = recordRequests(new RegExp(`^/api/products/${created.id}$`));
     await openDetailFromSearch('twarozek edyt', 'Twarożek edytowany');
