@@ -8,6 +8,7 @@ import { Meal } from '../src/models/meal';
 import { completeEan13 } from './fixtures/ean13';
 import { writeFakeCameraVideo } from './fixtures/fake-camera-video';
 import { demoJourney } from './support/journey';
+import { builderOn } from './support/meals';
 import { signIn } from './support/session';
 
 let page: Page;
@@ -66,23 +67,8 @@ async function expectCardShows(meal: Meal): Promise<void> {
   }
 }
 
-async function pickFromPicker(query: string, name: string): Promise<void> {
-  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-  await top().getByRole('textbox', { name: 'Szukaj' }).fill(query);
-  await top()
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-}
-
-async function confirmAmount(name: string, amount: string): Promise<void> {
-  await top()
-    .getByRole('heading', { name: `Gramatura: ${name}` })
-    .waitFor();
-  await top().getByRole('textbox', { name: 'Ilość (g)' }).fill(amount);
-  await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-  await heading('Nowy posiłek');
-}
+const pickFromPicker = (query: string, name: string) => builderOn(page).pick(query, name);
+const confirmAmount = (name: string, amount: string) => builderOn(page).confirmAmount(name, amount);
 
 describe('composing a meal', () => {
   it('starts from a product detail, adds through the picker, merges, removes, and the total follows', async () => {

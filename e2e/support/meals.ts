@@ -68,24 +68,34 @@ export function builderOn(page: Page) {
   const top = (): Locator => page.locator('[data-page]:not([inert])').last();
   const heading = (name: string) => top().getByRole('heading', { name, exact: true });
   const amountField = (name: string) => top().getByRole('textbox', { name: `Ilość: ${name}`, exact: true });
+  /** From the builder, the product picker's first product whose name starts with `name`. */
+  const pick = async (query: string, name: string): Promise<void> => {
+    await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await top().getByRole('textbox', { name: 'Szukaj' }).fill(query);
+    await top()
+      .getByRole('button', { name: new RegExp(`^${name}`) })
+      .first()
+      .click();
+  };
+  /** The amount dialog of `name`, answered with `amount`, back at the builder titled `title`. */
+  const confirmAmount = async (name: string, amount: string, title = 'Nowy posiłek'): Promise<void> => {
+    await top()
+      .getByRole('heading', { name: `Gramatura: ${name}` })
+      .waitFor();
+    await top().getByRole('textbox', { name: 'Ilość (g)' }).fill(amount);
+    await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await heading(title).waitFor();
+  };
   return {
     top,
     heading,
     nameField: () => top().getByRole('textbox', { name: 'Nazwa posiłku' }),
     amountField,
+    pick,
+    confirmAmount,
     async addIngredient(query: string, name: string, amount: string, title = 'Nowy posiłek'): Promise<void> {
-      await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-      await top().getByRole('textbox', { name: 'Szukaj' }).fill(query);
-      await top()
-        .getByRole('button', { name: new RegExp(`^${name}`) })
-        .first()
-        .click();
-      await top()
-        .getByRole('heading', { name: `Gramatura: ${name}` })
-        .waitFor();
-      await top().getByRole('textbox', { name: 'Ilość (g)' }).fill(amount);
-      await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-      await heading(title).waitFor();
+      await pick(query, name);
+      await confirmAmount(name, amount, title);
       await amountField(name).waitFor();
     },
   };
