@@ -17,6 +17,17 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * How `bytes` reads its columns: 64-bit integers as numbers, text as its UTF-8 bytes. Each value
+ * is copied: the protocol reader hands out views of a buffer that it may later reuse.
+ */
+const BINARY = {
+  getTypeParser: ((oid: number) =>
+    oid === INT8
+      ? (value: Buffer) => Number(value.readBigInt64BE())
+      : (value: Buffer) => Buffer.from(value)) as unknown as typeof pg.types.getTypeParser,
+};
+
 /** Any lock number will do as long as every server process takes the same one for migrating. */
 const MIGRATION_LOCK = 7_302_411;
 
@@ -39,6 +50,26 @@ export class Postgres {
   async query<R extends object>(text: string, params: Params = []): Promise<R[]> {
     const client = this.current.getStore();
     const result = await (client ?? this.pool).query<R>(text, params as unknown[]);
+    return result.rows;
+  }
+
+  /**
+   * A query whose text columns come as their UTF-8 bytes (64-bit integers as numbers; statements
+   * of other column types do not use it): for long texts that only pass through to a reply. As
+   * strings, a page of them left enough garbage for the collector to stall one query in a hundred
+   * by several milliseconds.
+   */
+  async bytes<R extends object>(text: string, params: Params): Promise<R[]> {
+    const client = this.current.getStore();
+    // Binary results need the extended protocol; `binary` is node-postgres's own option, missing from its types.
+    const config = {
+      text,
+      values: params as unknown[],
+      binary: true,
+      queryMode: 'extended',
+      types: BINARY,
+    } as pg.QueryConfig;
+    const result = await (client ?? this.pool).query<R>(config);
     return result.rows;
   }
 

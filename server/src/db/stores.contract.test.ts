@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
-import type { MealInput } from '../meals/meal-store';
+import type { HistoryEntryJson, MealInput } from '../meals/meal-store';
 import type { ProductInput } from '../products/product-store';
 import { migrationFiles } from './migration-files';
 import { openStores } from './open-stores';
@@ -302,12 +302,23 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
 
     it('lists the history by the instant eaten, newest first, whatever the offsets', async () => {
       await stores.meals.create(ala, meal('A', 10, '2025-10-06T08:00:00+02:00')); // 06:00 UTC
-      await stores.meals.create(ala, meal('B', 10, '2025-10-06T07:00:00')); // read as UTC
+      await stores.meals.create(ala, meal('Bób', 10, '2025-10-06T07:00:00')); // read as UTC
       await stores.meals.create(ala, meal('C', 10, '2025-10-06T06:30:00Z'));
       const page = await stores.meals.history(ala, 2, 0);
-      expect(page.map((e) => e.meal.name)).toEqual(['B', 'C']);
+      expect(page.map((e) => e.meal.name)).toEqual(['Bób', 'C']);
       expect((await stores.meals.history(ala, 2, 2)).map((e) => e.meal.name)).toEqual(['A']);
-      expect(JSON.parse(await stores.meals.historyJson(ala, 50, 0))).toEqual(await stores.meals.history(ala, 50, 0));
+      // The page as sent: each entry's own fields and its copy, in that order.
+      const sent = JSON.parse(String(await stores.meals.historyJson(ala, 50, 0))) as HistoryEntryJson[];
+      expect(sent.map((e) => [Object.keys(e), e.meal.name, e.eaten_at, e.notes, e.meal_id > 0])).toEqual(
+        (['Bób', 'C', 'A'] as const).map((name, i) => [
+          ['id', 'meal_id', 'eaten_at', 'notes', 'meal'],
+          name,
+          ['2025-10-06T07:00:00', '2025-10-06T06:30:00Z', '2025-10-06T08:00:00+02:00'][i],
+          null,
+          true,
+        ]),
+      );
+      expect(sent).toEqual(await stores.meals.history(ala, 50, 0));
     });
 
     it('lists meals newest first, by name words, recipes only, never another user’s', async () => {

@@ -6,6 +6,10 @@ import { eatenInstant } from './eaten-instant';
 import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';
 
+const OPEN_BRACKET = Buffer.from('[');
+const CLOSE_BRACKET = Buffer.from(']');
+const CLOSE_BRACE = Buffer.from('}');
+
 const LINES_SQL = `SELECT ${ROW_COLUMNS}, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
   WHERE mp.meal_id = ANY($1::bigint[]) ORDER BY mp.meal_id, mp.position`;
@@ -134,20 +138,33 @@ export class PgMealStore implements Meals {
     return this.withLines(rows);
   }
 
-  async historyJson(user: number, limit: number, offset: number): Promise<string> {
-    const entries = await this.db.query<Omit<HistoryEntryJson, 'meal'> & { meal_json: string }>(
+  async historyJson(user: number, limit: number, offset: number): Promise<Buffer> {
+    const entries = await this.db.bytes<{
+      id: number;
+      meal_id: number;
+      eaten_at: Buffer;
+      notes: Buffer | null;
+      meal_json: Buffer;
+    }>(
       `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = $1
        ORDER BY eaten_instant DESC, id DESC LIMIT $2 OFFSET $3`,
       [user, limit, offset],
     );
-    const items = entries.map(
-      ({ meal_json, ...entry }) => `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`,
-    );
-    return `[${items.join(',')}]`;
+    // The copies go out as the bytes stored; only each entry's own fields are written here.
+    const parts = entries.flatMap(({ id, meal_id, eaten_at, notes, meal_json }, i) => {
+      const head = JSON.stringify({
+        id,
+        meal_id,
+        eaten_at: eaten_at.toString('utf8'),
+        notes: notes?.toString('utf8') ?? null,
+      });
+      return [Buffer.from(`${i === 0 ? '' : ','}${head.slice(0, -1)},"meal":`), meal_json, CLOSE_BRACE];
+    });
+    return Buffer.concat([OPEN_BRACKET, ...parts, CLOSE_BRACKET]);
   }
 
   async history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]> {
-    return JSON.parse(await this.historyJson(user, limit, offset)) as HistoryEntryJson[];
+    return JSON.parse((await this.historyJson(user, limit, offset)).toString('utf8')) as HistoryEntryJson[];
   }
 
   deleteHistoryEntry(user: number, id: number): Promise<boolean> {
