@@ -101,9 +101,16 @@ function copyValue(value: unknown): string {
   if (value === null || value === undefined) return '\\N';
   // The search words: a tsvector of quoted lexemes (letters and digits only, nothing to escape).
   if (Array.isArray(value)) return value.map((word) => `'${word}'`).join(' ');
-  return String(value).replace(/[\\\t\n\r]/g, (char) => COPY_ESCAPES[char]!);
+  if (typeof value === 'number') return String(value);
+  const text = String(value);
+  return COPY_SPECIAL.test(text) ? text.replace(COPY_SPECIALS, (char) => COPY_ESCAPES[char]!) : text;
 }
 
+/** About how much COPY text goes to the connection in one write. */
+const COPY_CHUNK_CHARS = 256 * 1024;
+
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const COPY_SPECIALS = /[\\\t\n\r]/g;
 const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
 function copyLine(values: readonly unknown[]): string {
@@ -179,6 +186,15 @@ export class PgProductStore implements Products {
     const done = finished(stream).catch((error: Error) => {
       failure = error;
     });
+    // Rows go to the connection in chunks: one write per row cost more than the rest of the COPY.
+    let chunk: string[] = [];
+    let chunkLength = 0;
+    const flush = async () => {
+      const text = chunk.join('');
+      chunk = [];
+      chunkLength = 0;
+      if (!stream.write(text)) await Promise.race([once(stream, 'drain'), done]);
+    };
     return {
       add: async (input) => {
         if (failure !== null) throw failure;
@@ -186,9 +202,13 @@ export class PgProductStore implements Products {
         for (const term of values.at(-1) as string[])
           if (term.startsWith(PREFIX_MARK)) postings.set(term, (postings.get(term) ?? 0) + 1);
         added++;
-        if (!stream.write(copyLine(values))) await Promise.race([once(stream, 'drain'), done]);
+        const line = copyLine(values);
+        chunk.push(line);
+        chunkLength += line.length;
+        if (chunkLength >= COPY_CHUNK_CHARS) await flush();
       },
       finish: async () => {
+        if (chunkLength > 0) await flush();
         stream.end();
         await done;
         if (failure !== null) throw failure;
