@@ -222,6 +222,23 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       expect(used.map((row) => [row.name, row.is_public])).toEqual([['Kasza gryczana', 1]]);
     });
 
+    it('fills a page of 50 from every tier, naming no product twice', async () => {
+      // 20 names start with the query and 40 only have a word starting with it; Ala ate 10 of each.
+      const starting = Array.from({ length: 20 }, (_, i) => `Pita ${String(i).padStart(2, '0')}`);
+      const inside = Array.from({ length: 40 }, (_, i) => `Sos do pity ${String(i).padStart(2, '0')}`);
+      const id = new Map<string, number>();
+      for (const name of [...starting, ...inside]) id.set(name, await stores.products.insert(food(name), PUBLIC));
+      const eaten = [...starting.slice(0, 10), ...inside.slice(0, 10)];
+      await stores.meals.create(ala, {
+        name: 'Kolacja',
+        products: eaten.map((name) => ({ product_id: id.get(name)!, amount_g: 50 })),
+        created_at: '2025-10-06T19:00:00',
+      });
+      // The eaten ones starting with it, the rest starting with it, the other eaten ones, then by
+      // length: what is ranked already is skipped, and the page is still full.
+      expect(await names('pit')).toEqual([...starting, ...inside.slice(0, 30)]);
+    });
+
     it('finds rare matches of common words, past the first thousands of either word’s products', async () => {
       const many = (name: string) => Array.from({ length: 5500 }, (_, i) => food(`${name} ${i}`));
       await stores.products.insertAll([...many('Jabłko'), ...many('Kiwi')], PUBLIC);

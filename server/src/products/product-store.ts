@@ -132,13 +132,15 @@ export function* rankedSearch(
   const used = matching.map(({ row }) => row);
   const byUse = (a: ProductRow, b: ProductRow) =>
     uses.get(b.id)! - uses.get(a.id)! || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
+  // A tier's rows that are ranked already are skipped, and they are at most as many as the page
+  // holds: a page's worth of each tier's rows always fills what the page still lacks.
   const ranked = new Ranking(SEARCH_LIMIT);
   ranked.add(used.filter(startsWith).sort(byUse));
   if (!ranked.full) {
-    ranked.add(yield { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT + used.length });
+    ranked.add(yield { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT });
   }
   ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
-  if (!ranked.full) ranked.add(yield { tier: 'match', limit: SEARCH_LIMIT + ranked.size });
+  if (!ranked.full) ranked.add(yield { tier: 'match', limit: SEARCH_LIMIT });
   return ranked.rows;
 }
 
