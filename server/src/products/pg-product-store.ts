@@ -12,6 +12,8 @@ import {
   ROW_COLUMNS,
   rankedSearch,
   searchText,
+  startsWithTier,
+  type TierRequest,
   type Usage,
   type UsedProduct,
   usedProduct,
@@ -356,16 +358,24 @@ export class PgProductStore implements Products {
   async search(user: number, query: string): Promise<ProductRow[]> {
     const queryWords = searchWords(foldText(query));
     if (queryWords.length === 0) return [];
+    // The first tier is read beside the usage, on a connection of its own: one wait instead of two.
+    const first = startsWithTier(queryWords);
+    const firstRows = this.startingWith(user, first);
+    firstRows.catch(() => undefined); // when the search fails before it needs them
     const steps = rankedSearch(queryWords, await this.usedProducts(user));
     for (let step = steps.next([]); ; ) {
       if (step.done) return step.value;
       const ask = step.value;
       step = steps.next(
         ask.tier === 'starts with'
-          ? await this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit])
+          ? await (ask === first ? firstRows : this.startingWith(user, ask))
           : await this.matches(user, queryWords, ask.limit),
       );
     }
+  }
+
+  private startingWith(user: number, ask: TierRequest & { tier: 'starts with' }): Promise<ProductRow[]> {
+    return this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit]);
   }
 
   /**

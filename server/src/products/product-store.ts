@@ -118,11 +118,21 @@ export type TierRequest =
  * (shortest names first, then by folded name and id for "starts with"; by rank for "match",
  * every query word a word prefix) and is given them back; it returns the result.
  */
+/**
+ * The first tier a search asks for, whatever the user has used: a store may read it while it
+ * reads the usage.
+ */
+export function startsWithTier(queryWords: readonly string[]): TierRequest & { tier: 'starts with' } {
+  const start = queryWords.join(' ');
+  return { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT };
+}
+
 export function* rankedSearch(
   queryWords: readonly string[],
   usedProducts: readonly UsedProduct[],
 ): Generator<TierRequest, ProductRow[], ProductRow[]> {
-  const start = queryWords.join(' ');
+  const first = startsWithTier(queryWords);
+  const start = first.start;
   const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
   // The user's used products are few: rank and match them here, the same way the index matches.
   const matching = usedProducts.filter(({ words }) =>
@@ -137,7 +147,7 @@ export function* rankedSearch(
   const ranked = new Ranking(SEARCH_LIMIT);
   ranked.add(used.filter(startsWith).sort(byUse));
   if (!ranked.full) {
-    ranked.add(yield { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT });
+    ranked.add(yield first);
   }
   ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
   if (!ranked.full) ranked.add(yield { tier: 'match', limit: SEARCH_LIMIT });
