@@ -358,45 +358,83 @@ export class PgProductStore implements Products {
   async search(user: number, query: string): Promise<ProductRow[]> {
     const queryWords = searchWords(foldText(query));
     if (queryWords.length === 0) return [];
-    // The first tier is read beside the usage, on a connection of its own: one wait instead of two.
+    // The tiers do not depend on the user's usage: they are read beside it, on a connection of
+    // their own, so that a search waits for the database once or twice instead of three times.
     const first = startsWithTier(queryWords);
-    const firstRows = this.startingWith(user, first);
-    firstRows.catch(() => undefined); // when the search fails before it needs them
+    const tiers = this.firstTiers(user, queryWords, first);
+    tiers.catch(() => undefined); // when the search fails before it needs them
     const steps = rankedSearch(queryWords, await this.usedProducts(user));
     for (let step = steps.next([]); ; ) {
       if (step.done) return step.value;
       const ask = step.value;
+      if (ask.tier === 'starts with' && (ask.start !== first.start || ask.limit !== first.limit)) {
+        throw new Error('A search asked for another first tier than the one read.');
+      }
       step = steps.next(
         ask.tier === 'starts with'
-          ? await (ask === first ? firstRows : this.startingWith(user, ask))
-          : await this.matches(user, queryWords, ask.limit),
+          ? (await tiers).startingWith
+          : await this.matches(user, queryWords, ask.limit, tiers),
       );
     }
   }
 
-  private startingWith(user: number, ask: TierRequest & { tier: 'starts with' }): Promise<ProductRow[]> {
-    return this.db.query<ProductRow>(STARTS_WITH_SQL, [user, ask.start, ask.end, ask.limit]);
+  /**
+   * Names starting with the query and, when they leave the page short, the first matches led by
+   * the rarest word's prefix (see `matches`), in one statement.
+   */
+  private async firstTiers(
+    user: number,
+    queryWords: readonly string[],
+    first: TierRequest & { tier: 'starts with' },
+  ): Promise<{ startingWith: ProductRow[]; led: LedMatches | null }> {
+    const base = [user, first.start, first.end, first.limit];
+    const leading = await this.leadingPrefixes(queryWords);
+    if (leading.length === 0)
+      return { startingWith: await this.db.query<ProductRow>(STARTS_WITH_SQL, base), led: null };
+    const query = prefixTsquery(queryWords);
+    const rows = await this.db.query<ProductRow & { tier: number }>(STARTS_THEN_LED_SQL, [
+      ...base,
+      leading,
+      query,
+      LEAD_READ,
+    ]);
+    const startingWith = rows.filter((row) => row.tier === 0);
+    const ran = startingWith.length < first.limit;
+    return { startingWith, led: ran ? { limit: first.limit, rows: rows.filter((row) => row.tier === 1) } : null };
+  }
+
+  /** The prefixes whose postings a led search merges, rarest first (none for single letters). */
+  private async leadingPrefixes(queryWords: readonly string[]): Promise<string[]> {
+    const prefixes = [...new Set(queryWords.flatMap((word) => shortPrefix(word) ?? []))];
+    if (prefixes.length === 0) return [];
+    const postings = await this.prefixPostings(prefixes);
+    return prefixes.sort((a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1)).slice(0, MERGED_PREFIXES);
   }
 
   /**
    * Products matching every query word, in rank order: the postings of the rarest word's prefix
-   * lead, merged with the other words' until the page is full. Only when the lead has more
-   * postings than a search reads and too few of them match does the word index give them all.
+   * lead, merged with the other words' until the page is full (read with the first tier when it
+   * was asked for as many). Only when the lead has more postings than a search reads and too few
+   * of them match does the word index give them all.
    */
-  private async matches(user: number, queryWords: readonly string[], limit: number): Promise<ProductRow[]> {
+  private async matches(
+    user: number,
+    queryWords: readonly string[],
+    limit: number,
+    tiers: Promise<{ led: LedMatches | null }>,
+  ): Promise<ProductRow[]> {
     const query = prefixTsquery(queryWords);
-    const prefixes = [...new Set(queryWords.flatMap((word) => shortPrefix(word) ?? []))];
-    if (prefixes.length > 0) {
-      const postings = await this.prefixPostings(prefixes);
-      const leading = prefixes
-        .sort((a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1))
-        .slice(0, MERGED_PREFIXES);
-      const lead = leading[0]!;
-      const led = await this.db.query<ProductRow>(MATCH_LED_SQL, [user, leading, query, limit, LEAD_READ]);
+    const leading = await this.leadingPrefixes(queryWords);
+    if (leading.length > 0) {
+      const read = (await tiers).led;
+      const led =
+        read !== null && read.limit === limit
+          ? read.rows
+          : await this.db.query<ProductRow>(MATCH_LED_SQL, [user, leading, query, limit, LEAD_READ]);
       if (led.length >= limit) return led;
       const more = await this.db.one<{ more: boolean }>(
         'SELECT count(*) > $2 AS more FROM (SELECT 1 FROM product_prefixes WHERE term = $1 LIMIT $2 + 1) l',
-        [lead, LEAD_READ],
+        [leading[0], LEAD_READ],
       );
       if (!more?.more) return led;
     }
@@ -450,16 +488,18 @@ export class PgProductStore implements Products {
 
 /**
  * Shortest names first: one index range per name length, taken in length order, so the LIMIT
- * stops after the first few lengths instead of sorting every match.
+ * stops after the first few lengths instead of sorting every match. `ord` is the length.
  */
-const STARTS_WITH_SQL = `
-  SELECT m.* FROM generate_series(1, (SELECT max(name_len) FROM products)) AS lengths(len)
+const STARTING_WITH = `
+  SELECT lengths.len::bigint AS ord, m.* FROM generate_series(1, (SELECT max(name_len) FROM products)) AS lengths(len)
   CROSS JOIN LATERAL (
     SELECT ${ROW_COLUMNS} FROM products p
     WHERE p.name_len = lengths.len AND p.folded_name >= $2 AND p.folded_name < $3 AND ${VISIBLE}
     ORDER BY p.folded_name, p.id LIMIT $4
   ) m
   LIMIT $4`;
+
+const STARTS_WITH_SQL = `SELECT * FROM (${STARTING_WITH}) s ORDER BY ord, folded_name, id`;
 
 /** Users whose used products stay cached. */
 const USAGE_CACHE_USERS = 1000;
@@ -476,9 +516,28 @@ const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
 /** The prefixes whose postings a led search merges: the rarest few; the query checks every word. */
 const MERGED_PREFIXES = 3;
 
+/** Led matches read with the first tier, for a tier of `limit` rows. */
+interface LedMatches {
+  readonly limit: number;
+  readonly rows: ProductRow[];
+}
+
 const MATCH_LED_SQL = `
   SELECT ${ROW_COLUMNS} FROM product_led_ranks($1, $2::text[], $3::tsquery, $4, $5) AS m(rank) ${BY_RANK}
   ORDER BY m.rank`;
+
+/**
+ * `STARTS_WITH_SQL`'s rows (tier 0) and, only when they are fewer than its limit, `MATCH_LED_SQL`'s
+ * for the same limit (tier 1): the gate is evaluated once, before the merge would run.
+ */
+const STARTS_THEN_LED_SQL = `
+  WITH starting AS MATERIALIZED (${STARTING_WITH})
+  SELECT * FROM (
+    SELECT 0 AS tier, s.* FROM starting s
+    UNION ALL
+    SELECT 1, m.rank, ${ROW_COLUMNS} FROM product_led_ranks($1, $5::text[], $6::tsquery, $4::integer, $7::integer) AS m(rank) ${BY_RANK}
+    WHERE (SELECT count(*) FROM starting) < $4
+  ) t ORDER BY tier, ord, folded_name, id`;
 
 const MATCH_NEAR_SQL = `
   SELECT ${ROW_COLUMNS} FROM product_matches_near($2::tsquery, $3::tsquery, $1, $4) AS m(rank) ${BY_RANK}
