@@ -677,6 +677,9 @@ async function sideBySide(baseUrl: string, count: number, queryCount: number, se
             const [http] = await httpSearchLatency(server.url, token, list.slice(0, 1000), ['gzip']);
             put('search over HTTP (gzip), 1000 queries, p50 / p99 (ms)', i, ms(http!));
             figures[i]!.httpP99 = http!.p99;
+            // What any request of this host pays one at a time: the floor under the two figures around it.
+            const floor = await timeRequests(`${server.url}${CONSTANT_PATH}`, token, HISTORY_REQUESTS);
+            put('constant route over HTTP, one at a time, p50 / p99 (ms)', i, ms(floor));
             const historyToken = await signIn(server.url, KEY, HISTORY_EMAIL, PASSWORD);
             const history = await timeRequests(`${server.url}/api/history?limit=50`, historyToken, HISTORY_REQUESTS);
             put(`history of ${HISTORY_ENTRIES.toLocaleString('en')}, first page, p50 / p99 (ms)`, i, ms(history));
