@@ -29,7 +29,8 @@
  * `--database postgres://…` instead runs the same catalogue and loads on SQLite and on PostgreSQL (a
  * schema of its own in that database, dropped after; the role needs CREATE there) and prints them
  * side by side: import time, rows/s and peak RSS, search in process and over HTTP, the history's
- * first page, and throughput of the constant route and search with 1 process and, on PostgreSQL, 4.
+ * first page, the constant route one request at a time, and throughput of the constant route and
+ * search with 1 process and, on PostgreSQL, 4.
  * Targets on PostgreSQL: search and history p99 ≤ 10 ms, 4 processes ≥ 2 × one; import under 60 s.
  * The catalogue is always seeded through `npm run server -- import`.
  */
@@ -608,8 +609,9 @@ const envOf = (t: Target): Record<string, string> =>
 /**
  * `--database postgres://…`: the same catalogue, users and loads on SQLite and on PostgreSQL (in a
  * schema of its own in that database, dropped after), printed side by side: the import through the
- * server's own command, search in process and over HTTP, the history's first page, and throughput
- * of the constant route and of search with 1 server process and, on PostgreSQL, with 4.
+ * server's own command, search in process and over HTTP, the history's first page, the constant
+ * route one request at a time, and throughput of the constant route and of search with 1 server
+ * process and, on PostgreSQL, with 4.
  */
 async function sideBySide(baseUrl: string, count: number, queryCount: number, seconds: number, rounds: number) {
   const root = mkdtempSync(join(tmpdir(), 'tavelo-bench-databases-'));
