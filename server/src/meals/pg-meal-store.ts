@@ -9,6 +9,7 @@ import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type Me
 const OPEN_BRACKET = Buffer.from('[');
 const CLOSE_BRACKET = Buffer.from(']');
 const CLOSE_BRACE = Buffer.from('}');
+const NULL = Buffer.from('null');
 
 const LINES_SQL = `SELECT ${ROW_COLUMNS}, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
@@ -144,7 +145,7 @@ export class PgMealStore implements Meals {
       meal_id: number;
       eaten_at: Buffer;
       notes: Buffer | null;
-      meal_json: Buffer;
+      meal_json: Buffer | null;
     }>(
       `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = $1
        ORDER BY eaten_instant DESC, id DESC LIMIT $2 OFFSET $3`,
@@ -158,7 +159,7 @@ export class PgMealStore implements Meals {
         eaten_at: eaten_at.toString('utf8'),
         notes: notes?.toString('utf8') ?? null,
       });
-      return [Buffer.from(`${i === 0 ? '' : ','}${head.slice(0, -1)},"meal":`), meal_json, CLOSE_BRACE];
+      return [Buffer.from(`${i === 0 ? '' : ','}${head.slice(0, -1)},"meal":`), meal_json ?? NULL, CLOSE_BRACE];
     });
     return Buffer.concat([OPEN_BRACKET, ...parts, CLOSE_BRACKET]);
   }
