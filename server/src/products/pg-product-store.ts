@@ -386,11 +386,11 @@ export class PgProductStore implements Products {
     user: number,
     queryWords: readonly string[],
     first: TierRequest & { tier: 'starts with' },
-  ): Promise<{ startingWith: ProductRow[]; led: LedMatches | null }> {
+  ): Promise<FirstTiers> {
     const base = [user, first.start, first.end, first.limit];
     const leading = await this.leadingPrefixes(queryWords);
     if (leading.length === 0)
-      return { startingWith: await this.db.query<ProductRow>(STARTS_WITH_SQL, base), led: null };
+      return { startingWith: await this.db.query<ProductRow>(STARTS_WITH_SQL, base), leading, led: null };
     const query = prefixTsquery(queryWords);
     const rows = await this.db.query<ProductRow & { tier: number }>(STARTS_THEN_LED_SQL, [
       ...base,
@@ -400,7 +400,11 @@ export class PgProductStore implements Products {
     ]);
     const startingWith = rows.filter((row) => row.tier === 0);
     const ran = startingWith.length < first.limit;
-    return { startingWith, led: ran ? { limit: first.limit, rows: rows.filter((row) => row.tier === 1) } : null };
+    return {
+      startingWith,
+      leading,
+      led: ran ? { limit: first.limit, rows: rows.filter((row) => row.tier === 1) } : null,
+    };
   }
 
   /** The prefixes whose postings a led search merges, rarest first (none for single letters). */
@@ -421,12 +425,11 @@ export class PgProductStore implements Products {
     user: number,
     queryWords: readonly string[],
     limit: number,
-    tiers: Promise<{ led: LedMatches | null }>,
+    tiers: Promise<FirstTiers>,
   ): Promise<ProductRow[]> {
     const query = prefixTsquery(queryWords);
-    const leading = await this.leadingPrefixes(queryWords);
+    const { leading, led: read } = await tiers;
     if (leading.length > 0) {
-      const read = (await tiers).led;
       const led =
         read !== null && read.limit === limit
           ? read.rows
@@ -520,6 +523,13 @@ const MERGED_PREFIXES = 3;
 interface LedMatches {
   readonly limit: number;
   readonly rows: ProductRow[];
+}
+
+/** What a search reads beside the usage: its first tier, the prefixes its matches merge, maybe those matches. */
+interface FirstTiers {
+  readonly startingWith: ProductRow[];
+  readonly leading: string[];
+  readonly led: LedMatches | null;
 }
 
 const MATCH_LED_SQL = `

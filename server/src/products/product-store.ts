@@ -113,12 +113,6 @@ export type TierRequest =
   | { readonly tier: 'match'; readonly limit: number };
 
 /**
- * The ranking of a search, the same over every database: names starting with the query, then
- * the user's most used, then shorter names. The generator asks for the database's rows of a tier
- * (shortest names first, then by folded name and id for "starts with"; by rank for "match",
- * every query word a word prefix) and is given them back; it returns the result.
- */
-/**
  * The first tier a search asks for, whatever the user has used: a store may read it while it
  * reads the usage.
  */
@@ -127,6 +121,12 @@ export function startsWithTier(queryWords: readonly string[]): TierRequest & { t
   return { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT };
 }
 
+/**
+ * The ranking of a search, the same over every database: names starting with the query, then
+ * the user's most used, then shorter names. The generator asks for the database's rows of a tier
+ * (shortest names first, then by folded name and id for "starts with"; by rank for "match",
+ * every query word a word prefix) and is given them back; it returns the result.
+ */
 export function* rankedSearch(
   queryWords: readonly string[],
   usedProducts: readonly UsedProduct[],
@@ -497,10 +497,6 @@ class Ranking {
 
   get full(): boolean {
     return this.rows.length >= this.limit;
-  }
-
-  get size(): number {
-    return this.seen.size;
   }
 
   add(rows: readonly ProductRow[]): void {
