@@ -151,6 +151,30 @@ describe.each(TEST_DATABASES)('importing a catalogue into %s', (kind) => {
     }
   });
 
+  it('adds a catalogue larger than the one there: the search finds both, and later writes as well', async () => {
+    await importText(Array.from({ length: 30 }, (_, i) => product(`Kasza gryczana ${i}`)));
+    await importText(Array.from({ length: 400 }, (_, i) => product(`Kasza jaglana ${i}`)));
+    // Words after the first: found through the postings, not by the name's start.
+    expect(await searchNames('gryczana')).toHaveLength(30);
+    expect(await searchNames('jaglana')).toHaveLength(50);
+    const id = await stores.products.insert(
+      {
+        name: 'Kasza gryczana palona',
+        brand: null,
+        per_100g_kcal: 343,
+        per_100g_carbs: 71.5,
+        per_100g_sugar: 0.9,
+        per_100g_protein: 13.3,
+        per_100g_fat: 3.4,
+        per_100g_fiber: 10,
+      },
+      { source: 'custom', isPublic: true, ownerId: null, createdAt: '2025-10-06T09:00:00.000Z' },
+    );
+    expect(await searchNames('palona gry')).toEqual(['Kasza gryczana palona']);
+    await stores.products.delete(id);
+    expect(await searchNames('palona gry')).toEqual([]);
+  });
+
   it('imports nothing when a row in the middle is bad, naming its line', async () => {
     const lines = Array.from({ length: 3000 }, (_, i) => product(`Kasza ${i}`));
     lines[1700] = product('Kasza zła', { per_100g_fat: -1 });

@@ -218,28 +218,24 @@ export class PgProductStore implements Products {
         // their rows, several times quicker than inserting each row into them (searches wait for
         // the import's end meanwhile; the indexes come back with the rollback of a failed one).
         const rebuild = added > present;
-        if (rebuild) {
-          await this.db.run('DROP INDEX product_search_words');
-          await this.db.run('ALTER TABLE product_prefixes DROP CONSTRAINT product_prefixes_pkey');
-        }
+        if (rebuild) await this.db.run('DROP INDEX product_search_words');
         await this.db.run(
           `INSERT INTO product_search (rank, owner_id, is_public, words)
            SELECT search_rank, owner_id, is_public, search_words FROM products WHERE id > $1 ORDER BY search_rank`,
           [before],
         );
-        // Else in the postings' index order (its collation), so that it is written page after page.
-        await this.db.run(`SET LOCAL work_mem = '256MB'`);
-        await this.db.run(
-          `INSERT INTO product_prefixes (term, rank)
-           SELECT lexeme, search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
-           WHERE id > $1 AND lexeme LIKE '^%' ${rebuild ? '' : 'ORDER BY lexeme COLLATE "C", search_rank'}`,
-          [before],
-        );
         if (rebuild) {
+          await this.rebuildPostings(before);
           await this.db.run(`SET LOCAL maintenance_work_mem = '512MB'`);
           await this.db.run('CREATE INDEX product_search_words ON product_search USING GIN (words)');
+        } else {
+          // In the postings' index order (its collation), so that it is written page after page.
+          await this.db.run(`SET LOCAL work_mem = '256MB'`);
           await this.db.run(
-            'ALTER TABLE product_prefixes ADD CONSTRAINT product_prefixes_pkey PRIMARY KEY (term, rank)',
+            `INSERT INTO product_prefixes (term, rank)
+             SELECT lexeme, search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
+             WHERE id > $1 AND lexeme LIKE '^%' ORDER BY lexeme COLLATE "C", search_rank`,
+            [before],
           );
         }
         await this.db.run(
@@ -256,6 +252,32 @@ export class PgProductStore implements Products {
         await done;
       },
     };
+  }
+
+  /**
+   * The postings table made anew: its rows and the new products' in one read on several cores (an
+   * INSERT of a million products' postings runs on one, a CREATE TABLE AS on several), put in the
+   * old table's place and indexed, also on several cores.
+   */
+  private async rebuildPostings(before: number): Promise<void> {
+    if (!Number.isSafeInteger(before)) throw new Error(`Not a product id: ${before}`);
+    await this.db.run('SET LOCAL max_parallel_workers_per_gather = 4');
+    await this.db.run('SET LOCAL max_parallel_maintenance_workers = 4');
+    // Every row is read once: the planner's default costs would keep that on one core.
+    await this.db.run('SET LOCAL parallel_setup_cost = 0');
+    await this.db.run('SET LOCAL parallel_tuple_cost = 0');
+    // A utility statement takes no parameters; `before` is a number read from the database.
+    await this.db.run(
+      `CREATE TABLE product_prefixes_built AS
+         SELECT term, rank FROM product_prefixes
+         UNION ALL
+         SELECT lexeme COLLATE "C", search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
+         WHERE id > ${before} AND lexeme LIKE '^%'`,
+    );
+    await this.db.run('DROP TABLE product_prefixes');
+    await this.db.run('ALTER TABLE product_prefixes_built RENAME TO product_prefixes');
+    await this.db.run(`SET LOCAL maintenance_work_mem = '512MB'`);
+    await this.db.run('ALTER TABLE product_prefixes ADD CONSTRAINT product_prefixes_pkey PRIMARY KEY (term, rank)');
   }
 
   /**
