@@ -2,9 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
-import { isApiTarget } from './api-guard';
+import { installApiGuard, isApiTarget } from './api-guard';
+import type { AppContext } from './context';
+import { HttpError } from './errors';
 
 let t: TestApp;
 let port: number;
@@ -147,5 +151,143 @@ describe('isApiTarget', () => {
     ['/products/12?next=/api/x', false],
   ])('%s → %s', (target, expected) => {
     expect(isApiTarget(target)).toBe(expected);
+  });
+});
+
+describe('a read with a token this process has seen valid', () => {
+  /** The guard alone, with token checks the test answers itself, one at a time. */
+  async function guardedApp() {
+    const checks: { token: string; answer: (user: number | null) => void }[] = [];
+    const ran: string[] = [];
+    const app = Fastify();
+    app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) =>
+      reply.code(error.statusCode ?? 500).send({ detail: error.message }),
+    );
+    const tokens = {
+      userOfAccessToken: (token: string) =>
+        new Promise<number | null>((answer) => {
+          checks.push({ token, answer });
+        }),
+    };
+    installApiGuard(app, {
+      settings: { appKey: TEST_KEY },
+      tokens,
+      writeLimit: { take: async () => null },
+    } as unknown as AppContext);
+    app.get('/api/secret', async (request, reply) => {
+      ran.push(`read ${request.userId}`);
+      reply.header('X-Secret-Owner', String(request.userId));
+      return { secret: `of user ${request.userId}` };
+    });
+    app.get('/api/secret-stream', async (request, reply) => {
+      ran.push(`stream ${request.userId}`);
+      const stream = Readable.from(['{"secret":', '"streamed"}']);
+      streams.push(stream);
+      return reply.type('application/json').send(stream);
+    });
+    app.get('/api/missing', async () => {
+      ran.push('missing');
+      throw new HttpError(404, 'No such thing.');
+    });
+    app.post('/api/secret', async (request) => {
+      ran.push(`write ${request.userId}`);
+      return { written: true };
+    });
+    const streams: Readable[] = [];
+    await app.ready();
+    const send = (method: 'GET' | 'POST', url: string, token = 'tok') =>
+      app.inject({ method, url, headers: { 'x-app-key': TEST_KEY, authorization: `Bearer ${token}` } });
+    /** Waits until the guard has asked for a check, and returns it. */
+    const nextCheck = async () => {
+      while (checks.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      return checks.shift()!;
+    };
+    return { app, ran, streams, send, nextCheck };
+  }
+
+  it('runs beside the check, and is sent once the check holds', async () => {
+    const { app, ran, send, nextCheck } = await guardedApp();
+    const first = send('GET', '/api/secret');
+    (await nextCheck()).answer(7);
+    expect((await first).json()).toEqual({ secret: 'of user 7' });
+    // The first read waited for its check; the next one runs while its check is still out.
+    const second = send('GET', '/api/secret');
+    const check = await nextCheck();
+    while (ran.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual(['read 7', 'read 7']);
+    check.answer(7);
+    const reply = await second;
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ secret: 'of user 7' });
+    await app.close();
+  });
+
+  it.each([
+    ['a plain reply', '/api/secret'],
+    ['a streamed reply', '/api/secret-stream'],
+    ['a refusal of its own', '/api/missing'],
+  ])('sends nothing of %s when the token no longer holds, only the 401', async (_name, url) => {
+    const { app, streams, send, nextCheck } = await guardedApp();
+    const first = send('GET', '/api/secret');
+    (await nextCheck()).answer(7);
+    await first;
+    const refused = send('GET', url);
+    (await nextCheck()).answer(null);
+    const reply = await refused;
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ detail: 'Sign in first.' });
+    expect(reply.headers['x-secret-owner']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-store');
+    for (const stream of streams) expect(stream.destroyed).toBe(true);
+    // Forgotten with the refusal: the next read with that token waits for its check again.
+    const again = send('GET', '/api/secret');
+    (await nextCheck()).answer(null);
+    expect((await again).statusCode).toBe(401);
+    await app.close();
+  });
+
+  it('answers 500 when its check fails, with nothing of the route', async () => {
+    const { app, send, nextCheck } = await guardedApp();
+    const first = send('GET', '/api/secret');
+    (await nextCheck()).answer(7);
+    await first;
+    const failing = send('GET', '/api/secret');
+    const check = await nextCheck();
+    // The store's promise rejecting, as when the database cannot be reached.
+    check.answer(Promise.reject(new Error('connection lost')) as unknown as null);
+    const reply = await failing;
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).not.toContain('of user');
+    await app.close();
+  });
+
+  it('never lets a write run before its check', async () => {
+    const { app, ran, send, nextCheck } = await guardedApp();
+    const first = send('GET', '/api/secret');
+    (await nextCheck()).answer(7);
+    await first;
+    const write = send('POST', '/api/secret');
+    const check = await nextCheck();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['read 7']);
+    check.answer(null);
+    expect((await write).statusCode).toBe(401);
+    expect(ran).toEqual(['read 7']);
+    await app.close();
+  });
+});
+
+describe('a signed-out token on the whole server', () => {
+  it('gets 401 for a read it made before, and nothing of the reply', async () => {
+    const { access_token, refresh_token } = await t.signIn('reads@tavelo.local', 'reads-password-1');
+    const account = await t.call('GET', '/api/account', { token: access_token });
+    expect(account.body).toEqual({ email: 'reads@tavelo.local' });
+    await t.call('POST', '/api/auth/logout', { token: access_token, body: { refresh_token } });
+    for (const url of ['/api/account', '/api/history/export?from=2025-01-01&to=2025-12-31&tz=Europe%2FWarsaw']) {
+      const reply = await t.call('GET', url, { token: access_token });
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ detail: 'Sign in first.' });
+      expect(reply.headers['content-disposition']).toBeUndefined();
+    }
   });
 });
