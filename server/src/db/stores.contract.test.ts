@@ -45,6 +45,9 @@ const CATALOGUE: [string, string | null][] = [
   ['Sok jabłkowy', 'Tymbark'],
   ['Zupa żurek', null],
   ['Kasza gryczana', null],
+  ['Pieczarki marynowane', null],
+  ['Pierogi marynowane', null],
+  ['Pierogi z pierożkami', null],
 ];
 
 describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
@@ -201,6 +204,8 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       ['two words in another order', 'zyt chl', ['Chleb żytni']],
       ['a brand', 'laciate', ['Masło', 'Mleko 3,2%']],
       ['a word inside the name', 'gryczana', ['Kasza gryczana']],
+      ['words of 4 letters or more, not those sharing only 3', 'marynowane piec', ['Pieczarki marynowane']],
+      ['a word inside the name beside another with the same 4 letters', 'z pieroż', ['Pierogi z pierożkami']],
       ['numbers as words', 'mleko 2', ['Mleko 2%', 'Mleko 3,2%']],
       ['a word prefix, not a substring', 'leb', []],
       ['no match', 'xyzzy', []],
@@ -275,8 +280,12 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       await stores.products.update(id, { ...food('Bułka babci'), barcode: undefined });
       expect(await names('bul')).toEqual(['Bułka babci']);
       expect(await names('chleb b')).toEqual([]);
+      // Words past the first: found through the search's own index, which follows the edit too.
+      expect(await names('babci bułk')).toEqual(['Bułka babci']);
+      expect(await names('babci chle')).toEqual([]);
       await stores.products.delete(id);
       expect(await names('bul')).toEqual([]);
+      expect(await names('babci bułk')).toEqual([]);
       expect(await stores.products.countBySource('seed')).toBe(CATALOGUE.length);
       expect(await stores.products.firstCreatedAt('seed')).toBe('2025-01-01T00:00:00.000Z');
     });

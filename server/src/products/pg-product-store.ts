@@ -56,6 +56,35 @@ function shortPrefix(word: string): string | null {
   return letters.length < 2 ? null : PREFIX_MARK + letters.slice(0, 3).join('');
 }
 
+/** The longest word prefix with postings of its own (see `product_posting_terms`). */
+const POSTED_LETTERS = 4;
+
+/**
+ * The postings a query word's matches are all among: those of the word's first 4 letters, or of
+ * the whole word when it is shorter (none for a single letter).
+ */
+function postedPrefix(word: string): string | null {
+  const letters = [...word];
+  return letters.length < 2 ? null : PREFIX_MARK + letters.slice(0, POSTED_LETTERS).join('');
+}
+
+/**
+ * The posting lists a led search merges: one per query word (less a word that another begins
+ * with: every match of that one matches it), the rarest first by the postings of the word's
+ * short prefix (`postings`, counted by import; a 4-letter list is never longer), at most
+ * `MERGED_PREFIXES`.
+ */
+function mergedPrefixes(queryWords: readonly string[], postings: ReadonlyMap<string, number>): string[] {
+  const implied = (word: string, i: number) =>
+    queryWords.some((other, j) => other.startsWith(word) && (other !== word || j < i));
+  const count = (word: string) => postings.get(shortPrefix(word)!) ?? 0;
+  return queryWords
+    .filter((word, i) => shortPrefix(word) !== null && !implied(word, i))
+    .sort((a, b) => count(a) - count(b) || (a < b ? -1 : a > b ? 1 : 0))
+    .slice(0, MERGED_PREFIXES)
+    .map((word) => postedPrefix(word)!);
+}
+
 /** The tsquery of every word's short prefix (a single letter stays a prefix): a superset of the matches. */
 export function nearTsquery(words: readonly string[]): string {
   return words
@@ -233,8 +262,8 @@ export class PgProductStore implements Products {
           await this.db.run(`SET LOCAL work_mem = '256MB'`);
           await this.db.run(
             `INSERT INTO product_prefixes (term, rank)
-             SELECT lexeme, search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
-             WHERE id > $1 AND lexeme LIKE '^%' ORDER BY lexeme COLLATE "C", search_rank`,
+             SELECT term, search_rank FROM products, unnest(product_posting_terms(search_words)) AS term
+             WHERE id > $1 ORDER BY term COLLATE "C", search_rank`,
             [before],
           );
         }
@@ -271,8 +300,8 @@ export class PgProductStore implements Products {
       `CREATE TABLE product_prefixes_built AS
          SELECT term, rank FROM product_prefixes
          UNION ALL
-         SELECT lexeme COLLATE "C", search_rank FROM products, unnest(tsvector_to_array(search_words)) AS lexeme
-         WHERE id > ${before} AND lexeme LIKE '^%'`,
+         SELECT term COLLATE "C", search_rank FROM products, unnest(product_posting_terms(search_words)) AS term
+         WHERE id > ${before}`,
     );
     await this.db.run('DROP TABLE product_prefixes');
     await this.db.run('ALTER TABLE product_prefixes_built RENAME TO product_prefixes');
@@ -433,8 +462,7 @@ export class PgProductStore implements Products {
   private async leadingPrefixes(queryWords: readonly string[]): Promise<string[]> {
     const prefixes = [...new Set(queryWords.flatMap((word) => shortPrefix(word) ?? []))];
     if (prefixes.length === 0) return [];
-    const postings = await this.prefixPostings(prefixes);
-    return prefixes.sort((a, b) => postings.get(a)! - postings.get(b)! || (a < b ? -1 : 1)).slice(0, MERGED_PREFIXES);
+    return mergedPrefixes(queryWords, await this.prefixPostings(prefixes));
   }
 
   /**
