@@ -185,6 +185,17 @@ async function httpSearchLatency(url: string, token: string, list: string[], enc
   });
 }
 
+/**
+ * Before a freshly started server's search latency is taken: as many searches as will be measured,
+ * other ones of the same kind from `list` (the measured ones when it has no others), so that the
+ * figure is the server's steady one, not its first seconds (code not yet optimised, database
+ * connections not yet used).
+ */
+async function warmUpSearch(url: string, token: string, list: string[], measured: number, encoding: string) {
+  const others = list.slice(measured, measured * 2);
+  await httpSearchLatency(url, token, others.length > 0 ? others : list.slice(0, measured), [encoding]);
+}
+
 /** Seeds the catalogue as an operator would: a file of products through the server's import. */
 async function seed(dataDir: string, count: number): Promise<void> {
   const file = join(dataDir, 'catalogue.jsonl');
@@ -562,7 +573,7 @@ async function growth(base: string | null, queryCount: number, workers: string |
       try {
         const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
         const httpList = list.slice(0, 1000);
-        await httpSearchLatency(server.url, token, httpList.slice(0, 200), ['identity']);
+        await warmUpSearch(server.url, token, list, httpList.length, 'br, gzip');
         const [http] = await httpSearchLatency(server.url, token, httpList, ['br, gzip']);
         rows.push([
           GROWTH_SIZES[i]!.toLocaleString('en'),
@@ -675,7 +686,7 @@ async function sideBySide(baseUrl: string, count: number, queryCount: number, se
         try {
           const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
           if (processes === 1) {
-            await httpSearchLatency(server.url, token, list.slice(0, 200), ['gzip']);
+            await warmUpSearch(server.url, token, list, 1000, 'gzip');
             const [http] = await httpSearchLatency(server.url, token, list.slice(0, 1000), ['gzip']);
             put('search over HTTP (gzip), 1000 queries, p50 / p99 (ms)', i, ms(http!));
             figures[i]!.httpP99 = http!.p99;
@@ -780,7 +791,7 @@ async function main(): Promise<void> {
       ['gzip', 'gzip'],
       ['brotli', 'br, gzip'],
     ] as const;
-    await httpSearchLatency(server.url, token, httpList.slice(0, 200), ['identity']);
+    await warmUpSearch(server.url, token, list, httpList.length, 'identity');
     const http = await httpSearchLatency(
       server.url,
       token,
