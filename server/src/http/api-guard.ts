@@ -1,6 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
+import { tokenHash } from '../auth/tokens';
 import type { ApiRoute, AppContext } from './context';
 import { HttpError } from './errors';
 
@@ -31,7 +32,7 @@ class RecentTokens {
   private readonly users = new Map<string, number>();
 
   static key(token: string): string {
-    return createHash('sha256').update(token, 'utf8').digest('base64');
+    return tokenHash(token).toString('base64');
   }
 
   get(key: string): number | undefined {
@@ -52,6 +53,11 @@ class RecentTokens {
   forget(key: string): void {
     this.users.delete(key);
   }
+}
+
+/** A route's hooks of one kind as a list, however the route gave them. */
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
 /** Whether a route pattern belongs to the API (the matched pattern, never the request's raw text). */
@@ -181,11 +187,8 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
 
   app.addHook('onRoute', (route) => {
     if (!isApiPattern(route.url)) return;
-    const own =
-      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [guard, ...own];
-    const sends = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
-    route.onSend = [...sends, holdUntilChecked];
+    route.onRequest = [guard, ...hookList(route.onRequest)];
+    route.onSend = [...hookList(route.onSend), holdUntilChecked];
     for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
       catalogue.push({ method, url: route.url, public: route.config?.public === true });
     }

@@ -70,9 +70,9 @@ function postedPrefix(word: string): string | null {
 
 /**
  * The posting lists a led search merges: one per query word (less a word that another begins
- * with: every match of that one matches it), the rarest first by the postings of the word's
- * short prefix (`postings`, counted by import; a 4-letter list is never longer), at most
- * `MERGED_PREFIXES`.
+ * with: every match of that one matches it; two words may share a list), the rarest first by the
+ * postings of the word's short prefix (`postings`, counted by import; a 4-letter list is never
+ * longer), at most `MERGED_PREFIXES`.
  */
 function mergedPrefixes(queryWords: readonly string[], postings: ReadonlyMap<string, number>): string[] {
   const implied = (word: string, i: number) =>
@@ -81,8 +81,9 @@ function mergedPrefixes(queryWords: readonly string[], postings: ReadonlyMap<str
   return queryWords
     .filter((word, i) => shortPrefix(word) !== null && !implied(word, i))
     .sort((a, b) => count(a) - count(b) || (a < b ? -1 : a > b ? 1 : 0))
-    .slice(0, MERGED_PREFIXES)
-    .map((word) => postedPrefix(word)!);
+    .map((word) => postedPrefix(word)!)
+    .filter((prefix, i, all) => all.indexOf(prefix) === i)
+    .slice(0, MERGED_PREFIXES);
 }
 
 /** The tsquery of every word's short prefix (a single letter stays a prefix): a superset of the matches. */
@@ -254,8 +255,8 @@ export class PgProductStore implements Products {
           [before],
         );
         if (rebuild) {
-          await this.rebuildPostings(before);
           await this.db.run(`SET LOCAL maintenance_work_mem = '512MB'`);
+          await this.rebuildPostings(before);
           await this.db.run('CREATE INDEX product_search_words ON product_search USING GIN (words)');
         } else {
           // In the postings' index order (its collation), so that it is written page after page.
@@ -305,7 +306,6 @@ export class PgProductStore implements Products {
     );
     await this.db.run('DROP TABLE product_prefixes');
     await this.db.run('ALTER TABLE product_prefixes_built RENAME TO product_prefixes');
-    await this.db.run(`SET LOCAL maintenance_work_mem = '512MB'`);
     await this.db.run('ALTER TABLE product_prefixes ADD CONSTRAINT product_prefixes_pkey PRIMARY KEY (term, rank)');
   }
 
