@@ -249,6 +249,8 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
       'historyJson',
       'history',
       'deleteHistoryEntry',
+      'restoreHistoryEntry',
+      'setEatenAt',
     ]),
     logins: inMemory(new LoginThrottle(options.now), ['begin', 'succeeded', 'withdraw']) satisfies LoginLimits,
     writes: inMemory(new RateLimit<number>(options.now, options.writesPerMinute), ['take']) satisfies WriteLimits,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
-import type { HistoryEntryJson, MealInput } from '../meals/meal-store';
+import { HISTORY_RESTORABLE_MS, type HistoryEntryJson, type MealInput } from '../meals/meal-store';
 import type { ProductInput } from '../products/product-store';
 import { migrationFiles } from './migration-files';
 import { openStores } from './open-stores';
@@ -376,8 +376,33 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       const [entry] = await stores.meals.history(ala, 50, 0);
       expect(await stores.meals.deleteHistoryEntry(ala + 1, entry!.id)).toBe(false);
       expect(await stores.meals.deleteHistoryEntry(ala, entry!.id)).toBe(true);
+      expect(await stores.meals.history(ala, 50, 0)).toEqual([]);
+      // restorable for a while, so the meal stays with it
+      expect((await stores.meals.find(ala, id))?.name).toBe('Obiad');
+      expect(await stores.meals.restoreHistoryEntry(ala + 1, entry!.id)).toBeUndefined();
+      expect(await stores.meals.restoreHistoryEntry(ala, entry!.id)).toEqual(entry);
+      expect(await stores.meals.deleteHistoryEntry(ala, entry!.id)).toBe(true);
+      clock.now += HISTORY_RESTORABLE_MS + 1;
+      expect(await stores.meals.restoreHistoryEntry(ala, entry!.id)).toBeUndefined();
+      // the next delete forgets it for good, and the meal that only it named
+      const other = await stores.meals.create(ala, meal('Kolacja', 50));
+      const [next] = await stores.meals.history(ala, 50, 0);
+      expect(await stores.meals.deleteHistoryEntry(ala, next!.id)).toBe(true);
       expect(await stores.meals.find(ala, id)).toBeUndefined();
-      expect(await stores.products.isUsedByMeals(bread)).toBe(false);
+      expect(await stores.meals.delete(ala, other)).toBe(true);
+      expect(await stores.meals.find(ala, other)).toBeDefined();
+    });
+
+    it('sets when an entry was eaten, for its owner only; the young meal takes the time too', async () => {
+      const id = await stores.meals.create(ala, meal('Obiad', 80));
+      const [entry] = await stores.meals.history(ala, 50, 0);
+      expect(await stores.meals.setEatenAt(ala + 1, entry!.id, '2025-10-05T12:30:00.000+02:00')).toBeUndefined();
+      const moved = await stores.meals.setEatenAt(ala, entry!.id, '2025-10-05T12:30:00.000+02:00');
+      expect(moved).toEqual({ ...entry, eaten_at: '2025-10-05T12:30:00.000+02:00' });
+      expect((await stores.meals.find(ala, id))?.created_at).toBe('2025-10-05T12:30:00.000+02:00');
+      expect(
+        (await stores.history.days(ala, { from: '2025-10-05', to: '2025-10-05', tz: 'Europe/Warsaw' })).days,
+      ).toHaveLength(1);
     });
   });
 

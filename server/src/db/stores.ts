@@ -89,7 +89,12 @@ export interface Meals {
   /** A page of history as the JSON text (or its UTF-8 bytes) of a list of `HistoryEntryJson`. */
   historyJson(user: number, limit: number, offset: number): Promise<string | Buffer>;
   history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]>;
+  /** Takes the entry out of the history, restorable by its owner for a short while. */
   deleteHistoryEntry(user: number, id: number): Promise<boolean>;
+  /** Brings back an entry deleted a short while ago, as it was; undefined when there is none. */
+  restoreHistoryEntry(user: number, id: number): Promise<HistoryEntryJson | undefined>;
+  /** Sets when the entry was eaten; undefined when the user has no such entry. */
+  setEatenAt(user: number, id: number, eatenAt: string): Promise<HistoryEntryJson | undefined>;
 }
 
 /** The history read as a diary (see `HistoryStore`). */

@@ -3,7 +3,7 @@ import type { MealInput } from '../meals/meal-store';
 import type { AppContext } from './context';
 import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
-import { boolQuery, intQuery, mealInput, pathId } from './validate';
+import { asBody, boolQuery, eatenAtText, intQuery, mealInput, pathId } from './validate';
 
 interface PageQuery {
   limit?: unknown;
@@ -20,9 +20,10 @@ function recipeFlag(body: unknown): boolean | undefined {
 }
 
 export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const now = ctx.settings.now ?? Date.now;
   /** Lines may only name products the caller can see. */
   const checkedInput = async (user: number, body: unknown): Promise<MealInput> => {
-    const input = mealInput(body);
+    const input = mealInput(body, now());
     for (const [index, line] of input.products.entries()) {
       if ((await ctx.products.findVisible(user, line.product_id)) === undefined) {
         throw invalid(`products[${index}].product_id names no product.`);
@@ -92,5 +93,22 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw notFound('No such history entry.');
     }
     return reply.code(204).send();
+  });
+
+  // The undo of a delete: the entry comes back with its copy, its time and its totals.
+  app.post<{ Params: { id: string } }>('/api/history/:id/restore', async (request) => {
+    const id = pathId(request.params.id);
+    const entry = id === null ? undefined : await ctx.meals.restoreHistoryEntry(request.userId, id);
+    if (entry === undefined) throw notFound('No such deleted history entry.');
+    return entry;
+  });
+
+  // When the meal was eaten; its copy and totals stay as they are.
+  app.patch<{ Params: { id: string } }>('/api/history/:id', async (request) => {
+    const id = pathId(request.params.id);
+    const eatenAt = eatenAtText(asBody(request.body).eaten_at, now());
+    const entry = id === null ? undefined : await ctx.meals.setEatenAt(request.userId, id, eatenAt);
+    if (entry === undefined) throw notFound('No such history entry.');
+    return entry;
   });
 }

@@ -5,6 +5,7 @@ import {
   type NutritionKey,
   nutritionRefusal,
 } from '../../../src/models/nutrition-bounds';
+import { eatenInstant } from '../meals/eaten-instant';
 import type { MealInput, MealLineInput } from '../meals/meal-store';
 import { nameLength, type ProductInput } from '../products/product-store';
 import { invalid } from './errors';
@@ -104,7 +105,8 @@ function mealLine(value: unknown, index: number): MealLineInput {
 }
 
 /** A meal write body. Whether the products exist for the caller is checked by the route. */
-export function mealInput(raw: unknown): MealInput {
+/** A meal write; `now` (ms) is the server's clock, which a time set by hand may not run ahead of. */
+export function mealInput(raw: unknown, now: number = Date.now()): MealInput {
   const body = asBody(raw);
   const products = body.products;
   if (!Array.isArray(products)) throw invalid('products must be a list.');
@@ -115,7 +117,30 @@ export function mealInput(raw: unknown): MealInput {
   if (!isDateTime(createdAt)) {
     throw invalid('created_at must be an ISO 8601 date-time of a year from 1900 to 2999.');
   }
-  return { name: name(body), products: products.map(mealLine), created_at: createdAt };
+  const eatenAt = body.eaten_at === undefined ? undefined : eatenAtText(body.eaten_at, now);
+  return { name: name(body), products: products.map(mealLine), created_at: createdAt, eaten_at: eatenAt };
+}
+
+/** A moment set by hand may lie this far ahead of the server's clock (the phone's may run fast). */
+const EATEN_AHEAD_MS = 5 * 60_000;
+/** How far back a meal may be logged. */
+const EATEN_BACK_MS = 366 * 24 * 60 * 60_000;
+/** A time without an offset is the phone's own: it may lie this far from UTC either way. */
+const WIDEST_OFFSET_MS = 14 * 60 * 60_000;
+
+/**
+ * When a meal was eaten: a date-time no later than a few minutes from now and no more than a year
+ * back. A time without an offset is checked with the widest offset any zone has.
+ */
+export function eatenAtText(value: unknown, now: number): string {
+  if (typeof value !== 'string' || !isDateTime(value)) {
+    throw invalid('eaten_at musi być datą i godziną w formacie ISO 8601.');
+  }
+  const instant = eatenInstant(value);
+  const slack = /(?:[Zz]|[+-]\d{2}:\d{2})$/.test(value) ? 0 : WIDEST_OFFSET_MS;
+  if (instant > now + EATEN_AHEAD_MS + slack) throw invalid('Pora posiłku nie może być w przyszłości.');
+  if (instant < now - EATEN_BACK_MS - slack) throw invalid('Pora posiłku może być najwyżej rok wstecz.');
+  return value;
 }
 
 // The extended form, which the database's date functions read too (the history is ordered by the

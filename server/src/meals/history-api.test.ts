@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
 import { parseCsv } from '../test-csv';
 import type { HistoryDaysJson } from './history-store';
-import { HISTORY_FOLLOWS_MEAL_MS } from './meal-store';
+import { HISTORY_FOLLOWS_MEAL_MS, HISTORY_RESTORABLE_MS } from './meal-store';
 
 let t: TestApp;
 let demo: string;
@@ -196,14 +196,14 @@ describe('the day totals', () => {
       });
     expect((await edit(200)).status).toBe(200);
     expect((await days(demo, '2025-12-10', '2025-12-10')).days[0]).toMatchObject({ carbs_g: 96.6 });
-    // a corrected time moves the entry to its day, with the sums it has
-    const moved = await t.call('PUT', `/api/meals/${id}`, {
+    // an older app stamps every save with the moment of saving: that never moves the meal
+    const stamped = await t.call('PUT', `/api/meals/${id}`, {
       token: demo,
       body: { name: 'Obiad', created_at: '2025-12-09T23:50:00.000', products: [{ product_id: bread, amount_g: 200 }] },
     });
-    expect(moved.status).toBe(200);
-    expect(counts(await days(demo, '2025-12-09', '2025-12-10'))).toEqual({ '2025-12-09': 1 });
-    expect((await edit(200)).status).toBe(200);
+    expect(stamped.status).toBe(200);
+    expect((stamped.body as { created_at: string }).created_at).toBe('2025-12-10T13:00:00.000');
+    expect(counts(await days(demo, '2025-12-09', '2025-12-10'))).toEqual({ '2025-12-10': 1 });
     t.clock.now += 120_000;
     expect((await edit(300)).status).toBe(200);
     expect((await days(demo, '2025-12-10', '2025-12-10')).days[0]).toMatchObject({ carbs_g: 96.6 });
@@ -322,4 +322,118 @@ describe('the export', () => {
       '\uFEFFData;Godzina;Posiłek;Produkt;Gramy;WW;WBT;kcal;Węglowodany (g);Białko (g);Tłuszcz (g)\r\n',
     );
   });
+});
+
+describe('when a meal was eaten', () => {
+  /** The test server's clock as the phone writes it: local wall-clock time, no zone. */
+  const at = (msFromNow: number) => new Date(t.clock.now + msFromNow).toISOString().replace('Z', '+00:00');
+  const DAY = 24 * 60 * 60_000;
+
+  const write = (method: 'POST' | 'PUT', path: string, token: string, eatenAt: string, grams = 100) =>
+    t.call(method, path, {
+      token,
+      body: {
+        name: 'Obiad',
+        created_at: at(0),
+        eaten_at: eatenAt,
+        products: [{ product_id: bread, amount_g: grams }],
+      },
+    });
+
+  it('keeps the time set for a meal through later corrections of its amounts', () =>
+    inFreshServer(async (token, app) => {
+      const id = await product(token, 'Chleb', { kcal: 250, carbs: 50, protein: 8, fat: 3 });
+      const yesterday = new Date(app.clock.now - DAY).toISOString().slice(0, 10);
+      const eatenAt = `${yesterday}T12:30:00.000+01:00`;
+      const created = await t.call('POST', '/api/meals', {
+        token,
+        body: { name: 'Obiad', created_at: at(0), eaten_at: eatenAt, products: [{ product_id: id, amount_g: 100 }] },
+      });
+      expect(created.status).toBe(201);
+      const mealId = (created.body as { id: number }).id;
+      app.clock.now += 30 * 60_000;
+      token = (await app.signIn()).access_token;
+      const corrected = await t.call('PUT', `/api/meals/${mealId}`, {
+        token,
+        body: { name: 'Obiad', created_at: at(0), products: [{ product_id: id, amount_g: 150 }] },
+      });
+      expect(corrected.status).toBe(200);
+      expect((corrected.body as { created_at: string }).created_at).toBe(eatenAt);
+      const [entry] = (await t.call('GET', '/api/history', { token })).body as { eaten_at: string; meal: unknown }[];
+      expect(entry).toMatchObject({ eaten_at: eatenAt, meal: { products: [{ amount_g: 150 }] } });
+      expect(counts(await days(token, yesterday, yesterday))).toEqual({ [yesterday]: 1 });
+    }));
+
+  it.each([
+    ['a few minutes ahead (a phone clock that runs fast)', 4 * 60_000, 201],
+    ['further ahead', 10 * 60_000, 422],
+    ['nearly a year back', -365 * DAY, 201],
+    ['more than a year back', -370 * DAY, 422],
+  ])('takes a time %s: %s', async (_, offset, status) => {
+    const reply = await write('POST', '/api/meals', demo, at(offset as number));
+    expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+    if (status === 422) expect((reply.body as { detail: string }).detail).toMatch(/Pora posiłku/);
+  });
+
+  it('changes an entry’s time by PATCH for its owner only, and the days and the export follow', () =>
+    inFreshServer(async (token, app) => {
+      const id = await product(token, 'Chleb', { kcal: 250, carbs: 50, protein: 8, fat: 3 });
+      const today = new Date(app.clock.now).toISOString().slice(0, 10);
+      const yesterday = new Date(app.clock.now - DAY).toISOString().slice(0, 10);
+      await meal(token, 'Kolacja', `${today}T07:00:00.000+02:00`, [[id, 100]]);
+      const [entry] = (await t.call('GET', '/api/history', { token })).body as { id: number }[];
+      const other = (await t.signIn('eve@tavelo.local', 'eve-password-1')).access_token;
+      const moveTo = `${yesterday}T19:15:00.000+02:00`;
+      const path = `/api/history/${entry!.id}`;
+      expect((await t.call('PATCH', path, { token: other, body: { eaten_at: moveTo } })).status).toBe(404);
+      expect((await t.call('PATCH', path, { token, body: { eaten_at: 'wczoraj' } })).status).toBe(422);
+      expect((await t.call('PATCH', path, { token, body: {} })).status).toBe(422);
+      const moved = await t.call('PATCH', path, { token, body: { eaten_at: moveTo } });
+      expect(moved.status).toBe(200);
+      expect(moved.body).toMatchObject({ id: entry!.id, eaten_at: moveTo, meal: { name: 'Kolacja' } });
+      expect(counts(await days(token, yesterday, today))).toEqual({ [yesterday]: 1 });
+      const file = await app.app.inject({
+        method: 'GET',
+        url: `/api/history/export?from=${yesterday}&to=${today}&tz=Europe/Warsaw`,
+        headers: { 'x-app-key': TEST_KEY, authorization: `Bearer ${token}` },
+      });
+      expect(parseCsv(file.body)[1]!.slice(0, 3)).toEqual([yesterday, '19:15', 'Kolacja']);
+    }));
+});
+
+describe('undoing a delete', () => {
+  it('brings a deleted entry back as it was, for its owner and only for a short while', () =>
+    inFreshServer(async (token, app) => {
+      const id = await product(token, 'Chleb', { kcal: 250, carbs: 50, protein: 8, fat: 3 });
+      const mealId = await meal(token, 'Śniadanie', '2025-10-06T07:30:00.000+02:00', [[id, 80]]);
+      const before = (await t.call('GET', '/api/history', { token })).body as { id: number }[];
+      const entry = before[0]!.id;
+      const totals = await days(token, '2025-10-06', '2025-10-06');
+      // the meal leaves the lists too: the entry is then all that names it
+      expect((await t.call('DELETE', `/api/meals/${mealId}`, { token })).status).toBe(204);
+      expect((await t.call('DELETE', `/api/history/${entry}`, { token })).status).toBe(204);
+      expect((await t.call('GET', '/api/history', { token })).body).toEqual([]);
+      expect((await days(token, '2025-10-06', '2025-10-06')).days).toEqual([]);
+
+      const other = (await t.signIn('eve@tavelo.local', 'eve-password-1')).access_token;
+      expect((await t.call('POST', `/api/history/${entry}/restore`, { token: other })).status).toBe(404);
+      const restored = await t.call('POST', `/api/history/${entry}/restore`, { token });
+      expect(restored.status).toBe(200);
+      expect([restored.body]).toEqual(before);
+      expect((await t.call('GET', '/api/history', { token })).body).toEqual(before);
+      expect(await days(token, '2025-10-06', '2025-10-06')).toEqual(totals);
+      expect((await t.call('GET', `/api/meals/${mealId}`, { token })).status).toBe(200);
+      // a repeated undo (its reply lost) answers the entry again
+      expect((await t.call('POST', `/api/history/${entry}/restore`, { token })).status).toBe(200);
+
+      // too late: the entry goes for good with the next delete, and the meal only it named with it
+      expect((await t.call('DELETE', `/api/history/${entry}`, { token })).status).toBe(204);
+      app.clock.now += HISTORY_RESTORABLE_MS + 1;
+      token = (await app.signIn()).access_token;
+      expect((await t.call('POST', `/api/history/${entry}/restore`, { token })).status).toBe(404);
+      await meal(token, 'Obiad', '2025-10-06T13:00:00.000+02:00', [[id, 100]]);
+      const [next] = (await t.call('GET', '/api/history', { token })).body as { id: number }[];
+      expect((await t.call('DELETE', `/api/history/${next!.id}`, { token })).status).toBe(204);
+      expect((await t.call('GET', `/api/meals/${mealId}`, { token })).status).toBe(404);
+    }));
 });

@@ -75,7 +75,8 @@ export class SqliteHistoryRows {
     return this.statements
       .sql(
         `SELECT id, eaten_at, ${what === 'sums' ? 'sums' : 'meal_json'} AS value FROM history
-         WHERE user_id = ? AND julianday(eaten_at) >= julianday(?) AND julianday(eaten_at) < julianday(?)`,
+         WHERE user_id = ? AND deleted_at IS NULL
+           AND julianday(eaten_at) >= julianday(?) AND julianday(eaten_at) < julianday(?)`,
       )
       .all(user, from, to) as StoredEntry[];
   }

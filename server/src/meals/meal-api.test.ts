@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Meal, MealHistoryEntry } from '../../../src/models/meal';
 import { Product } from '../../../src/models/product';
 import { createTestApp, type TestApp } from '../test-app';
+import { HISTORY_RESTORABLE_MS } from './meal-store';
 
 let t: TestApp;
 let demo: string;
@@ -317,10 +318,17 @@ describe('deleting and history', () => {
       (await t.call('PUT', `/api/meals/${meal.id}`, { token: demo, body: body('Wskrzeszony', A_LINE) })).status,
     ).toBe(404);
     expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
-    // Its last entry takes it for good.
+    // Its last entry takes it for good, once that entry can no longer be brought back.
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: eve })).status).toBe(404);
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(204);
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(404);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(200);
+    t.clock.now += HISTORY_RESTORABLE_MS + 1;
+    demo = (await t.signIn()).access_token;
+    eve = (await t.signIn('eve@tavelo.local', 'eve-password-1')).access_token;
+    const next = await createMeal(demo, body('Następny', [line('Banan', 80)]));
+    const nextEntry = (await history(demo, '?limit=200')).find((e) => e.meal.id === next.id)!;
+    expect((await t.call('DELETE', `/api/history/${nextEntry.id}`, { token: demo })).status).toBe(204);
     expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
   });
 
@@ -330,7 +338,8 @@ describe('deleting and history', () => {
     expect((await t.call('DELETE', `/api/history/${entry.id}`, { token: demo })).status).toBe(204);
     expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(200);
     expect((await t.call('DELETE', `/api/meals/${meal.id}`, { token: demo })).status).toBe(204);
-    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(404);
+    // The entry can still be brought back, with the meal it names.
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).status).toBe(200);
   });
 
   it('keeps in the entry what was eaten: writes within 3 h follow, later writes and product edits do not', async () => {
@@ -383,13 +392,13 @@ describe('deleting and history', () => {
       const first = await eaten();
       expect(first).toMatchObject({ mealId: meal, name: 'Śniadanie', lines: [[100, 20]], ww: 2 });
 
-      // The autosaves of the meal being composed, which also correct its time by half an hour.
+      // The autosaves of the meal being composed, each stamped by an older app with its own moment:
+      // the meal stays at the time it was eaten.
       t2.clock.now += 2 * hour;
       await put(150, 'Śniadanie z owocami');
       t2.clock.now += hour - 1;
       await put(200, 'Śniadanie z owocami');
-      const eatenAt = first.eatenAt + 30 * 60_000 + 123;
-      const composed = { mealId: meal, eatenAt, name: 'Śniadanie z owocami', lines: [[200, 20]], ww: 4 };
+      const composed = { mealId: meal, eatenAt: first.eatenAt, name: 'Śniadanie z owocami', lines: [[200, 20]], ww: 4 };
       expect(await eaten()).toEqual(composed);
 
       // Three hours after creation the entry stands: editing the template or its product changes nothing eaten.
@@ -434,13 +443,16 @@ describe('deleting and history', () => {
         .map(MealHistoryEntry.fromJson)
         .map((entry) => [entry.meal.name, entry.eatenAt.toISOString()]);
 
-    it('moves the entry to a corrected meal time, and no later', async () => {
+    it('moves the entry to a time set for the meal, and no later; a moment of saving never moves it', async () => {
       const meal = await create('Kolacja');
+      const [, composedAt] = (await entries()).find(([name]) => name === 'Kolacja')!;
       t2.clock.now += 2 * hour;
-      await put(meal, 'Kolacja', { created_at: '2025-10-05T21:15:00.000Z' });
+      await put(meal, 'Kolacja', { created_at: '2025-10-06T10:00:00.000Z' });
+      expect(await entries()).toContainEqual(['Kolacja', composedAt]);
+      await put(meal, 'Kolacja', { eaten_at: '2025-10-05T21:15:00.000Z' });
       expect(await entries()).toContainEqual(['Kolacja', '2025-10-05T21:15:00.000Z']);
       t2.clock.now += hour;
-      await put(meal, 'Kolacja', { created_at: '2025-10-07T21:15:00.000Z' });
+      await put(meal, 'Kolacja', { eaten_at: '2025-10-05T20:00:00.000Z' });
       expect(await entries()).toContainEqual(['Kolacja', '2025-10-05T21:15:00.000Z']);
     });
 
@@ -466,9 +478,9 @@ describe('deleting and history', () => {
       expect(await entries()).toContainEqual(['Zupa', '2025-10-06T12:00:00.000Z']);
       // The autosaves that follow, as of any meal being composed; then the window closes.
       t2.clock.now += hour;
-      await put(soup, 'Zupa z grzankami', { created_at: '2025-10-06T12:30:00.000Z' });
+      await put(soup, 'Zupa z grzankami', { eaten_at: '2025-10-06T12:30:00.000Z' });
       t2.clock.now += hour;
-      await put(soup, 'Szablon zupy', { created_at: '2025-10-06T12:30:00.000Z' });
+      await put(soup, 'Szablon zupy', { eaten_at: '2025-10-06T12:30:00.000Z' });
       const ofSoup = (await entries()).filter(([name]) => /zup/i.test(name ?? ''));
       expect(ofSoup).toEqual([['Zupa z grzankami', '2025-10-06T12:30:00.000Z']]);
     });

@@ -15,6 +15,11 @@ export interface MealInput {
   name: string;
   products: MealLineInput[];
   created_at: string;
+  /**
+   * When the meal was eaten, as the person set it: the meal's time and its history entry's. Absent
+   * (older apps) the time is the first save's, and later saves do not move it.
+   */
+  eaten_at?: string | undefined;
   /** a recipe save says true (or false to make it a plain meal); absent keeps what the meal was */
   recipe?: boolean | undefined;
 }
@@ -40,7 +45,20 @@ export interface MealListQuery {
  */
 export const HISTORY_FOLLOWS_MEAL_MS = 3 * 60 * 60 * 1000;
 
+/** How long a deleted history entry can still be brought back by its owner, as it was. */
+export const HISTORY_RESTORABLE_MS = 10 * 60 * 1000;
+
+/** The columns of a history entry as it is sent, before its copy of the meal. */
+export const ENTRY_COLUMNS = 'id, meal_id, eaten_at, notes, meal_json';
+
 const LISTED = 'm.user_id = @user AND m.deleted_at IS NULL';
+
+type EntryRow = Omit<HistoryEntryJson, 'meal'> & { meal_json: string };
+
+/** An entry as it is sent: its own fields, then its stored copy spliced in as it is, never parsed. */
+function entryJson({ meal_json, ...entry }: EntryRow): string {
+  return `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`;
+}
 
 /** Meals and the history of eaten meals, always scoped to one user. */
 export class MealStore {
@@ -61,20 +79,21 @@ export class MealStore {
 
   /**
    * Saves a new meal and, unless it is a recipe (a dish cooked, not a meal eaten), records that it
-   * was eaten at its `created_at`, with a copy of it as eaten.
+   * was eaten at its `eaten_at` (or `created_at`), with a copy of it as eaten.
    */
   create(user: number, input: MealInput): number {
     const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
+    const eatenAt = input.eaten_at ?? input.created_at;
     const mealId = this.db.transaction(() => {
       const result = this.statements
         .sql(
           `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, history_follows_until)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0, followsUntil);
+        .run(user, input.name, nameKey(input.name), eatenAt, input.recipe === true ? 1 : 0, followsUntil);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
-      if (input.recipe !== true) this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      if (input.recipe !== true) this.addHistoryEntry(user, id, eatenAt, followsUntil);
       return id;
     })();
     this.onChange(
@@ -85,8 +104,9 @@ export class MealStore {
   }
 
   /**
-   * Replaces name, lines and `created_at`, and the recipe flag when the input has one. While the
-   * meal is young its history entry follows: its copy and its time become the meal's, a meal made
+   * Replaces name and lines, the time when the input sets `eaten_at` (a correction of the amounts
+   * never moves the meal), and the recipe flag when the input has one. While the meal is young its
+   * history entry follows: its copy and a time set become the entry's, a meal made
    * a recipe loses the entry (it was being composed, not eaten), and a recipe made a plain meal
    * gets one (a recipe save taken back: the meal was eaten after all). False when there is no such
    * listed meal.
@@ -99,11 +119,14 @@ export class MealStore {
         .get(id, user) as { is_recipe: 0 | 1; history_follows_until: number | null } | undefined;
       if (was === undefined) return false;
       this.statements
-        .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ?, is_recipe = coalesce(?, is_recipe) WHERE id = ?')
+        .sql(
+          `UPDATE meals SET name = ?, name_key = ?, created_at = coalesce(?, created_at),
+             is_recipe = coalesce(?, is_recipe) WHERE id = ?`,
+        )
         .run(
           input.name,
           nameKey(input.name),
-          input.created_at,
+          input.eaten_at ?? null,
           input.recipe === undefined ? null : input.recipe ? 1 : 0,
           id,
         );
@@ -114,12 +137,15 @@ export class MealStore {
         this.statements.sql('DELETE FROM history WHERE meal_id = ? AND follows_meal_until > ?').run(id, this.now());
       } else {
         const followed = this.statements
-          .sql('UPDATE history SET meal_json = ?, eaten_at = ? WHERE meal_id = ? AND follows_meal_until > ?')
-          .run(JSON.stringify(this.read(id)), input.created_at, id, this.now()).changes;
+          .sql(
+            `UPDATE history SET meal_json = ?, eaten_at = coalesce(?, eaten_at)
+             WHERE meal_id = ? AND follows_meal_until > ? AND deleted_at IS NULL`,
+          )
+          .run(JSON.stringify(this.read(id)), input.eaten_at ?? null, id, this.now()).changes;
         const until = was.history_follows_until;
         const young = until !== null && until > this.now();
         if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
-          this.addHistoryEntry(user, id, input.created_at, until);
+          this.addHistoryEntry(user, id, this.read(id).created_at, until);
         }
       }
       return true;
@@ -184,14 +210,11 @@ export class MealStore {
   historyJson(user: number, limit: number, offset: number): string {
     const entries = this.statements
       .sql(
-        `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = ?
+        `SELECT ${ENTRY_COLUMNS} FROM history WHERE user_id = ? AND deleted_at IS NULL
          ORDER BY julianday(eaten_at) DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(user, limit, offset) as (Omit<HistoryEntryJson, 'meal'> & { meal_json: string })[];
-    const items = entries.map(
-      ({ meal_json, ...entry }) => `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`,
-    );
-    return `[${items.join(',')}]`;
+      .all(user, limit, offset) as EntryRow[];
+    return `[${entries.map(entryJson).join(',')}]`;
   }
 
   /** The same page as records. */
@@ -199,25 +222,83 @@ export class MealStore {
     return JSON.parse(this.historyJson(user, limit, offset)) as HistoryEntryJson[];
   }
 
-  /** Deletes the user's history entry (and a deleted meal it was the last to name); false when none. */
+  /**
+   * Takes the user's history entry out of the history; its owner can bring it back as it was for
+   * `HISTORY_RESTORABLE_MS`. Entries deleted longer ago go for good here (and a deleted meal with
+   * them that no entry names any more). False when there is no such entry.
+   */
   deleteHistoryEntry(user: number, id: number): boolean {
     let purgedProducts: number[] = [];
-    const outcome = this.db.transaction(() => {
+    const deleted = this.db.transaction(() => {
+      purgedProducts = this.purgeDeletedEntries(user);
+      return (
+        this.statements
+          .sql('UPDATE history SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+          .run(this.now(), id, user).changes > 0
+      );
+    })();
+    if (purgedProducts.length > 0) this.onChange(user, purgedProducts);
+    return deleted;
+  }
+
+  /**
+   * Brings the user's entry deleted a short while ago back, as it was (an entry in the history
+   * answers as it is, so a repeated restore is harmless). Undefined when there is none to bring back.
+   */
+  restoreHistoryEntry(user: number, id: number): HistoryEntryJson | undefined {
+    const restored = this.statements
+      .sql(
+        'UPDATE history SET deleted_at = NULL WHERE id = ? AND user_id = ? AND (deleted_at IS NULL OR deleted_at > ?)',
+      )
+      .run(id, user, this.now() - HISTORY_RESTORABLE_MS).changes;
+    return restored > 0 ? this.entry(user, id) : undefined;
+  }
+
+  /**
+   * Sets when the user's entry was eaten; the meal it follows while young takes the time too, so
+   * the builder opens it at that time. Undefined when there is no such entry.
+   */
+  setEatenAt(user: number, id: number, eatenAt: string): HistoryEntryJson | undefined {
+    return this.db.transaction(() => {
       const entry = this.statements
-        .sql('DELETE FROM history WHERE id = ? AND user_id = ? RETURNING meal_id')
-        .get(id, user) as { meal_id: number } | undefined;
-      if (entry === undefined) return 'none';
-      purgedProducts = this.productsOf(entry.meal_id);
+        .sql(
+          `UPDATE history SET eaten_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL
+           RETURNING meal_id, follows_meal_until`,
+        )
+        .get(eatenAt, id, user) as { meal_id: number; follows_meal_until: number | null } | undefined;
+      if (entry === undefined) return undefined;
+      if (entry.follows_meal_until !== null && entry.follows_meal_until > this.now()) {
+        this.statements.sql('UPDATE meals SET created_at = ? WHERE id = ?').run(eatenAt, entry.meal_id);
+      }
+      return this.entry(user, id);
+    })();
+  }
+
+  private entry(user: number, id: number): HistoryEntryJson | undefined {
+    const row = this.statements
+      .sql(`SELECT ${ENTRY_COLUMNS} FROM history WHERE id = ? AND user_id = ? AND deleted_at IS NULL`)
+      .get(id, user) as EntryRow | undefined;
+    return row === undefined ? undefined : (JSON.parse(entryJson(row)) as HistoryEntryJson);
+  }
+
+  /** Forgets the user's entries deleted too long ago to restore; gives the products of the meals purged with them. */
+  private purgeDeletedEntries(user: number): number[] {
+    const gone = this.statements
+      .sql('DELETE FROM history WHERE user_id = ? AND deleted_at <= ? RETURNING meal_id')
+      .pluck()
+      .all(user, this.now() - HISTORY_RESTORABLE_MS) as number[];
+    const products: number[] = [];
+    for (const mealId of new Set(gone)) {
+      const mealProducts = this.productsOf(mealId);
       const purged = this.statements
         .sql(
           `DELETE FROM meals WHERE id = ? AND deleted_at IS NOT NULL
            AND NOT EXISTS (SELECT 1 FROM history WHERE meal_id = meals.id)`,
         )
-        .run(entry.meal_id).changes;
-      return purged > 0 ? 'meal purged' : 'deleted';
-    })();
-    if (outcome === 'meal purged') this.onChange(user, purgedProducts);
-    return outcome !== 'none';
+        .run(mealId).changes;
+      if (purged > 0) products.push(...mealProducts);
+    }
+    return products;
   }
 
   /** Records that the meal was eaten at `eatenAt`, with a copy of it as it stands now. */

@@ -11,7 +11,7 @@ export class PgHistoryRows implements HistoryRows {
   between(user: number, from: string, to: string, what: 'sums' | 'copy'): Promise<StoredEntry[]> {
     return this.db.query<StoredEntry>(
       `SELECT id, eaten_at, ${what === 'sums' ? 'sums' : 'meal_json'} AS value FROM history
-       WHERE user_id = $1 AND eaten_instant >= $2 AND eaten_instant < $3`,
+       WHERE user_id = $1 AND deleted_at IS NULL AND eaten_instant >= $2 AND eaten_instant < $3`,
       [user, midnight(from), midnight(to)],
     );
   }

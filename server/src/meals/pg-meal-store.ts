@@ -4,7 +4,14 @@ import { ROW_COLUMNS } from '../products/product-store';
 import { foldText, nameKey, searchWords } from '../text-fold';
 import { eatenInstant } from './eaten-instant';
 import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
-import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';
+import {
+  ENTRY_COLUMNS,
+  HISTORY_FOLLOWS_MEAL_MS,
+  HISTORY_RESTORABLE_MS,
+  type HistoryEntryJson,
+  type MealInput,
+  type MealListQuery,
+} from './meal-store';
 
 const OPEN_BRACKET = Buffer.from('[');
 const CLOSE_BRACKET = Buffer.from(']');
@@ -24,6 +31,7 @@ export class PgMealStore implements Meals {
 
   create(user: number, input: MealInput): Promise<number> {
     const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
+    const eatenAt = input.eaten_at ?? input.created_at;
     return this.db.transaction(async () => {
       const row = await this.db.one<{ id: number }>(
         `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, search_words, history_follows_until)
@@ -32,7 +40,7 @@ export class PgMealStore implements Meals {
           user,
           input.name,
           nameKey(input.name),
-          input.created_at,
+          eatenAt,
           input.recipe === true ? 1 : 0,
           nameWords(input.name),
           followsUntil,
@@ -41,7 +49,7 @@ export class PgMealStore implements Meals {
       const id = row!.id;
       await this.writeLines(id, input);
       // A recipe is a dish cooked, not a meal eaten: it gets no history entry.
-      if (input.recipe !== true) await this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      if (input.recipe !== true) await this.addHistoryEntry(user, id, eatenAt, followsUntil);
       await this.usageChanged(user);
       return id;
     });
@@ -56,13 +64,14 @@ export class PgMealStore implements Meals {
       );
       if (was === undefined) return false;
       await this.db.run(
-        `UPDATE meals SET name = $1, name_key = $2, created_at = $3, is_recipe = coalesce($4, is_recipe),
+        // Only a time set moves the meal: a correction of the amounts leaves it where it was eaten.
+        `UPDATE meals SET name = $1, name_key = $2, created_at = coalesce($3, created_at), is_recipe = coalesce($4, is_recipe),
            search_words = array_to_tsvector($5::text[])
          WHERE id = $6`,
         [
           input.name,
           nameKey(input.name),
-          input.created_at,
+          input.eaten_at ?? null,
           input.recipe === undefined ? null : input.recipe ? 1 : 0,
           nameWords(input.name),
           id,
@@ -75,15 +84,22 @@ export class PgMealStore implements Meals {
         await this.db.run('DELETE FROM history WHERE meal_id = $1 AND follows_meal_until > $2', [id, this.now()]);
       } else {
         const followed = await this.db.run(
-          `UPDATE history SET meal_json = $1, eaten_at = $2, eaten_instant = $3
-           WHERE meal_id = $4 AND follows_meal_until > $5`,
-          [JSON.stringify(await this.read(id)), input.created_at, eatenInstant(input.created_at), id, this.now()],
+          `UPDATE history SET meal_json = $1, eaten_at = coalesce($2, eaten_at),
+             eaten_instant = coalesce($3, eaten_instant)
+           WHERE meal_id = $4 AND follows_meal_until > $5 AND deleted_at IS NULL`,
+          [
+            JSON.stringify(await this.read(id)),
+            input.eaten_at ?? null,
+            input.eaten_at === undefined ? null : eatenInstant(input.eaten_at),
+            id,
+            this.now(),
+          ],
         );
         // A recipe save taken back while the meal is young: the meal was eaten after all.
         const until = was.history_follows_until;
         const young = until !== null && until > this.now();
         if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
-          await this.addHistoryEntry(user, id, input.created_at, until);
+          await this.addHistoryEntry(user, id, (await this.read(id)).created_at, until);
         }
       }
       await this.usageChanged(user);
@@ -147,7 +163,7 @@ export class PgMealStore implements Meals {
       notes: Buffer | null;
       meal_json: Buffer | null;
     }>(
-      `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = $1
+      `SELECT ${ENTRY_COLUMNS} FROM history WHERE user_id = $1 AND deleted_at IS NULL
        ORDER BY eaten_instant DESC, id DESC LIMIT $2 OFFSET $3`,
       [user, limit, offset],
     );
@@ -168,20 +184,61 @@ export class PgMealStore implements Meals {
     return JSON.parse((await this.historyJson(user, limit, offset)).toString('utf8')) as HistoryEntryJson[];
   }
 
+  /** As on SQLite: restorable for a short while; entries deleted longer ago go for good here. */
   deleteHistoryEntry(user: number, id: number): Promise<boolean> {
     return this.db.transaction(async () => {
-      const entry = await this.db.one<{ meal_id: number }>(
-        'DELETE FROM history WHERE id = $1 AND user_id = $2 RETURNING meal_id',
-        [id, user],
+      const gone = await this.db.query<{ meal_id: number }>(
+        'DELETE FROM history WHERE user_id = $1 AND deleted_at <= $2 RETURNING meal_id',
+        [user, this.now() - HISTORY_RESTORABLE_MS],
       );
-      if (entry === undefined) return false;
-      await this.db.run(
-        `DELETE FROM meals WHERE id = $1 AND deleted_at IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM history WHERE meal_id = meals.id)`,
-        [entry.meal_id],
+      if (gone.length > 0) {
+        const purged = await this.db.run(
+          `DELETE FROM meals WHERE id = ANY($1::bigint[]) AND deleted_at IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM history WHERE meal_id = meals.id)`,
+          [[...new Set(gone.map((row) => row.meal_id))]],
+        );
+        if (purged > 0) await this.usageChanged(user);
+      }
+      const deleted = await this.db.run(
+        'UPDATE history SET deleted_at = $1 WHERE id = $2 AND user_id = $3 AND deleted_at IS NULL',
+        [this.now(), id, user],
       );
-      return true;
+      return deleted > 0;
     });
+  }
+
+  async restoreHistoryEntry(user: number, id: number): Promise<HistoryEntryJson | undefined> {
+    const restored = await this.db.run(
+      `UPDATE history SET deleted_at = NULL
+       WHERE id = $1 AND user_id = $2 AND (deleted_at IS NULL OR deleted_at > $3)`,
+      [id, user, this.now() - HISTORY_RESTORABLE_MS],
+    );
+    return restored > 0 ? this.entry(user, id) : undefined;
+  }
+
+  setEatenAt(user: number, id: number, eatenAt: string): Promise<HistoryEntryJson | undefined> {
+    return this.db.transaction(async () => {
+      const entry = await this.db.one<{ meal_id: number; follows_meal_until: number | null }>(
+        `UPDATE history SET eaten_at = $1, eaten_instant = $2
+         WHERE id = $3 AND user_id = $4 AND deleted_at IS NULL RETURNING meal_id, follows_meal_until`,
+        [eatenAt, eatenInstant(eatenAt), id, user],
+      );
+      if (entry === undefined) return undefined;
+      if (entry.follows_meal_until !== null && Number(entry.follows_meal_until) > this.now()) {
+        await this.db.run('UPDATE meals SET created_at = $1 WHERE id = $2', [eatenAt, entry.meal_id]);
+      }
+      return this.entry(user, id);
+    });
+  }
+
+  private async entry(user: number, id: number): Promise<HistoryEntryJson | undefined> {
+    const row = await this.db.one<Omit<HistoryEntryJson, 'meal'> & { meal_json: string }>(
+      `SELECT ${ENTRY_COLUMNS} FROM history WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL`,
+      [id, user],
+    );
+    if (row === undefined) return undefined;
+    const { meal_json, ...fields } = row;
+    return { ...fields, meal: JSON.parse(meal_json) as MealJson };
   }
 
   /** The use of the user's products changed: every process's cached ranking of them goes. */
