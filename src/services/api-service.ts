@@ -121,6 +121,12 @@ export class ApiService {
     return (await instance.put<unknown>(path, text, requestConfig(options, text))).data;
   }
 
+  async patch(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    const { instance, encodeJson } = await this.client();
+    const text = encodeJson(body);
+    return (await instance.patch<unknown>(path, text, requestConfig(options, text))).data;
+  }
+
   async delete(path: string, options: RequestOptions = {}): Promise<void> {
     await (await this.client()).instance.delete(path, requestConfig(options));
   }

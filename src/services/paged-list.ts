@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { Meal, MealHistoryEntry } from '../models/meal';
-import { deleteHistoryEntry, historyPage } from './api/history';
+import { deleteHistoryEntry, historyPage, restoreHistoryEntry, setHistoryEatenAt } from './api/history';
 import { mealsPage, recipesPage } from './api/meals';
 import { type ListRequest, PAGE_SIZE } from './api/paging';
 import type { ApiService } from './api-service';
@@ -223,6 +223,18 @@ export class HistoryNotifier extends PaginatedNotifier<MealHistoryEntry> {
   /** Deletes the entry, then loads the list anew; a failure reaches the caller and changes nothing. */
   async deleteEntry(id: number): Promise<void> {
     await deleteHistoryEntry(this.api, id);
+    this.refresh();
+  }
+
+  /** Brings back an entry just deleted, as it was, then loads the list anew. */
+  async restoreEntry(id: number): Promise<void> {
+    await restoreHistoryEntry(this.api, id);
+    this.refresh();
+  }
+
+  /** Sets when the entry's meal was eaten, then loads the list anew (its day may change). */
+  async setEatenAt(id: number, at: Date): Promise<void> {
+    await setHistoryEatenAt(this.api, id, at);
     this.refresh();
   }
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { NutritionPer100g } from '../models/product';
 import { requestAccountName } from './api/auth';
-import { deleteHistoryEntry, getHistory } from './api/history';
+import { deleteHistoryEntry, getHistory, restoreHistoryEntry, setHistoryEatenAt } from './api/history';
 import {
   createMeal,
   deleteMeal,
@@ -145,7 +145,7 @@ describe('against the reference server', () => {
     expect((await getRecipes(client.api, { offset: 0 }, 'posiłek')).map((m) => m.id)).not.toContain(mealId);
   });
 
-  it('deletes an eaten meal while its history keeps it, and with its last entry for good', async () => {
+  it('deletes an eaten meal while its history keeps it; the entry, deleted too, comes back with its undo', async () => {
     const productId = await createProduct(client.api, recipeProductBody('Kasza jaglana', values));
     const mealId = await createMeal(
       client.api,
@@ -157,7 +157,30 @@ describe('against the reference server', () => {
     expect(entry?.meal.products[0]?.amountG).toBe(180);
     expect((await getMeal(client.api, mealId)).id).toBe(mealId);
     await deleteHistoryEntry(client.api, entry?.id ?? -1);
-    expect(httpStatusOf(await getMeal(client.api, mealId).catch((e: unknown) => e))).toBe(404);
+    expect((await getHistory(client.api, { offset: 0 })).map((e) => e.id)).not.toContain(entry?.id);
+    const restored = await restoreHistoryEntry(client.api, entry?.id ?? -1);
+    expect(restored).toEqual(entry);
+    expect((await getMeal(client.api, mealId)).id).toBe(mealId);
+  });
+
+  it('sets when an entry was eaten, and refuses a time ahead of now', async () => {
+    const productId = await createProduct(client.api, recipeProductBody('Kasza gryczana', values));
+    const yesterday = new Date(clock - 24 * 3600_000);
+    const mealId = await createMeal(
+      client.api,
+      mealWriteBody({
+        name: 'Kolacja',
+        lines: [{ productId, amountG: 150 }],
+        createdAt: new Date(clock),
+        eatenAt: yesterday,
+      }),
+    );
+    const [entry] = (await getHistory(client.api, { offset: 0 })).filter((e) => e.meal.id === mealId);
+    expect(entry?.eatenAt.getTime()).toBe(yesterday.getTime());
+    const later = new Date(clock - 3600_000);
+    expect((await setHistoryEatenAt(client.api, entry?.id ?? -1, later)).eatenAt.getTime()).toBe(later.getTime());
+    const ahead = setHistoryEatenAt(client.api, entry?.id ?? -1, new Date(clock + 3600_000));
+    expect(httpStatusOf(await ahead.catch((e: unknown) => e))).toBe(422);
   });
 
   it('refreshes an expired access token once and carries on', async () => {

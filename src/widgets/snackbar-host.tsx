@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import {
   createContext,
   type ReactNode,
@@ -11,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { FallbackBoundary, retryableLazy, retryFailedCode } from '../utils/code-load';
-import { SnackbarQueue } from './snackbar-queue';
+import { type SnackbarAction, type SnackbarOptions, SnackbarQueue } from './snackbar-queue';
 
 /** How long a message stays. */
 export const SNACKBAR_DURATION_MS = 4000;
@@ -20,7 +21,10 @@ export const SNACKBAR_DURATION_MS = 4000;
  * Shows a message in the app's snack bar. It waits its turn behind the ones already asked for;
  * `clearOthers` removes those first.
  */
-export type ShowMessage = (text: string, options?: { clearOthers?: boolean }) => void;
+export type ShowMessage = (text: string, options?: SnackbarOptions) => void;
+
+/** How long a message with an undo stays. */
+export const UNDO_DURATION_MS = 5000;
 
 const SnackbarContext = createContext<SnackbarQueue | null>(null);
 
@@ -71,11 +75,23 @@ function useLift(showing: boolean): number {
 }
 
 /** The message in a plain box, for when the snack bar's own code could not be fetched (offline). */
-function PlainSnackbar({ text, bottom, onTimeout }: { text: string; bottom: number; onTimeout: () => void }) {
+function PlainSnackbar({
+  text,
+  bottom,
+  action,
+  durationMs,
+  onTimeout,
+}: {
+  text: string;
+  bottom: number;
+  action: ReactNode;
+  durationMs: number;
+  onTimeout: () => void;
+}) {
   useEffect(() => {
-    const timer = setTimeout(onTimeout, SNACKBAR_DURATION_MS);
+    const timer = setTimeout(onTimeout, durationMs);
     return () => clearTimeout(timer);
-  }, [onTimeout]);
+  }, [onTimeout, durationMs]);
   return (
     <Box
       role="alert"
@@ -94,8 +110,27 @@ function PlainSnackbar({ text, bottom, onTimeout }: { text: string; bottom: numb
       }}
       style={{ bottom }}
     >
-      {text}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <span>{text}</span>
+        {action}
+      </Box>
     </Box>
+  );
+}
+
+/** The message's button, in the inverse primary colour of a snack bar's action. */
+function ActionButton({ action, onDone }: { action: SnackbarAction; onDone: () => void }) {
+  return (
+    <Button
+      size="small"
+      sx={{ color: (theme) => theme.palette.m3.inversePrimary, flexShrink: 0 }}
+      onClick={() => {
+        onDone();
+        action.run();
+      }}
+    >
+      {action.label}
+    </Button>
   );
 }
 
@@ -112,6 +147,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const dismiss = useCallback(() => {
     if (id !== undefined) queue.dismiss(id);
   }, [queue, id]);
+  const action = message?.action === undefined ? undefined : <ActionButton action={message.action} onDone={dismiss} />;
+  const durationMs = message?.durationMs ?? SNACKBAR_DURATION_MS;
   return (
     <SnackbarContext.Provider value={queue}>
       {children}
@@ -119,14 +156,23 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         // The next message tries the snack bar's code again.
         <FallbackBoundary
           key={message.id}
-          fallback={<PlainSnackbar text={message.text} bottom={bottom} onTimeout={dismiss} />}
+          fallback={
+            <PlainSnackbar
+              text={message.text}
+              bottom={bottom}
+              action={action}
+              durationMs={durationMs}
+              onTimeout={dismiss}
+            />
+          }
           onError={retryFailedCode}
         >
           <Suspense fallback={null}>
             <Snackbar
               open
-              autoHideDuration={SNACKBAR_DURATION_MS}
+              autoHideDuration={durationMs}
               message={message.text}
+              action={action}
               style={{ bottom }}
               onClose={(_, reason) => {
                 if (reason !== 'clickaway') dismiss();

@@ -1,7 +1,22 @@
+/** A button of a message ("Cofnij"), which ends the message when pressed. */
+export interface SnackbarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** One message of the snack bar. */
 export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
+  readonly action?: SnackbarAction;
+  /** how long it stays, when not the usual time */
+  readonly durationMs?: number;
+}
+
+export interface SnackbarOptions {
+  readonly clearOthers?: boolean;
+  readonly action?: SnackbarAction;
+  readonly durationMs?: number;
 }
 
 /**
@@ -22,8 +37,14 @@ export class SnackbarQueue {
   /** The message on screen, or null. */
   readonly getSnapshot = (): SnackbarMessage | null => this.messages[0] ?? null;
 
-  show(text: string, options: { clearOthers?: boolean } = {}): void {
-    const message = { id: this.nextId++, text };
+  show(text: string, options: SnackbarOptions = {}): void {
+    const { action, durationMs } = options;
+    const message: SnackbarMessage = {
+      id: this.nextId++,
+      text,
+      ...(action === undefined ? {} : { action }),
+      ...(durationMs === undefined ? {} : { durationMs }),
+    };
     this.messages = options.clearOthers ? [message] : [...this.messages, message];
     this.emit();
   }

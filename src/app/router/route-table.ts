@@ -1,3 +1,4 @@
+import type { Per100gValues } from '../../models/exact-figures';
 import type { Product } from '../../models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
@@ -23,7 +24,7 @@ export interface ScreenProps {
     repeatMealId: number | undefined;
   };
   productPicker: NoProps;
-  amountDialog: { productName: string };
+  amountDialog: { productName: string; per100g?: Per100gValues };
   dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: string };
   saveOptionDialog: NoProps;
   summary: NoProps;
@@ -180,7 +181,9 @@ export const routeTable: readonly AnyRouteDef[] = [
     build: ({ extra }) =>
       dialogProps(extra, (value) => {
         const productName = value('productName');
-        return typeof productName === 'string' ? { productName } : undefined;
+        const per100g = value('per100g');
+        if (typeof productName !== 'string') return undefined;
+        return isPer100g(per100g) ? { productName, per100g } : { productName };
       }),
   },
   {
@@ -325,4 +328,11 @@ function matchRoute(
  */
 function isProduct(extra: unknown): extra is Product {
   return typeof extra === 'object' && extra !== null && 'per100g' in extra && 'calcFor' in extra;
+}
+
+const PER_100G_KEYS = ['per100gKcal', 'per100gCarbs', 'per100gProtein', 'per100gFat', 'per100gFiber'] as const;
+
+function isPer100g(value: unknown): value is Per100gValues {
+  if (typeof value !== 'object' || value === null) return false;
+  return PER_100G_KEYS.every((key) => typeof (value as Record<string, unknown>)[key] === 'number');
 }

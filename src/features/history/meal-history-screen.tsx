@@ -4,6 +4,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ReplayIcon from '@mui/icons-material/Replay';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -13,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import { figuresOfLines } from '../../models/exact-figures';
 import type { MealHistoryEntry } from '../../models/meal';
@@ -24,9 +26,10 @@ import { dayTotalsText } from '../../widgets/day-totals';
 import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { MealBadgeRow } from '../../widgets/meal-badge';
 import { MealLines } from '../../widgets/meal-lines';
+import { MealTimeDialog } from '../../widgets/meal-time-dialog';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { PagedListView } from '../../widgets/paged-list-view';
-import { useSnackbar } from '../../widgets/snackbar-host';
+import { UNDO_DURATION_MS, useSnackbar } from '../../widgets/snackbar-host';
 import { groupByDay } from './day-groups';
 import { DiaryNotifier } from './diary-notifier';
 import { useScrollToDay } from './use-scroll-to-day';
@@ -111,11 +114,34 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: D
   const { meal } = entry;
   // Shown from the entry's copied lines: the server's totals are already rounded.
   const figures = figuresOfLines(meal.products);
+  const [changingTime, setChangingTime] = useState(false);
+  // The list outlives the tile (a delete reloads it): the undo goes through the notifier.
+  const restore = async () => {
+    try {
+      await notifier.restoreEntry(entry.id);
+    } catch {
+      showMessage('Nie udało się przywrócić wpisu');
+    }
+  };
   const remove = async () => {
     try {
       await notifier.deleteEntry(entry.id);
     } catch {
       if (isShown()) showMessage('Nie udało się usunąć wpisu');
+      return;
+    }
+    showMessage(`Usunięto: ${meal.name}`, {
+      clearOthers: true,
+      durationMs: UNDO_DURATION_MS,
+      action: { label: 'Cofnij', run: () => void restore() },
+    });
+  };
+  const changeTime = async (at: Date) => {
+    setChangingTime(false);
+    try {
+      await notifier.setEatenAt(entry.id, at);
+    } catch {
+      if (isShown()) showMessage('Nie udało się zmienić pory posiłku');
     }
   };
   return (
@@ -138,7 +164,7 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: D
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <NutritionCard result={figures} />
         <MealLines lines={meal.products} />
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {/* Not awaited: the history stays as it was when the builder closes. */}
           <Button
             variant="outlined"
@@ -148,10 +174,20 @@ function HistoryTile({ entry, notifier }: { entry: MealHistoryEntry; notifier: D
           >
             Powtórz
           </Button>
+          <Button variant="outlined" startIcon={<ScheduleIcon />} onClick={() => setChangingTime(true)}>
+            Zmień porę
+          </Button>
           <Button variant="outlined" color="error" startIcon={<DeleteIcon />} onClick={() => void remove()}>
             Usuń
           </Button>
         </Box>
+        {changingTime && (
+          <MealTimeDialog
+            value={entry.eatenAt}
+            onConfirm={(at) => void changeTime(at)}
+            onCancel={() => setChangingTime(false)}
+          />
+        )}
       </AccordionDetails>
     </Accordion>
   );

@@ -49,7 +49,8 @@ describe('adding an ingredient', () => {
       [AMOUNT_DIALOG_LOCATION]: 12.5,
     });
     expect(pushes).toEqual([PRODUCT_PICKER_LOCATION, AMOUNT_DIALOG_LOCATION]);
-    expect(extras[1]).toEqual({ productName: 'Jabłko' });
+    // the dialog shows what the typed amount adds, from the product's values
+    expect(extras[1]).toEqual({ productName: 'Jabłko', per100g: expect.objectContaining({ per100gCarbs: 14 }) });
     expect(lines).toEqual(['Jabłko=12.5']);
     expect(state.getSnapshot().revision).toBe(1);
   });

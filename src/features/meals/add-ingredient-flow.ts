@@ -28,7 +28,10 @@ export async function addIngredient(context: AddIngredientContext): Promise<void
   if (outcome === undefined || !shown()) return;
   const product = outcome.kind === 'product' ? outcome.product : await otherProduct(context, outcome.kind);
   if (product === null || !shown()) return;
-  const amountG = await context.push<number>(AMOUNT_DIALOG_LOCATION, { productName: product.name });
+  const amountG = await context.push<number>(AMOUNT_DIALOG_LOCATION, {
+    productName: product.name,
+    per100g: product.per100g,
+  });
   if (typeof amountG !== 'number' || !shown()) return;
   // Merged or appended against the list as it is now, not as it was when the flow began.
   state.addIngredient(product, amountG);

@@ -6,17 +6,21 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useId, useState } from 'react';
+import type { Per100gValues } from '../../models/exact-figures';
 import { parseAmount } from '../../utils/form-utils';
+import { PortionFigures } from '../../widgets/portion-figures';
 import { AMOUNT_INPUT_PROPS } from './amount-field';
 import { useCloseOnce } from './use-close-once';
 
 /**
  * Asks how many grams of a product go into the meal; closes with the amount, or with none when
- * cancelled. A text that is not an amount (empty, 0, letters) keeps the dialog open.
+ * cancelled. A text that is not an amount (empty, 0, letters) keeps the dialog open. With the
+ * product's values it shows what the typed amount adds before it is confirmed.
  */
-export function AmountDialog({ productName }: { productName: string }) {
+export function AmountDialog({ productName, per100g }: { productName: string; per100g?: Per100gValues }) {
   const close = useCloseOnce();
   const [text, setText] = useState('');
+  const typed = parseAmount(text);
   const titleId = useId();
   const confirm = (event?: FormEvent) => {
     event?.preventDefault();
@@ -41,6 +45,11 @@ export function AmountDialog({ productName }: { productName: string }) {
               input: { endAdornment: <InputAdornment position="end">g</InputAdornment> },
             }}
           />
+          {per100g !== undefined && (
+            <output aria-live="polite">
+              {typed === null ? null : <PortionFigures per100g={per100g} grams={typed} withKcal />}
+            </output>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close()}>Anuluj</Button>

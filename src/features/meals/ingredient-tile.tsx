@@ -19,6 +19,7 @@ import {
 } from 'react';
 import type { Product } from '../../models/product';
 import { parseAmount } from '../../utils/form-utils';
+import { PortionFigures } from '../../widgets/portion-figures';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';
 
@@ -86,6 +87,7 @@ const TileBody = memo(function TileBody({ index, product, disabled, onAmountChan
               {product.brand}
             </Typography>
           )}
+          <RowFigures product={product} />
         </Box>
         <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton
@@ -100,6 +102,11 @@ const TileBody = memo(function TileBody({ index, product, disabled, onAmountChan
     </Card>
   );
 });
+
+/** What the row adds to the meal: drawn again with its amount, the rest of the row stays. */
+function RowFigures({ product }: { product: Product }) {
+  return <PortionFigures per100g={product.per100g} grams={use(RowAmountContext)} />;
+}
 
 interface AmountFieldProps {
   index: number;

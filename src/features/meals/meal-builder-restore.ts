@@ -38,7 +38,8 @@ export function restoredComposition(
       if (product.id !== line.productId) throw new Error('The products kept do not match the lines');
       return Object.freeze({ product, amountG: line.amountG });
     });
-    return { name: entry.typedName, ingredients, savedMealId: entry.mealId, revision: entry.revision };
+    const eatenAt = entry.meal.eatenAt === undefined ? null : new Date(entry.meal.eatenAt);
+    return { name: entry.typedName, ingredients, savedMealId: entry.mealId, revision: entry.revision, eatenAt };
   } catch {
     return null;
   }

@@ -139,6 +139,35 @@ describe('ingredient rows', () => {
     expect(carbsShown()).toBe('17.5 g');
   });
 
+  it('each row shows what it adds, one rounding of its exact value', async () => {
+    const s = open({ id: 7 });
+    await waitFor(() => expect(amounts()).toEqual(['100', '38', '50']));
+    const figuresOf = (name: string) => within(row(name).closest('.MuiCard-root') as HTMLElement).getByText(/^WW /);
+    // 37.5 g of 20 g per 100 g is 7.5 g, 0.75 WW: an exact half, away from zero
+    expect(figuresOf('Makaron').textContent).toBe('WW 0.8 · WBT 0.0');
+    await s.user.clear(row('Ryż'));
+    await s.user.type(row('Ryż'), '12,5');
+    expect(figuresOf('Ryż').textContent).toBe('WW 0.3 · WBT 0.0');
+  });
+
+  it('"Cofnij" brings a removed row back as it was, where it was', async () => {
+    const s = open({ id: 7 });
+    await waitFor(() => expect(amounts()).toEqual(['100', '38', '50']));
+    await s.user.click(screen.getByRole('button', { name: 'Usuń: Makaron' }));
+    expect(amounts()).toEqual(['100', '50']);
+    expect(await screen.findByText('Usunięto: Makaron')).toBeInTheDocument();
+    await s.user.click(screen.getByRole('button', { name: 'Cofnij' }));
+    expect(amounts()).toEqual(['100', '38', '50']);
+    expect(carbsShown()).toBe('37.5 g');
+    await waitFor(() => expect(screen.queryByText('Usunięto: Makaron')).toBeNull());
+  });
+
+  it('shows when an opened meal was eaten', async () => {
+    open({ id: 7 });
+    await waitFor(() => expect(amounts()).toHaveLength(3));
+    expect(screen.getByLabelText('Pora posiłku')).toHaveValue('2024-05-02T08:00');
+  });
+
   it('a merged addition shows the summed amount in the row of that product', async () => {
     const s = open({ productId: 1 }, {}, (location) => {
       if (location === PRODUCT_PICKER_LOCATION) return { kind: 'product', product: Product.fromJson(rice) };

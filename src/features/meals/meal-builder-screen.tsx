@@ -26,12 +26,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
-import { figuresOfLines } from '../../models/exact-figures';
+import { type Figures, figuresOfLines } from '../../models/exact-figures';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
+import { MealTimeField } from '../../widgets/meal-time-field';
 import { NutritionCard } from '../../widgets/nutrition-card';
-import { useSnackbar } from '../../widgets/snackbar-host';
+import { PinnedTotal } from '../../widgets/pinned-total';
+import { UNDO_DURATION_MS, useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
@@ -155,11 +157,14 @@ const BuilderAppBar = memo(function BuilderAppBar({
   onBack,
   saveEnabled,
   onSave,
+  children,
 }: {
   title: string;
   onBack: () => void;
   saveEnabled: boolean;
   onSave: () => void;
+  /** hangs under the bar (the pinned total) */
+  children?: ReactNode;
 }) {
   return (
     <AppBar position="sticky">
@@ -174,6 +179,7 @@ const BuilderAppBar = memo(function BuilderAppBar({
           Zapisz
         </Button>
       </Toolbar>
+      {children}
     </AppBar>
   );
 });
@@ -256,16 +262,20 @@ function MealBuilderView({ builder, title, onBack }: { builder: Builder | null; 
     if (state !== null) void addIngredient({ api, state, push, showMessage });
   }, [api, state, push, showMessage]);
 
+  // The full total's card, watched by the line that stands in for it while it is out of view.
+  const totalCard = useRef<HTMLDivElement>(null);
   let body: ReactNode = progress;
   if (state !== null && form === 'error') {
     body = <LoadErrorView message={loadError ?? ''} onRetry={() => void state.retryLoad()} />;
   } else if (state !== null && form === 'composition') {
-    body = <Composition state={state} onAdd={add} />;
+    body = <Composition state={state} onAdd={add} totalCard={totalCard} />;
   }
 
   return (
     <>
-      <BuilderAppBar title={title} onBack={onBack} saveEnabled={saveEnabled} onSave={save} />
+      <BuilderAppBar title={title} onBack={onBack} saveEnabled={saveEnabled} onSave={save}>
+        {state !== null && form === 'composition' && <PinnedMealTotal state={state} watched={totalCard} />}
+      </BuilderAppBar>
       {body}
     </>
   );
@@ -327,13 +337,53 @@ const NameField = memo(function NameField({ state }: { state: MealBuilderState }
   );
 });
 
+/** The figures of each list of lines, so the card and the pinned line compute them once per change. */
+const figuresOfList = new WeakMap<readonly IngredientEntry[], Figures>();
+
+function totalOf(ingredients: readonly IngredientEntry[]): Figures {
+  let figures = figuresOfList.get(ingredients);
+  if (figures === undefined) {
+    figures = figuresOfLines(ingredients);
+    figuresOfList.set(ingredients, figures);
+  }
+  return figures;
+}
+
 /** The running total, computed once per change of the lines; the frame around it stays as it is. */
 const MealTotal = memo(function MealTotal({ state }: { state: MealBuilderState }) {
   const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
-  const totals = useMemo(() => figuresOfLines(ingredients), [ingredients]);
+  const totals = useMemo(() => totalOf(ingredients), [ingredients]);
   // The bars jump to each new total: a glide would cost every frame a pass over all the rows.
   return <NutritionCard result={totals} title="Suma posiłku" glide={false} />;
 });
+
+/** The total in one line under the app bar while the card is out of view (none without lines). */
+const PinnedMealTotal = memo(function PinnedMealTotal({
+  state,
+  watched,
+}: {
+  state: MealBuilderState;
+  watched: React.RefObject<HTMLDivElement | null>;
+}) {
+  const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
+  if (ingredients.length === 0) return null;
+  return <PinnedTotal watched={watched} figures={totalOf(ingredients)} />;
+});
+
+/** "Pora posiłku": set by hand, kept through every later change of the amounts. */
+const MealTimeRow = memo(function MealTimeRow({ state }: { state: MealBuilderState }) {
+  const eatenAt = useBuilderValue(state, eatenAtOf, null);
+  const frozen = useBuilderValue(state, frozenOf, false);
+  const onChange = useCallback((at: Date) => state.setEatenAt(at), [state]);
+  if (eatenAt === null) return null;
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <MealTimeField value={eatenAt} onChange={onChange} disabled={frozen} />
+    </Box>
+  );
+});
+
+const eatenAtOf = (s: MealBuilderSnapshot) => s.eatenAt;
 
 /** Said quietly while the composition is kept only on the device; gone once the server has it. */
 const WaitingLine = memo(function WaitingLine({ state }: { state: MealBuilderState }) {
@@ -393,15 +443,24 @@ const TOTAL_SX = { px: 2, pt: 2 } as const;
  * The composition's frame renders again only when the number of lines or the hold changes: an
  * amount typed into a row reaches that row's field and the total, and nothing else.
  */
-function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => void }) {
+function Composition({
+  state,
+  onAdd,
+  totalCard,
+}: {
+  state: MealBuilderState;
+  onAdd: () => void;
+  totalCard: React.RefObject<HTMLDivElement | null>;
+}) {
   const count = useBuilderValue(state, ingredientCountOf, 0);
   // While a recipe save holds the composition, nothing of it can be changed.
   const frozen = useBuilderValue(state, frozenOf, false);
   return (
     <Box sx={COMPOSITION_SX}>
       <NameField state={state} />
+      <MealTimeRow state={state} />
       {count > 0 && (
-        <Box sx={TOTAL_SX}>
+        <Box ref={totalCard} sx={TOTAL_SX}>
           <MealTotal state={state} />
           <WaitingLine state={state} />
         </Box>
@@ -415,10 +474,25 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
 
 const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: MealBuilderState; frozen: boolean }) {
   const count = useBuilderValue(state, ingredientCountOf, 0);
+  const showMessage = useSnackbar();
+  // A removal happens at once; the snack bar's "Cofnij" puts the line back as it was, where it was.
+  const remove = useCallback(
+    (index: number) => {
+      const entry = state.getSnapshot().ingredients[index];
+      state.removeAt(index);
+      if (entry === undefined) return;
+      showMessage(`Usunięto: ${entry.product.name}`, {
+        clearOthers: true,
+        durationMs: UNDO_DURATION_MS,
+        action: { label: 'Cofnij', run: () => state.insertAt(index, entry) },
+      });
+    },
+    [state, showMessage],
+  );
   return Array.from({ length: count }, (_, index) => {
     // Rows are keyed by position: a row's field follows the entry that arrives at its place.
     const position = index;
-    return <IngredientRow key={position} state={state} index={index} frozen={frozen} />;
+    return <IngredientRow key={position} state={state} index={index} frozen={frozen} onRemove={remove} />;
   });
 });
 
@@ -430,10 +504,12 @@ const IngredientRow = memo(function IngredientRow({
   state,
   index,
   frozen,
+  onRemove,
 }: {
   state: MealBuilderState;
   index: number;
   frozen: boolean;
+  onRemove: (index: number) => void;
 }) {
   const entry = useBuilderValue(state, (s) => s.ingredients[index], undefined);
   if (entry === undefined) return null;
@@ -443,7 +519,7 @@ const IngredientRow = memo(function IngredientRow({
       entry={entry}
       disabled={frozen}
       onAmountChanged={state.setAmountAt}
-      onRemove={state.removeAt}
+      onRemove={onRemove}
     />
   );
 });

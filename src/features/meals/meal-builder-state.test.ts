@@ -331,3 +331,49 @@ describe('totals', () => {
     expect(state.calcTotals()).toMatchObject({ carbsG: 30, ww: 3, wbt: 0 });
   });
 });
+
+describe('when the meal was eaten', () => {
+  it('is the moment a new meal opens, and an opened meal’s own time; amounts never move it', async () => {
+    const opened = new Date(2027, 0, 4, 13, 0);
+    const fresh = new MealBuilderState({ api: fakeApi({}).api, params: {}, now: () => opened });
+    expect(fresh.getSnapshot().eatenAt).toEqual(opened);
+
+    const { state } = builder({ id: 7 });
+    await state.start();
+    const eaten = new Date('2024-05-02T08:00:00');
+    expect(state.getSnapshot().eatenAt).toEqual(eaten);
+    state.setAmountAt(0, 200);
+    state.removeAt(2);
+    expect(state.getSnapshot().eatenAt).toEqual(eaten);
+  });
+
+  it('a time set is a change of the composition, written like any other', async () => {
+    const { state } = builder({ id: 7 });
+    await state.start();
+    let changes = 0;
+    state.onCompositionChanged(() => changes++);
+    const yesterday = new Date(2027, 0, 3, 12, 30);
+    state.setEatenAt(yesterday);
+    state.setEatenAt(new Date(yesterday));
+    expect(state.getSnapshot()).toMatchObject({ eatenAt: yesterday, dirty: true, revision: 1 });
+    expect(changes).toBe(1);
+  });
+});
+
+describe('undoing a removal', () => {
+  it('puts the line back where it was, as it was', async () => {
+    const { state } = builder({ id: 7 });
+    await state.start();
+    const [, removed] = state.getSnapshot().ingredients;
+    state.removeAt(1);
+    expect(names(state)).toEqual(['Jabłko', 'Masło']);
+    state.insertAt(1, removed!);
+    expect(names(state)).toEqual(['Jabłko', 'Chleb pszenny', 'Masło']);
+    expect(amounts(state)).toEqual([150, 37.5, 10]);
+    // the list grew shorter meanwhile: the line goes to the end
+    state.removeAt(2);
+    state.removeAt(1);
+    state.insertAt(2, removed!);
+    expect(names(state)).toEqual(['Jabłko', 'Chleb pszenny']);
+  });
+});

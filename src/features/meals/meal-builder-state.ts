@@ -45,6 +45,8 @@ export interface MealBuilderSnapshot {
   readonly frozen: boolean;
   /** the composition is kept only on the device until the connection returns */
   readonly waitingForConnection: boolean;
+  /** when the meal was eaten: the moment the builder opened for a new meal, the meal's own time for a saved one */
+  readonly eatenAt: Date;
 }
 
 /** A composition the device kept for a page that went away: it goes on at the revision it had. */
@@ -53,12 +55,28 @@ export interface RestoredComposition {
   readonly ingredients: readonly IngredientEntry[];
   readonly savedMealId: number | null;
   readonly revision: number;
+  /** null for a composition kept before the time could be set: it keeps the builder's */
+  readonly eatenAt?: Date | null;
 }
 
 export const LOAD_MEAL_FAILED = 'Nie udało się załadować posiłku.';
 export const LOAD_PRODUCT_FAILED = 'Nie udało się załadować produktu.';
 
 const DEFAULT_AMOUNT_G = 100;
+
+const INITIAL: Omit<MealBuilderSnapshot, 'eatenAt'> = Object.freeze({
+  name: '',
+  ingredients: Object.freeze([]),
+  busy: false,
+  loading: false,
+  loadFinished: false,
+  loadError: null,
+  savedMealId: null,
+  dirty: true,
+  revision: 0,
+  frozen: false,
+  waitingForConnection: false,
+});
 
 type OpeningLoad = () => Promise<void>;
 
@@ -67,6 +85,8 @@ export interface MealBuilderStateOptions {
   params: MealBuilderParams;
   /** the dish link; made over `api` when not given */
   coordinator?: MealBuilderRecipeProductCoordinator;
+  /** the device's clock: a new meal is eaten now */
+  now?: () => Date;
 }
 
 /**
@@ -81,31 +101,20 @@ export class MealBuilderState {
   readonly coordinator: MealBuilderRecipeProductCoordinator;
   private readonly api: ApiService;
   private readonly params: MealBuilderParams;
-  private snapshot: MealBuilderSnapshot = Object.freeze({
-    name: '',
-    ingredients: Object.freeze([]),
-    busy: false,
-    loading: false,
-    loadFinished: false,
-    loadError: null,
-    savedMealId: null,
-    dirty: true,
-    revision: 0,
-    frozen: false,
-    waitingForConnection: false,
-  });
+  private snapshot: MealBuilderSnapshot;
+
+  constructor({ api, params, coordinator, now = () => new Date() }: MealBuilderStateOptions) {
+    this.api = api;
+    this.params = params;
+    this.coordinator = coordinator ?? MealBuilderRecipeProductCoordinator.forApi(api);
+    this.snapshot = Object.freeze({ ...INITIAL, eatenAt: now() });
+  }
   private readonly listeners = new Set<() => void>();
   private readonly compositionListeners = new Set<() => void>();
   private disposed = false;
   private started = false;
   /** The name the app gave an unnamed meal, while the field still holds it. */
   private automaticName: string | null = null;
-
-  constructor({ api, params, coordinator }: MealBuilderStateOptions) {
-    this.api = api;
-    this.params = params;
-    this.coordinator = coordinator ?? MealBuilderRecipeProductCoordinator.forApi(api);
-  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -146,7 +155,8 @@ export class MealBuilderState {
     if (this.started || this.disposed) return;
     this.started = true;
     const { name, ingredients, savedMealId, revision } = restored;
-    this.update({ name, ingredients, savedMealId, revision, dirty: true, loadFinished: true });
+    const eatenAt = restored.eatenAt ?? this.snapshot.eatenAt;
+    this.update({ name, ingredients, savedMealId, revision, eatenAt, dirty: true, loadFinished: true });
     if (savedMealId === null) return;
     void this.coordinator.findRecipeProductByName(name.trim()).then((dish) => {
       if (!this.disposed) this.coordinator.replaceLink(dish?.id ?? null, name.trim(), dish);
@@ -183,6 +193,21 @@ export class MealBuilderState {
     this.update({ ingredients: ingredients.toSpliced(index, 1) });
     this.markMealDirty();
   };
+
+  /** Puts a removed line back where it was (the undo of a removal). */
+  insertAt(index: number, entry: IngredientEntry): void {
+    const { ingredients } = this.snapshot;
+    if (this.disposed || this.snapshot.frozen) return;
+    this.update({ ingredients: ingredients.toSpliced(Math.min(index, ingredients.length), 0, entry) });
+    this.markMealDirty();
+  }
+
+  /** The user set when the meal was eaten (checked by the field); the amounts never move it. */
+  setEatenAt(at: Date): void {
+    if (this.disposed || this.snapshot.frozen || at.getTime() === this.snapshot.eatenAt.getTime()) return;
+    this.update({ eatenAt: at });
+    this.markMealDirty();
+  }
 
   /** The user edited the name field. */
   setName(text: string): void {
@@ -284,6 +309,7 @@ export class MealBuilderState {
         name: meal.name,
         ingredients: linesOf(meal, (amountG) => amountG),
         savedMealId: meal.id,
+        eatenAt: meal.createdAt,
         dirty: false,
       });
     });

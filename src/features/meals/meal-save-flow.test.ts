@@ -152,8 +152,9 @@ describe('"Zapisz" → "Posiłek"', () => {
     post.resolve({ id: 12 });
     await saving;
     expect(b.sent()).toEqual([
-      'POST /meals {"name":"Zupa","products":[{"product_id":1,"amount_g":100}],"created_at":"2025-03-05T08:07:00.000"}',
-      'PUT /meals/12 {"name":"Zupa","products":[{"product_id":1,"amount_g":150}],"created_at":"2025-03-05T08:07:00.600"}',
+      'POST /meals {"name":"Zupa","products":[{"product_id":1,"amount_g":100}],"created_at":"2025-03-05T08:07:00.000","eaten_at":"2025-03-05T08:07:00.000+00:00"}',
+      // the change moves nothing: the meal keeps the time it was eaten
+      'PUT /meals/12 {"name":"Zupa","products":[{"product_id":1,"amount_g":150}],"created_at":"2025-03-05T08:07:00.600","eaten_at":"2025-03-05T08:07:00.000+00:00"}',
     ]);
     expect(b.close).toHaveBeenCalledTimes(1);
   });
@@ -208,7 +209,7 @@ describe('"Zapisz" → "Przepis"', () => {
       'GET /products/search',
       'POST /products {"name":"Zupa","per_100g_kcal":125,"per_100g_carbs":15,"per_100g_protein":5,"per_100g_fat":3.8,"per_100g_fiber":1.5,"per_100g_sugar":2.3}',
       'GET /meals?named_only=true&limit=200',
-      'POST /meals {"name":"Zupa","products":[{"product_id":2,"amount_g":200}],"created_at":"2025-03-05T08:07:00.000","recipe":true}',
+      'POST /meals {"name":"Zupa","products":[{"product_id":2,"amount_g":200}],"created_at":"2025-03-05T08:07:00.000","eaten_at":"2025-03-05T08:07:00.000+00:00","recipe":true}',
     ]);
     expect(b.calls[1]?.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     expect(b.messages).toEqual([RECIPE_SAVED]);

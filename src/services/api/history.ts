@@ -1,6 +1,7 @@
 import { asObject, type JsonObject, readInt, readList, readNumber, readString } from '../../models/json-read';
 import { MealHistoryEntry } from '../../models/meal';
 import type { ApiService } from '../api-service';
+import { zonedDateTimeText } from './meals';
 import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readListReply } from './replies';
 import { encodeQuery, idSegment } from './url-encoding';
@@ -16,6 +17,18 @@ export async function getHistory(api: ApiService, page: Page): Promise<MealHisto
 
 export async function deleteHistoryEntry(api: ApiService, id: number): Promise<void> {
   await api.delete(`/history/${idSegment(id)}`);
+}
+
+/** Brings back an entry deleted a short while ago, as it was. */
+export async function restoreHistoryEntry(api: ApiService, id: number): Promise<MealHistoryEntry> {
+  return MealHistoryEntry.fromJson(await api.post(`/history/${idSegment(id)}/restore`, {}));
+}
+
+/** Sets when the entry's meal was eaten. */
+export async function setHistoryEatenAt(api: ApiService, id: number, eatenAt: Date): Promise<MealHistoryEntry> {
+  return MealHistoryEntry.fromJson(
+    await api.patch(`/history/${idSegment(id)}`, { eaten_at: zonedDateTimeText(eatenAt) }),
+  );
 }
 
 /** Local days `from` to `to` (YYYY-MM-DD, both included) of the IANA time zone `tz`. */

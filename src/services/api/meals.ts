@@ -19,6 +19,8 @@ export interface MealFields {
   lines: readonly MealLine[];
   /** the moment of saving, written as this device's local time */
   createdAt: Date;
+  /** when the meal was eaten, as the person set it; older meals and writes go without */
+  eatenAt?: Date | undefined;
   /** sent only when given: true marks the meal as a recipe (the recipe save), false as a plain meal */
   recipe?: boolean;
 }
@@ -36,12 +38,21 @@ export function localDateTimeText(date: Date): string {
   );
 }
 
+/** "2025-03-09T07:05:00.000+01:00": local time with this device's offset, an instant anywhere. */
+export function zonedDateTimeText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${localDateTimeText(date)}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+}
+
 /** The body for creating and updating a meal; the server computes the totals. */
-export function mealWriteBody({ name, lines, createdAt, recipe }: MealFields): MealWriteBody {
+export function mealWriteBody({ name, lines, createdAt, eatenAt, recipe }: MealFields): MealWriteBody {
   const body: JsonBody = {
     name: name.trim(),
     products: lines.map((line) => ({ product_id: line.productId, amount_g: real(line.amountG) })),
     created_at: localDateTimeText(createdAt),
+    ...(eatenAt === undefined ? {} : { eaten_at: zonedDateTimeText(eatenAt) }),
     ...(recipe === undefined ? {} : { recipe }),
   };
   return body as MealWriteBody;

@@ -15,6 +15,8 @@ export interface CompositionSnapshot {
   readonly savedMealId: number | null;
   /** changes the server has not confirmed */
   readonly dirty: boolean;
+  /** when the meal was eaten, as set in the builder; absent leaves the server's time as it is */
+  readonly eatenAt?: Date | null;
 }
 
 /**

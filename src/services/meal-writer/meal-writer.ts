@@ -540,6 +540,7 @@ export class MealWriter {
       name: this.nameOf(snapshot).trim(),
       lines: snapshot.ingredients.map((line) => ({ productId: line.product.id, amountG: line.amountG })),
       composedAt: (this.composedAt ?? this.now()).getTime(),
+      ...(snapshot.eatenAt == null ? {} : { eatenAt: snapshot.eatenAt.getTime() }),
       ...(recipe === undefined ? {} : { recipe }),
     };
   }

@@ -8,6 +8,8 @@ export interface OutboxMeal {
   readonly lines: readonly { readonly productId: number; readonly amountG: number }[];
   /** when the composition became what it is (ms since the epoch): the meal's `created_at` */
   readonly composedAt: number;
+  /** when the meal was eaten (ms since the epoch), when it was set */
+  readonly eatenAt?: number;
   readonly recipe?: boolean;
 }
 
@@ -41,6 +43,7 @@ export function outboxBody(meal: OutboxMeal): MealWriteBody {
     name: meal.name,
     lines: meal.lines,
     createdAt: new Date(meal.composedAt),
+    ...(meal.eatenAt === undefined ? {} : { eatenAt: new Date(meal.eatenAt) }),
     ...(meal.recipe === undefined ? {} : { recipe: meal.recipe }),
   });
 }
@@ -59,7 +62,8 @@ function isMeal(value: unknown): value is OutboxMeal {
         typeof (line as { productId?: unknown }).productId === 'number' &&
         typeof (line as { amountG?: unknown }).amountG === 'number',
     ) &&
-    (meal.recipe === undefined || typeof meal.recipe === 'boolean')
+    (meal.recipe === undefined || typeof meal.recipe === 'boolean') &&
+    (meal.eatenAt === undefined || typeof meal.eatenAt === 'number')
   );
 }
 
