@@ -232,7 +232,18 @@ describe('the diary', () => {
       remaining.flatMap((m) => m.lines),
       3,
     );
-    await top().getByText(`Średnio: ${mean.ww} WW · ${mean.wbt} WBT dziennie`).waitFor();
+    await top().getByText(`Średnio w dniach z posiłkami: ${mean.ww} WW · ${mean.wbt} WBT`).waitFor();
+    // The same values for a screen reader, every day of the period, those without meals told so.
+    const table = chart.getByRole('table', { name: 'WW i WBT dziennie' });
+    const cells = await table.getByRole('row').evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent)),
+    );
+    expect(cells).toHaveLength(8);
+    for (const date of [d1, d2, d3]) {
+      const f = expectedFigures(linesOf(remaining, date));
+      expect(cells).toContainEqual([dayName(date), f.ww, f.wbt, f.kcal]);
+    }
+    expect(cells.filter((row) => row[1] === 'brak posiłków')).toHaveLength(7 - 3);
 
     // The export: the browser saves the server's file, a `;` sheet in UTF-8 with its byte order mark.
     const [download] = await Promise.all([
@@ -280,8 +291,12 @@ describe('the diary', () => {
     expect(await printed.getByText('Ser żółty gouda:', { exact: false }).count()).toBe(2);
     await page.emulateMedia({ media: 'screen' });
 
-    // A tap on a day's bar goes back to the history at that day.
+    // A tap on a day's bar shows that day's values; from there the history opens at that day.
     await chart.locator('rect[role="img"]').first().click();
+    const tapped = top().getByRole('region', { name: dayName(d1) });
+    const f1 = expectedFigures(linesOf(remaining, d1));
+    await tapped.getByText(`${f1.ww} WW · ${f1.wbt} WBT · ${f1.kcal} kcal`, { exact: false }).waitFor();
+    await tapped.getByRole('button', { name: 'Pokaż w historii' }).click();
     await heading('Historia posiłków').waitFor();
     await expect.poll(() => top().locator(`section[data-day="${d1}"]`).isVisible()).toBe(true);
   });

@@ -6,6 +6,6 @@ describe('day figures as text', () => {
 
   it('write the server’s figures in the app’s number style, a whole figure with its point and zero', () => {
     expect(dayTotalsText(figures)).toBe('Razem: 12.0 WW · 4.1 WBT · 1850 kcal');
-    expect(averageText({ ...figures, ww: 11.8, wbt: 3.9 })).toBe('Średnio: 11.8 WW · 3.9 WBT dziennie');
+    expect(averageText({ ...figures, ww: 11.8, wbt: 3.9 })).toBe('Średnio w dniach z posiłkami: 11.8 WW · 3.9 WBT');
   });
 });

@@ -8,7 +8,7 @@ export function dayTotalsText(day: DayFigures): string {
   return `Razem: ${fixedText(day.ww, 1)} WW · ${fixedText(day.wbt, 1)} WBT · ${fixedText(day.kcal, 0)} kcal`;
 }
 
-/** "Średnio: 11.8 WW · 3.9 WBT dziennie": the mean of the days that have meals. */
+/** "Średnio w dniach z posiłkami: 11.8 WW · 3.9 WBT": the mean, which days without meals do not lower. */
 export function averageText(average: DayFigures): string {
-  return `Średnio: ${fixedText(average.ww, 1)} WW · ${fixedText(average.wbt, 1)} WBT dziennie`;
+  return `Średnio w dniach z posiłkami: ${fixedText(average.ww, 1)} WW · ${fixedText(average.wbt, 1)} WBT`;
 }

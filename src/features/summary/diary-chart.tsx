@@ -11,8 +11,8 @@ const SERIES = [
 
 /**
  * The daily WW and WBT as bars above each day's date, in the theme's WW and WBT colours. Each bar
- * is an image named by its day and value for assistive technology; a tap on a day's bar answers
- * that day.
+ * is an image named by its day and value for assistive technology; a tap on a day's place (its
+ * bars, or where a day without meals has none) answers that day.
  */
 export function DiaryChart({ days, onDay }: { days: readonly ChartDay[]; onDay(date: string): void }) {
   const c = useTheme().palette.m3;
@@ -51,8 +51,8 @@ export function DiaryChart({ days, onDay }: { days: readonly ChartDay[]; onDay(d
         },
       }}
       axisHighlight={{ x: 'none', y: 'none' }}
-      onItemClick={(_event, item) => {
-        const day = days[item.dataIndex];
+      onAxisClick={(_event, item) => {
+        const day = item === null ? undefined : days[item.dataIndex];
         if (day !== undefined) onDay(day.date);
       }}
     />

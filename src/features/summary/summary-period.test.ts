@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MealHistoryEntry } from '../../models/meal';
 import { localDateTimeText } from '../../services/api/meals';
 import { historyEntryJson } from '../../services/test-support/meal-json';
-import { chartDays, entriesByDay, lastDays } from './summary-period';
+import { chartDays, chartDayText, entriesByDay, lastDays } from './summary-period';
 
 const day = (date: string, ww: number, wbt: number) => ({
   date,
@@ -28,11 +28,18 @@ describe('the summary’s period', () => {
   it('puts every day on the axis, with bars only for the days that have meals', () => {
     const period = { from: '2026-03-28', to: '2026-03-31', tz: 'Europe/Warsaw' };
     expect(chartDays(period, [day('2026-03-29', 12.3, 4.1), day('2026-03-31', 0, 0.5)])).toEqual([
-      { date: '2026-03-28', ww: null, wbt: null },
-      { date: '2026-03-29', ww: 12.3, wbt: 4.1 },
-      { date: '2026-03-30', ww: null, wbt: null },
-      { date: '2026-03-31', ww: 0, wbt: 0.5 },
+      { date: '2026-03-28', ww: null, wbt: null, kcal: null, entries: 0 },
+      { date: '2026-03-29', ww: 12.3, wbt: 4.1, kcal: 0, entries: 1 },
+      { date: '2026-03-30', ww: null, wbt: null, kcal: null, entries: 0 },
+      { date: '2026-03-31', ww: 0, wbt: 0.5, kcal: 0, entries: 1 },
     ]);
+  });
+
+  it('tells a day without meals from a day of meals of 0', () => {
+    const period = { from: '2026-03-30', to: '2026-03-31', tz: 'Europe/Warsaw' };
+    const [empty, zero] = chartDays(period, [day('2026-03-31', 0, 0)]);
+    expect(chartDayText(empty!)).toBe('brak posiłków');
+    expect(chartDayText(zero!)).toBe('0.0 WW · 0.0 WBT · 0 kcal (posiłki: 1)');
   });
 });
 

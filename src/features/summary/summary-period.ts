@@ -1,6 +1,7 @@
 import type { MealHistoryEntry } from '../../models/meal';
 import type { DayTotals, HistoryPeriod } from '../../services/api/history';
 import { localDateKey, shiftDateKey } from '../../utils/date-text';
+import { fixedText } from '../../utils/number-text';
 
 /** The lengths the summary offers, in days. */
 export const PERIOD_LENGTHS = [7, 14, 30] as const;
@@ -12,11 +13,14 @@ export function lastDays(days: PeriodLength, today: Date, tz: string): HistoryPe
   return { from: shiftDateKey(to, 1 - days), to, tz };
 }
 
-/** One place on the chart's day axis; a day without meals has no bars (null). */
+/** One place on the chart's day axis; a day without meals has no bars (null), a day of 0 has bars of 0. */
 export interface ChartDay {
   readonly date: string;
   readonly ww: number | null;
   readonly wbt: number | null;
+  readonly kcal: number | null;
+  /** how many meals the day has */
+  readonly entries: number;
 }
 
 /** Every day of the period, oldest first, with the figures of those that have meals. */
@@ -25,9 +29,23 @@ export function chartDays(period: HistoryPeriod, days: readonly DayTotals[]): Ch
   const axis: ChartDay[] = [];
   for (let date = period.from; date <= period.to; date = shiftDateKey(date, 1)) {
     const day = byDate.get(date);
-    axis.push({ date, ww: day?.ww ?? null, wbt: day?.wbt ?? null });
+    axis.push({
+      date,
+      ww: day?.ww ?? null,
+      wbt: day?.wbt ?? null,
+      kcal: day?.kcal ?? null,
+      entries: day?.entries ?? 0,
+    });
   }
   return axis;
+}
+
+export const NO_MEALS = 'brak posiłków';
+
+/** "3.2 WW · 1.1 WBT · 450 kcal (posiłki: 2)", or "brak posiłków": a day of 0 is not a day without meals. */
+export function chartDayText(day: ChartDay): string {
+  if (day.entries === 0 || day.ww === null || day.wbt === null || day.kcal === null) return NO_MEALS;
+  return `${fixedText(day.ww, 1)} WW · ${fixedText(day.wbt, 1)} WBT · ${fixedText(day.kcal, 0)} kcal (posiłki: ${day.entries})`;
 }
 
 /** The entries of a day of the period, in the order eaten. */

@@ -28,6 +28,7 @@ import { useServices } from '../../services/services';
 import { useIsShown } from '../../utils/use-is-shown';
 import { averageText } from '../../widgets/day-totals';
 import { useSnackbar } from '../../widgets/snackbar-host';
+import { DayValues, DayValuesTable } from './day-values';
 import { DiaryChart } from './diary-chart';
 import { periodEntries } from './period-entries';
 import { PrintDiary } from './print-diary';
@@ -35,9 +36,9 @@ import { saveFile } from './save-file';
 import { chartDays, lastDays, PERIOD_LENGTHS, type PeriodLength, type PrintedDay } from './summary-period';
 
 /**
- * "Podsumowanie": the daily WW and WBT of the last 7, 14 or 30 days as a chart, their mean, and
- * the period handed over as a CSV file or on paper. A tap on a day's bar answers that day to the
- * history, which scrolls to it.
+ * "Podsumowanie": the daily WW and WBT of the last 7, 14 or 30 days as a chart (with its values
+ * in a table for screen readers), their mean, and the period handed over as a CSV file or on
+ * paper. A tap on a day shows its values, from where the history opens at that day.
  */
 export function SummaryScreen() {
   const { api } = useServices();
@@ -51,6 +52,9 @@ export function SummaryScreen() {
     queryFn: () => getHistoryDays(api, period),
   });
   const hasMeals = (days.data?.days.length ?? 0) > 0;
+  const axis = useMemo(() => (days.data === undefined ? [] : chartDays(period, days.data.days)), [period, days.data]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const selectedDay = axis.find((day) => day.date === selected);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -102,8 +106,10 @@ export function SummaryScreen() {
               </Typography>
             )}
             <Box component="figure" aria-label="WW i WBT dziennie" sx={{ m: 0 }}>
-              <DiaryChart days={chartDays(period, days.data.days)} onDay={(date) => pop(date)} />
+              <DiaryChart days={axis} onDay={setSelected} />
+              <DayValuesTable days={axis} />
             </Box>
+            {selectedDay !== undefined && <DayValues day={selectedDay} onOpen={() => pop(selectedDay.date)} />}
           </>
         )}
         {hasMeals && days.data !== undefined && <HandOver period={period} days={days.data} />}
