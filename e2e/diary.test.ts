@@ -235,9 +235,9 @@ describe('the diary', () => {
     await top().getByText(`Średnio w dniach z posiłkami: ${mean.ww} WW · ${mean.wbt} WBT`).waitFor();
     // The same values for a screen reader, every day of the period, those without meals told so.
     const table = chart.getByRole('table', { name: 'WW i WBT dziennie' });
-    const cells = await table.getByRole('row').evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent)),
-    );
+    const cells = await table
+      .getByRole('row')
+      .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent)));
     expect(cells).toHaveLength(8);
     for (const date of [d1, d2, d3]) {
       const f = expectedFigures(linesOf(remaining, date));
