@@ -1,6 +1,6 @@
+import { foldText, nameKey, prefixQuery } from '../../../src/models/text-fold';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { foldText, nameKey, prefixQuery } from '../text-fold';
 import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
 
 export type { MealJson, MealLineJson, TotalsJson } from './meal-json';

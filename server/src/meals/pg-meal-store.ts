@@ -1,7 +1,7 @@
+import { foldText, nameKey, searchWords } from '../../../src/models/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
 import { ROW_COLUMNS } from '../products/product-store';
-import { foldText, nameKey, searchWords } from '../text-fold';
 import { eatenInstant } from './eaten-instant';
 import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import {

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Product } from '../../models/product';
 import { NO_INTERNET } from '../../services/connection';
+import { OFFLINE_RESULTS_HEADER } from '../../services/offline-search';
 import { useServices } from '../../services/services';
 import { ProductTile } from '../../widgets/product-tile';
 import { type PickerOutcome, ProductPickerState } from './product-picker-state';
@@ -95,6 +96,8 @@ export function ProductPickerScreen() {
         </Button>
       </Centred>
     );
+  } else if (view.status === 'offline' && view.held.length > 0) {
+    body = <PickerList products={view.held} header={OFFLINE_RESULTS_HEADER} onPick={pick} />;
   } else if (view.status === 'offline') {
     body = (
       <Centred>

@@ -1,5 +1,7 @@
-import { onlineManager } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Product } from '../../models/product';
+import { holdProducts } from '../../services/offline-search';
 import { ProductPickerState } from './product-picker-state';
 import { deferred, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
@@ -88,7 +90,7 @@ describe('without a connection', () => {
     expect(state.getSnapshot().view).toEqual({ kind: 'most-used', status: 'failed', offline: true });
     state.setText('ch');
     await settle();
-    expect(state.getSnapshot().view).toEqual({ kind: 'search', status: 'offline' });
+    expect(state.getSnapshot().view).toEqual({ kind: 'search', status: 'offline', held: [] });
 
     online = true;
     onlineManager.setOnline(true);
@@ -99,6 +101,23 @@ describe('without a connection', () => {
     expect(mostUsedFetches()).toBe(2);
     await settle();
     expect(names(state)).toEqual(['Masło']);
+    state.dispose();
+  });
+
+  it('offers the products the phone holds that match, by the server’s rules', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const fake = fakeApi({ 'GET /products/most-used': noReply, 'GET /products/search': noReply });
+    const cache = new QueryClient();
+    holdProducts(cache, [
+      Product.fromJson(productJson({ id: 5, name: 'Chleb żytni' })),
+      Product.fromJson(productJson({ id: 6, name: 'Masło' })),
+    ]);
+    const state = new ProductPickerState(fake.api, cache);
+    state.open();
+    state.setText('ZYT');
+    await settle();
+    const { view } = state.getSnapshot();
+    expect(view.status === 'offline' ? view.held.map((p) => p.name) : view).toEqual(['Chleb żytni']);
     state.dispose();
   });
 

@@ -3,6 +3,7 @@ import type { Product } from '../../models/product';
 import { getMostUsedProducts, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
 import { isOfflineFailure, onReconnect } from '../../services/connection';
+import { searchOffline } from '../../services/offline-search';
 
 /** How the picker ended: a product, or the user asked to add or to scan one instead. Back gives none. */
 export type PickerOutcome = { kind: 'product'; product: Product } | { kind: 'add' } | { kind: 'scan' };
@@ -13,8 +14,11 @@ export type PickerView =
   | { kind: 'most-used'; status: 'failed'; offline: boolean }
   | { kind: 'most-used'; status: 'ready'; products: readonly Product[] }
   | { kind: 'search'; status: 'loading' }
-  /** the search failed for lack of a connection (any other failure shows an empty list) */
-  | { kind: 'search'; status: 'offline' }
+  /**
+   * the search failed for lack of a connection (any other failure shows an empty list), with
+   * what it finds among the products the phone holds
+   */
+  | { kind: 'search'; status: 'offline'; held: readonly Product[] }
   | { kind: 'search'; status: 'ready'; products: readonly Product[] };
 
 export interface PickerSnapshot {
@@ -94,7 +98,7 @@ export class ProductPickerState {
       return;
     }
     if (this.pendingSearch === null || this.pendingSearch.query !== query) this.startSearch(query);
-    this.publish(text, searchView(this.pendingSearch!.result));
+    this.publish(text, this.searchView(this.pendingSearch!));
   }
 
   /** After a failed fetch of the most used products: fetch them again. */
@@ -111,11 +115,23 @@ export class ProductPickerState {
     const finish = (result: readonly Product[] | 'offline') => {
       pending.result = result;
       if (this.disposed || this.pendingSearch !== pending) return; // an older search: never shown
-      if (this.snapshot.view.kind === 'search') this.publish(this.snapshot.text, searchView(result));
+      if (this.snapshot.view.kind === 'search') this.publish(this.snapshot.text, this.searchView(pending));
     };
     this.kept(pickerKeys.search(query), () => searchProducts(this.api, query)).then(finish, (error: unknown) =>
       finish(isOfflineFailure(error) ? 'offline' : []),
     );
+  }
+
+  private searchView({ query, result }: Pending): PickerView {
+    if (result === null) return { kind: 'search', status: 'loading' };
+    if (result === 'offline') {
+      return {
+        kind: 'search',
+        status: 'offline',
+        held: this.cache === undefined ? [] : searchOffline(this.cache, query),
+      };
+    }
+    return { kind: 'search', status: 'ready', products: result };
   }
 
   private mostUsedView(): PickerView {
@@ -169,9 +185,3 @@ const pickerKeys = {
   search: (query: string) => ['products', 'picker', 'search', query] as const,
   mostUsed: ['products', 'picker', 'most-used'] as const,
 };
-
-function searchView(result: Pending['result']): PickerView {
-  if (result === null) return { kind: 'search', status: 'loading' };
-  if (result === 'offline') return { kind: 'search', status: 'offline' };
-  return { kind: 'search', status: 'ready', products: result };
-}

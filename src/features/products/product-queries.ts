@@ -3,6 +3,7 @@ import type { Product } from '../../models/product';
 import { getMostUsedProducts, getProduct, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
 import { type KeptFailure, keptFailure } from '../../services/connection';
+import { holdProducts } from '../../services/offline-search';
 import { discardedWhenUnwatched, keptForRun } from '../../services/query-options';
 
 /** Queries shorter than this are answered with an empty list, without asking the server. */
@@ -55,11 +56,18 @@ export function mostUsedProductsProvider(api: ApiService) {
   });
 }
 
-/** One product for its detail screen; dropped when the screen is left, so each opening fetches afresh. */
+/**
+ * One product for its detail screen; dropped when the screen is left, so each opening fetches
+ * afresh. A product opened is held on the phone for a search without a connection.
+ */
 export function productProvider(api: ApiService, id: number) {
   return queryOptions<Product>({
     queryKey: productKeys.detail(id),
-    queryFn: () => getProduct(api, id),
+    queryFn: async ({ client }) => {
+      const product = await getProduct(api, id);
+      holdProducts(client, [product]);
+      return product;
+    },
     ...discardedWhenUnwatched,
   });
 }

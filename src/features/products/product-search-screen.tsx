@@ -18,6 +18,7 @@ import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import type { Product } from '../../models/product';
 import { NO_INTERNET } from '../../services/connection';
+import { OFFLINE_RESULTS_HEADER, searchOffline } from '../../services/offline-search';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session';
 import { mealsLeftOnDevice } from '../../services/sign-out';
@@ -141,7 +142,7 @@ function MostUsedProductsList() {
 
 /** Which view the results area shows; a change of key cross-fades. */
 function useResultsView(query: string): { key: string; view: ReactNode } {
-  const { api } = useServices();
+  const { api, queryClient } = useServices();
   const { push } = useNavigator();
   const results = useQuery(searchResultsProvider(api, query));
   if (results.isPending) {
@@ -156,6 +157,11 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
   }
   if (results.isError || !results.data.ok) {
     const offline = !results.isError && !results.data.ok && results.data.offline;
+    // Without a connection, the products the phone holds; the server's results replace them once back.
+    const held = offline ? searchOffline(queryClient, query) : [];
+    if (held.length > 0) {
+      return { key: `held:${query}`, view: <ProductList products={held} header={OFFLINE_RESULTS_HEADER} /> };
+    }
     return {
       key: offline ? 'offline' : 'failure',
       view: (
