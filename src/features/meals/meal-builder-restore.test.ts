@@ -62,6 +62,15 @@ describe('the composition brought back', () => {
     expect(back?.ingredients[0]?.product.calcFor(120)).toEqual(apple.calcFor(120));
   });
 
+  it('keeps the time set for the meal; without one it leaves the server’s and shows when it was composed', () => {
+    const kept = entry('b', 7, '/meals/builder');
+    const eatenAt = Date.parse('2027-01-03T11:30:00Z');
+    const set = restoredComposition({ ...kept, meal: { ...kept.meal, eatenAt } }, [apple.toStoredJson()]);
+    expect(set).toMatchObject({ eatenAt: new Date(eatenAt), mealTime: new Date(eatenAt) });
+    const unset = restoredComposition(kept, [apple.toStoredJson()]);
+    expect(unset).toMatchObject({ eatenAt: null, mealTime: new Date(0) });
+  });
+
   it.each([
     ['no products kept', null],
     ['products of other lines', [{ ...apple.toStoredJson(), id: 2 }]],

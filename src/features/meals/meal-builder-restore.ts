@@ -38,8 +38,16 @@ export function restoredComposition(
       if (product.id !== line.productId) throw new Error('The products kept do not match the lines');
       return Object.freeze({ product, amountG: line.amountG });
     });
-    const eatenAt = entry.meal.eatenAt === undefined ? null : new Date(entry.meal.eatenAt);
-    return { name: entry.typedName, ingredients, savedMealId: entry.mealId, revision: entry.revision, eatenAt };
+    const { eatenAt, composedAt } = entry.meal;
+    return {
+      name: entry.typedName,
+      ingredients,
+      savedMealId: entry.mealId,
+      revision: entry.revision,
+      eatenAt: eatenAt === undefined ? null : new Date(eatenAt),
+      // A composition kept without a time set is the meal of the moment it was composed.
+      mealTime: new Date(eatenAt ?? composedAt),
+    };
   } catch {
     return null;
   }

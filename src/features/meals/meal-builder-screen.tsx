@@ -372,18 +372,18 @@ const PinnedMealTotal = memo(function PinnedMealTotal({
 
 /** "Pora posiłku": set by hand, kept through every later change of the amounts. */
 const MealTimeRow = memo(function MealTimeRow({ state }: { state: MealBuilderState }) {
-  const eatenAt = useBuilderValue(state, eatenAtOf, null);
+  const mealTime = useBuilderValue(state, mealTimeOf, null);
   const frozen = useBuilderValue(state, frozenOf, false);
   const onChange = useCallback((at: Date) => state.setEatenAt(at), [state]);
-  if (eatenAt === null) return null;
+  if (mealTime === null) return null;
   return (
     <Box sx={{ px: 2, pt: 2 }}>
-      <MealTimeField value={eatenAt} onChange={onChange} disabled={frozen} />
+      <MealTimeField value={mealTime} onChange={onChange} disabled={frozen} />
     </Box>
   );
 });
 
-const eatenAtOf = (s: MealBuilderSnapshot) => s.eatenAt;
+const mealTimeOf = (s: MealBuilderSnapshot) => s.mealTime;
 
 /** Said quietly while the composition is kept only on the device; gone once the server has it. */
 const WaitingLine = memo(function WaitingLine({ state }: { state: MealBuilderState }) {

@@ -336,15 +336,16 @@ describe('when the meal was eaten', () => {
   it('is the moment a new meal opens, and an opened meal’s own time; amounts never move it', async () => {
     const opened = new Date(2027, 0, 4, 13, 0);
     const fresh = new MealBuilderState({ api: fakeApi({}).api, params: {}, now: () => opened });
-    expect(fresh.getSnapshot().eatenAt).toEqual(opened);
+    expect(fresh.getSnapshot()).toMatchObject({ eatenAt: opened, mealTime: opened });
 
     const { state } = builder({ id: 7 });
     await state.start();
+    // shown, and left as the server has it: a template of long ago is still written
     const eaten = new Date('2024-05-02T08:00:00');
-    expect(state.getSnapshot().eatenAt).toEqual(eaten);
+    expect(state.getSnapshot()).toMatchObject({ eatenAt: null, mealTime: eaten });
     state.setAmountAt(0, 200);
     state.removeAt(2);
-    expect(state.getSnapshot().eatenAt).toEqual(eaten);
+    expect(state.getSnapshot()).toMatchObject({ eatenAt: null, mealTime: eaten });
   });
 
   it('a time set is a change of the composition, written like any other', async () => {
@@ -355,7 +356,7 @@ describe('when the meal was eaten', () => {
     const yesterday = new Date(2027, 0, 3, 12, 30);
     state.setEatenAt(yesterday);
     state.setEatenAt(new Date(yesterday));
-    expect(state.getSnapshot()).toMatchObject({ eatenAt: yesterday, dirty: true, revision: 1 });
+    expect(state.getSnapshot()).toMatchObject({ eatenAt: yesterday, mealTime: yesterday, dirty: true, revision: 1 });
     expect(changes).toBe(1);
   });
 });

@@ -45,8 +45,13 @@ export interface MealBuilderSnapshot {
   readonly frozen: boolean;
   /** the composition is kept only on the device until the connection returns */
   readonly waitingForConnection: boolean;
-  /** when the meal was eaten: the moment the builder opened for a new meal, the meal's own time for a saved one */
-  readonly eatenAt: Date;
+  /** when the meal was eaten, as shown: the moment the builder opened for a new meal, a saved one's own time */
+  readonly mealTime: Date;
+  /**
+   * the time written with the meal: a new meal's, or one set here; null leaves a saved meal's
+   * time as the server has it (a template of long ago is then still written)
+   */
+  readonly eatenAt: Date | null;
 }
 
 /** A composition the device kept for a page that went away: it goes on at the revision it had. */
@@ -55,8 +60,10 @@ export interface RestoredComposition {
   readonly ingredients: readonly IngredientEntry[];
   readonly savedMealId: number | null;
   readonly revision: number;
-  /** null for a composition kept before the time could be set: it keeps the builder's */
-  readonly eatenAt?: Date | null;
+  /** the time written with it; null leaves the server's */
+  readonly eatenAt: Date | null;
+  /** the time shown */
+  readonly mealTime: Date;
 }
 
 export const LOAD_MEAL_FAILED = 'Nie udało się załadować posiłku.';
@@ -64,7 +71,7 @@ export const LOAD_PRODUCT_FAILED = 'Nie udało się załadować produktu.';
 
 const DEFAULT_AMOUNT_G = 100;
 
-const INITIAL: Omit<MealBuilderSnapshot, 'eatenAt'> = Object.freeze({
+const INITIAL: Omit<MealBuilderSnapshot, 'eatenAt' | 'mealTime'> = Object.freeze({
   name: '',
   ingredients: Object.freeze([]),
   busy: false,
@@ -107,7 +114,8 @@ export class MealBuilderState {
     this.api = api;
     this.params = params;
     this.coordinator = coordinator ?? MealBuilderRecipeProductCoordinator.forApi(api);
-    this.snapshot = Object.freeze({ ...INITIAL, eatenAt: now() });
+    const opened = now();
+    this.snapshot = Object.freeze({ ...INITIAL, eatenAt: opened, mealTime: opened });
   }
   private readonly listeners = new Set<() => void>();
   private readonly compositionListeners = new Set<() => void>();
@@ -154,9 +162,8 @@ export class MealBuilderState {
   restore(restored: RestoredComposition): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    const { name, ingredients, savedMealId, revision } = restored;
-    const eatenAt = restored.eatenAt ?? this.snapshot.eatenAt;
-    this.update({ name, ingredients, savedMealId, revision, eatenAt, dirty: true, loadFinished: true });
+    const { name, ingredients, savedMealId, revision, eatenAt, mealTime } = restored;
+    this.update({ name, ingredients, savedMealId, revision, eatenAt, mealTime, dirty: true, loadFinished: true });
     if (savedMealId === null) return;
     void this.coordinator.findRecipeProductByName(name.trim()).then((dish) => {
       if (!this.disposed) this.coordinator.replaceLink(dish?.id ?? null, name.trim(), dish);
@@ -204,8 +211,8 @@ export class MealBuilderState {
 
   /** The user set when the meal was eaten (checked by the field); the amounts never move it. */
   setEatenAt(at: Date): void {
-    if (this.disposed || this.snapshot.frozen || at.getTime() === this.snapshot.eatenAt.getTime()) return;
-    this.update({ eatenAt: at });
+    if (this.disposed || this.snapshot.frozen || at.getTime() === this.snapshot.mealTime.getTime()) return;
+    this.update({ eatenAt: at, mealTime: at });
     this.markMealDirty();
   }
 
@@ -309,7 +316,8 @@ export class MealBuilderState {
         name: meal.name,
         ingredients: linesOf(meal, (amountG) => amountG),
         savedMealId: meal.id,
-        eatenAt: meal.createdAt,
+        eatenAt: null,
+        mealTime: meal.createdAt,
         dirty: false,
       });
     });
