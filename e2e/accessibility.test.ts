@@ -1,6 +1,7 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openAccordion } from './support/accordion';
 import type { PhoneOptions } from './support/browser';
 import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
@@ -64,6 +65,9 @@ async function goTab(label: string, title: string): Promise<void> {
   await heading(title).waitFor();
 }
 
+/** The screen's size before the sweep made it low for the pinned total. */
+let viewportBeforePin = { width: 412, height: 915 };
+
 const SCREENS: ScreenState[] = [
   { name: 'search', title: 'Szukaj produktów', reach: async () => heading('Szukaj produktów').waitFor() },
   { name: 'meals', title: 'Moje posiłki', reach: () => goTab('Posiłki', 'Moje posiłki') },
@@ -102,9 +106,35 @@ const SCREENS: ScreenState[] = [
     },
   },
   {
+    name: 'meal builder with a removed row to take back',
+    title: 'Nowy posiłek',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Usuń: Jabłko' }).click();
+      await page.getByRole('button', { name: 'Cofnij' }).waitFor();
+    },
+  },
+  {
+    name: 'meal builder with its total pinned',
+    title: 'Nowy posiłek',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Cofnij' }).click();
+      // A screen so low that the card is out of view while the row's field is edited.
+      viewportBeforePin = page.viewportSize()!;
+      await page.setViewportSize({ width: viewportBeforePin.width, height: 200 });
+      await page.getByRole('textbox', { name: 'Ilość: Jabłko' }).evaluate((field) => {
+        let page = field.parentElement;
+        while (page !== null && getComputedStyle(page).overflowY !== 'auto') page = page.parentElement;
+        if (page !== null) page.scrollTop = page.scrollHeight;
+        (field as HTMLInputElement).focus({ preventScroll: true });
+      });
+      await page.getByRole('region', { name: 'Suma posiłku' }).waitFor();
+    },
+  },
+  {
     name: 'product picker',
     title: 'Wybierz produkt',
     reach: async () => {
+      await page.setViewportSize(viewportBeforePin);
       await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
       await page.getByRole('textbox', { name: 'Szukaj' }).waitFor();
     },
@@ -127,6 +157,34 @@ const SCREENS: ScreenState[] = [
       await journey.api.request('POST', '/meals', { ...meal, created_at: new Date().toISOString() });
       await page.goto('/history/summary');
       await page.getByRole('figure', { name: 'WW i WBT dziennie' }).locator('rect[role="img"]').first().waitFor();
+    },
+  },
+  {
+    name: 'summary with a day tapped',
+    title: 'Podsumowanie',
+    reach: async () => {
+      await page.getByRole('figure', { name: 'WW i WBT dziennie' }).locator('rect[role="img"]').first().click();
+      await page.getByRole('button', { name: 'Pokaż w historii' }).waitFor();
+    },
+  },
+  {
+    name: 'history with a time to change',
+    title: 'Historia posiłków',
+    reach: async () => {
+      await page.goto('/history');
+      await heading('Historia posiłków').waitFor();
+      await openAccordion(page.getByRole('button', { name: /Jabłko/ }).first());
+      await page.getByRole('button', { name: 'Zmień porę' }).click();
+      await page.getByLabel('Pora posiłku').waitFor();
+    },
+  },
+  {
+    name: 'history with a deleted entry to take back',
+    title: 'Historia posiłków',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Anuluj' }).click();
+      await page.getByRole('button', { name: 'Usuń', exact: true }).first().click();
+      await page.getByRole('button', { name: 'Cofnij' }).waitFor();
     },
   },
   {

@@ -3,6 +3,9 @@ import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { Figures } from '../models/exact-figures';
 
+/** How far below the screen the card still counts as in view (any page is shorter). */
+const BELOW_VIEW_PX = 100_000;
+
 /** Room kept between the pinned line and a field being edited below it. */
 const CLEARANCE_PX = 8;
 
@@ -15,20 +18,34 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Whether the full total has scrolled out of view upwards (it is above, not yet below). */
-function useScrolledAway(watched: RefObject<HTMLElement | null>): boolean {
+/**
+ * Whether the full total has scrolled out of view upwards; what stands under the app bar (whose
+ * bottom edge `edge` marks) counts as out of view. The observed area reaches far below the screen,
+ * so a card below the view counts as in it, and a jump from below to above (a focus, a keyboard)
+ * is a change the observer reports.
+ */
+function useScrolledAway(watched: RefObject<HTMLElement | null>, edge: RefObject<HTMLElement | null>): boolean {
   const [away, setAway] = useState(false);
   useEffect(() => {
     const element = watched.current;
     if (element === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(([record]) => {
-      if (record === undefined) return;
-      const above = record.boundingClientRect.bottom <= (record.rootBounds?.top ?? 0) + 1;
-      setAway(!record.isIntersecting && above);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [watched]);
+    let observer: IntersectionObserver | null = null;
+    const observe = () => {
+      observer?.disconnect();
+      const barBottom = Math.max(0, Math.round(edge.current?.getBoundingClientRect().bottom ?? 0));
+      observer = new IntersectionObserver(([record]) => setAway(record?.isIntersecting === false), {
+        rootMargin: `-${barBottom}px 0px ${BELOW_VIEW_PX}px 0px`,
+      });
+      observer.observe(element);
+    };
+    observe();
+    // The app bar's height changes with the screen's (a phone turned).
+    window.addEventListener('resize', observe);
+    return () => {
+      window.removeEventListener('resize', observe);
+      observer?.disconnect();
+    };
+  }, [watched, edge]);
   return away;
 }
 
@@ -66,10 +83,20 @@ function useKeepFocusedClear(line: RefObject<HTMLElement | null>, pinned: boolea
  * covers the field being edited. Place it inside the sticky app bar.
  */
 export function PinnedTotal({ watched, figures }: { watched: RefObject<HTMLElement | null>; figures: Figures }) {
-  const pinned = useScrolledAway(watched);
+  // Stands at the app bar's bottom edge: where the view of the page begins.
+  const edge = useRef<HTMLSpanElement>(null);
+  const pinned = useScrolledAway(watched, edge);
   const line = useRef<HTMLDivElement>(null);
   useKeepFocusedClear(line, pinned);
-  if (!pinned) return null;
+  return (
+    <>
+      <Box component="span" ref={edge} sx={{ position: 'absolute', top: '100%', height: 0 }} />
+      {pinned && <PinnedLine line={line} figures={figures} />}
+    </>
+  );
+}
+
+function PinnedLine({ line, figures }: { line: RefObject<HTMLDivElement | null>; figures: Figures }) {
   return (
     <Box
       ref={line}
