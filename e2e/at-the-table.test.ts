@@ -117,6 +117,21 @@ describe.each(PHONES)('at the table, on a phone of $width×$height', (viewport) 
       .getByLabel('Pora posiłku')
       .fill(yesterdayAt('12:30').replace(/^\d{4}/, (y) => String(Number(y) + 1)));
     await top().getByText('Pora posiłku nie może być w przyszłości').waitFor();
+
+    // "Historia" shows it yesterday at 12:30; "Zmień porę" moves it to the evening
+    await top().getByRole('button', { name: 'Wstecz' }).click();
+    await openTab(page, 'Historia');
+    await heading('Historia posiłków');
+    const entry = () => top().getByRole('button', { name: new RegExp(`Podwieczorek ${viewport.width}`) });
+    await entry().getByText('12:30').waitFor();
+    await openAccordion(entry());
+    await top().getByRole('button', { name: 'Zmień porę' }).click();
+    await page.getByRole('dialog').getByLabel('Pora posiłku').fill(yesterdayAt('19:15'));
+    await page.getByRole('dialog').getByRole('button', { name: 'Zapisz' }).click();
+    await entry().getByText('19:15').waitFor();
+    const moved = await eventually(entryOf, (e) => warsaw(e!.eaten_at).endsWith('19:15'));
+    expect(warsaw(moved!.eaten_at)).toBe(yesterdayAt('19:15').replace('T', ' '));
+    expect(moved!.meal.products[0]!.amount_g).toBe(300);
   });
 
   it('finds a product the phone holds while offline; back online the server answers', async () => {

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import {
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -363,7 +364,7 @@ const PinnedMealTotal = memo(function PinnedMealTotal({
   watched,
 }: {
   state: MealBuilderState;
-  watched: React.RefObject<HTMLDivElement | null>;
+  watched: RefObject<HTMLDivElement | null>;
 }) {
   const ingredients = useBuilderValue(state, ingredientsOf, NO_INGREDIENTS);
   if (ingredients.length === 0) return null;
@@ -450,7 +451,7 @@ function Composition({
 }: {
   state: MealBuilderState;
   onAdd: () => void;
-  totalCard: React.RefObject<HTMLDivElement | null>;
+  totalCard: RefObject<HTMLDivElement | null>;
 }) {
   const count = useBuilderValue(state, ingredientCountOf, 0);
   // While a recipe save holds the composition, nothing of it can be changed.
