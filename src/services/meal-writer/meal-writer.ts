@@ -315,6 +315,9 @@ export class MealWriter {
     const snapshot = this.composition.getSnapshot();
     if (!isWritable(snapshot)) return;
     const create = this.create;
+    // An entry recorded anew (the last one was confirmed and went, with its products) needs its
+    // products again: without them a reload could not restore it.
+    const isNew = binding.outbox.get(this.entryId) === undefined;
     binding.outbox.record({
       id: this.entryId,
       revision: snapshot.revision,
@@ -325,7 +328,7 @@ export class MealWriter {
       location: binding.location,
       typedName: snapshot.name,
     });
-    if (this.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
+    if (this.productsOf !== undefined && (isNew || !sameProducts(this.recordedProducts, snapshot.ingredients))) {
       binding.outbox.recordProducts(this.entryId, this.productsOf());
       this.recordedProducts = snapshot.ingredients;
     }

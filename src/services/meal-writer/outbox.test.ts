@@ -31,10 +31,11 @@ function page(store: MemoryDurableStore, server: FakeMealServer, account = { nam
     store,
     newKey: () => `${account.name}-key-${++keys}-${Math.random().toString(16).slice(2, 6)}`,
   });
-  /** A builder opened in this page: its writer keeps every change in the account's outbox. */
+  /** A builder opened in this page: its writer keeps every change (and the products it shows) in the account's outbox. */
   const open = async (composition = new TestComposition(), entry?: OutboxEntry) => {
     const session: WriterSession = await writers.session();
-    const writer = writers.writerFor(composition, { session, entry, location: '/meals/builder' });
+    const productsOf = () => composition.getSnapshot().ingredients.map((line) => ({ id: line.product.id }));
+    const writer = writers.writerFor(composition, { session, entry, location: '/meals/builder', productsOf });
     return { composition, writer, session };
   };
   /** The page goes away: nothing of it runs any more, what it kept on the device stays. */
@@ -107,6 +108,26 @@ describe('acknowledgement', () => {
       'PUT /meals/12 Obiad: 1=120',
     ]);
     expect(outbox.entries()).toEqual([]);
+  });
+
+  it('leaves a later change of the confirmed composition with the products that restoring it needs', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const { open, outbox } = page(store, server);
+    const { composition } = await open();
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    composition.add(2, 50);
+    await advance(700);
+    expect(outbox.entries()).toEqual([]); // confirmed: the entry and its products went
+    // The same rows, another amount: kept anew, and restorable while it waits.
+    composition.setAmount(0, 77);
+    const [entry] = outbox.entries();
+    expect(entry).toMatchObject({ mealId: 12, meal: { lines: [{ amountG: 77 }, { amountG: 50 }] } });
+    expect(outbox.productsOf(entry!.id)).toEqual([{ id: 1 }, { id: 2 }]);
+    await advance(700);
+    expect(outbox.entries()).toEqual([]);
+    expect(store.names()).toEqual([]);
   });
 
   it('as a table of entry revisions against the revision confirmed', () => {
