@@ -177,6 +177,12 @@ export class MealWriter {
     return this.isDirty && this.composition.getSnapshot().revision !== (this.confirmedRevision ?? 0);
   }
 
+  /** The composition as it now is waits in the outbox: the device keeps it until the server has it. */
+  get isKeptOnDevice(): boolean {
+    const entry = this.options.outbox?.outbox.get(this.entryId);
+    return entry !== undefined && entry.revision === this.composition.getSnapshot().revision;
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -379,7 +385,12 @@ export class MealWriter {
         () => {
           this.failuresInARow = 0;
         },
-        (error: unknown) => this.scheduleRetry(error),
+        (error: unknown) => {
+          // Settled before its callers hear of it: a flush they start then (the screen closing)
+          // writes anew instead of joining the failed write, and the retry is not lost.
+          if (this.pending === run) this.pending = null;
+          this.scheduleRetry(error);
+        },
       )
       .finally(() => {
         if (this.pending === run) this.pending = null;
