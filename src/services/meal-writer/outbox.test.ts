@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { accountNameOf, accountNameOfOlder } from '../account-name';
 import { MealListEvents } from '../meal-list-events';
 import { SessionEpochs } from '../session-epochs';
 import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-server';
 import { TestComposition } from '../test-support/test-composition';
 import { MealWriters, type WriterSession } from './meal-writers';
 import { Outbox, type OutboxEntry } from './outbox';
-import { pendingAccountName } from './outbox-names';
+import { pendingAccountName, renameOlderOutboxes } from './outbox-names';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -347,5 +349,49 @@ describe('a session signed in by an older version, with no account name stored',
       store: new MemoryDurableStore(),
     });
     expect((await writers.session()).outbox).toBeNull();
+  });
+});
+
+describe('an outbox an older version kept under the e-mail’s bare digest', () => {
+  const waiting = (id: string, amountG: number): OutboxEntry => ({
+    id,
+    revision: 2,
+    meal: { name: 'Obiad', lines: [{ productId: 1, amountG }], composedAt: Date.UTC(2025, 2, 5, 7) },
+    mealId: null,
+    createKey: `key-${id}`,
+    sentCreate: null,
+    location: '/meals/builder',
+    typedName: 'Obiad',
+  });
+
+  it('moves to the account’s new name with its products, nothing left under the old one, and is written once', async () => {
+    const store = new MemoryDurableStore();
+    const device = new MemorySecureStorage();
+    const digest = Array.from(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('ala@example.com'))),
+      (byte) => byte.toString(16).padStart(2, '0'),
+    ).join('');
+    const account = await accountNameOf(device, 'ala@example.com');
+    store.write(`outbox/${digest}`, JSON.stringify([waiting('old', 120)]));
+    store.write(`outbox/${digest}/products/old`, '[{"id":1}]');
+    new Outbox(store, account).record(waiting('new', 80));
+
+    await renameOlderOutboxes(store, (older) => accountNameOfOlder(device, older));
+    const outbox = new Outbox(store, account);
+    expect(outbox.entries().map((entry) => entry.id)).toEqual(['new', 'old']);
+    expect(outbox.productsOf('old')).toEqual([{ id: 1 }]);
+    expect(store.names().filter((name) => name.includes(digest))).toEqual([]);
+
+    // Moving again (another tab, the next start) changes nothing.
+    await renameOlderOutboxes(store, (older) => accountNameOfOlder(device, older));
+    expect(outbox.size).toBe(2);
+
+    const server = new FakeMealServer();
+    await page(store, server, { name: account, mark: 'sign-in-a' }).writers.replayWaiting();
+    expect(server.writes.map(describeCall)).toEqual([
+      'POST /meals key-new Obiad: 1=80',
+      'POST /meals key-old Obiad: 1=120',
+    ]);
+    expect(outbox.size).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import { type MealWriteBody, mealWriteBody } from '../api/meals';
-import { outboxProductsName, outboxRecordName, removeOutbox } from './outbox-names';
+import { forgetOutbox, outboxProductsName, outboxRecordName } from './outbox-names';
 
 /** A composition as it is written: the meal body's fields, with the moment it was composed. */
 export interface OutboxMeal {
@@ -179,9 +179,9 @@ export class Outbox {
     }
   }
 
-  /** Deletes everything of this account: the sign-out. */
+  /** Deletes everything of this account, leaving no trace: the sign-out. */
   clear(): void {
-    removeOutbox(this.store, this.account);
+    forgetOutbox(this.store, this.account);
     this.notify();
   }
 
