@@ -198,7 +198,10 @@ describe('NavigatorView', () => {
     const log = captureDebugLog();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const user = userEvent.setup();
-    const picker = retryableLazy(codeNotArrived);
+    let attempts = 0;
+    const picker = retryableLazy(() =>
+      ++attempts === 1 ? codeNotArrived() : Promise.resolve({ default: titled('Wybierz produkt') }),
+    );
     const { navigator } = show('/meals/builder', true, { ...testScreens, productPicker: picker });
     await screen.findByRole('heading', { name: 'Posiłek' });
     let picked: Promise<unknown> | undefined;
@@ -213,6 +216,11 @@ describe('NavigatorView', () => {
     await waitFor(() =>
       expect(navigator.getSnapshot().pages.map((page) => page.resolved.location)).toEqual(['/meals/builder']),
     );
+    // Opened again (the connection back), its code is fetched anew rather than taken as failed.
+    act(() => {
+      void navigator.push('/meals/builder/product');
+    });
+    expect(await screen.findByRole('heading', { name: 'Wybierz produkt' })).toBeInTheDocument();
     log.stop();
   });
 

@@ -37,6 +37,12 @@ export class PageErrorBoundary extends Component<{ children: ReactNode; onBack?:
     this.setState({ failed: false, noConnection: false });
   };
 
+  /** The screen left is opened anew later: its code is then fetched again, not taken as failed. */
+  private readonly back = (onBack: () => void) => {
+    retryFailedCode();
+    onBack();
+  };
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { noConnection } = this.state;
@@ -54,7 +60,7 @@ export class PageErrorBoundary extends Component<{ children: ReactNode; onBack?:
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           {onBack !== undefined && (
-            <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => onBack()}>
+            <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => this.back(onBack)}>
               Wstecz
             </Button>
           )}
