@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -432,6 +433,35 @@ describe('signing out with meals kept only on the phone', () => {
   });
 });
 
+/** The bare SHA-256 of an e-mail as the server compares it: what an older version named its outbox by. */
+const bareDigest = (email: string) => createHash('sha256').update(email.trim().toLowerCase()).digest('hex');
+
+describe('an outbox an older version kept', () => {
+  it('is sent for its account after the update, and nothing named by the bare digest stays', async () => {
+    const page = await signedInPhone();
+    const [jablko] = await demoMeals.search('jabłko');
+    const entry = {
+      id: 'older-entry-1',
+      revision: 2,
+      meal: { name: 'Obiad starszej wersji', lines: [{ productId: jablko!.id, amountG: 95 }], composedAt: Date.now() },
+      mealId: null,
+      createKey: 'older-key-00000000000000000000001',
+      sentCreate: null,
+      location: '/meals/builder',
+      typedName: 'Obiad starszej wersji',
+    };
+    const older = `tavelo.outbox/${bareDigest(server.demo.email)}`;
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key!, value!),
+      [older, `${Date.now()}|+${JSON.stringify([entry])}`],
+    );
+    await page.reload();
+    await expectOneMeal(demoMeals, 'Obiad starszej wersji', ['Jabłko=95']);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((key) => key.includes(bareDigest(server.demo.email)))).toEqual([]);
+  });
+});
+
 describe('two accounts on one phone', () => {
   const other = { email: 'druga@tavelo.local', password: 'druga-haslo-123' };
   let otherMeals: ServerReader;
@@ -466,6 +496,8 @@ describe('two accounts on one phone', () => {
     await page.goto('/');
     await page.waitForURL((url) => url.pathname === '/login');
     expect(await outboxRecords(page)).toHaveLength(1);
+    // Kept under a name a guessed e-mail does not confirm.
+    expect((await outboxRecords(page)).join()).not.toContain(bareDigest(server.demo.email));
 
     await signIn(page, other);
     await page.waitForTimeout(3000);
