@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoJourney } from './support/journey';
 import { builderOn } from './support/meals';
-import { serviceWorkerReady } from './support/service-worker';
 import { openTab, signIn } from './support/session';
 
 const journey = demoJourney();
@@ -63,6 +62,31 @@ describe('a deliberate sign-out', () => {
     const { email } = journey.server.demo;
     await signIn(page, journey.server.demo);
     const typed = 'jogurt naturalny';
+
+    // A meal written and changed (its outbox entries come and go)…
+    const b = builderOn(page);
+    await page.goto('/meals/builder');
+    await b.nameField().fill('Obiad z śladem');
+    await b.addIngredient('jabłko', 'Jabłko', '100');
+    await page.waitForURL((url) => url.searchParams.has('id'));
+    await b.amountField('Jabłko').fill('120');
+    await b.top().getByRole('button', { name: 'Wstecz' }).click();
+    await openTab(page, 'Historia');
+    await page.getByRole('main').getByText('Obiad z śladem').first().waitFor();
+    // …and one kept only on the phone: its writes never arrive.
+    await page.route(
+      (url) => url.pathname.startsWith('/api/meals'),
+      (route) => (route.request().method() === 'GET' ? route.fallback() : route.abort()),
+    );
+    await openTab(page, 'Posiłki');
+    await page.getByRole('button', { name: 'Nowy posiłek' }).click();
+    await b.nameField().fill('Kolacja niewysłana');
+    await b.addIngredient('jabłko', 'Jabłko', '80');
+    await b.top().getByText('Zapisano w telefonie — wyślę po połączeniu').waitFor({ timeout: 10_000 });
+    await b.top().getByRole('button', { name: 'Wstecz' }).click();
+
+    // Signed out from the search screen while it shows what was typed.
+    await openTab(page, 'Produkty');
     await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).fill(typed);
     await page
       .getByRole('button', { name: /Jogurt naturalny/ })
@@ -74,27 +98,6 @@ describe('a deliberate sign-out', () => {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
-
-    // A meal written and changed (its outbox entries come and go), one more kept only on the phone.
-    const b = builderOn(page);
-    await page.goto('/meals/builder');
-    await b.nameField().fill('Obiad z śladem');
-    await b.addIngredient('jabłko', 'Jabłko', '100');
-    await page.waitForURL((url) => url.searchParams.has('id'));
-    await b.amountField('Jabłko').fill('120');
-    await b.top().getByRole('button', { name: 'Wstecz' }).click();
-    await openTab(page, 'Historia');
-    await page.getByRole('main').getByText('Obiad z śladem').first().waitFor();
-    await serviceWorkerReady(page);
-    await journey.phone.context.setOffline(true);
-    await openTab(page, 'Posiłki');
-    await page.getByRole('button', { name: 'Nowy posiłek' }).click();
-    await b.nameField().fill('Kolacja niewysłana');
-    await b.addIngredient('jabłko', 'Jabłko', '80');
-    await b.top().getByText('Zapisano w telefonie — wyślę po połączeniu').waitFor({ timeout: 10_000 });
-    await b.top().getByRole('button', { name: 'Wstecz' }).click();
-
-    await openTab(page, 'Produkty');
     await page.getByRole('button', { name: 'Wyloguj' }).first().click();
     const question = page.getByRole('dialog', { name: 'Niewysłane posiłki' });
     await question.getByRole('button', { name: 'Wyloguj' }).click();
