@@ -323,8 +323,7 @@ export class MealWriter {
     const create = this.create;
     // An entry recorded anew (the last one was confirmed and went, with its products) needs its
     // products again: without them a reload could not restore it.
-    const isNew = binding.outbox.get(this.entryId) === undefined;
-    binding.outbox.record({
+    const isNew = binding.outbox.record({
       id: this.entryId,
       revision: snapshot.revision,
       meal: this.mealOf(snapshot, undefined),

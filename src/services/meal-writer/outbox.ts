@@ -121,13 +121,17 @@ export class Outbox {
     return this.entries().length;
   }
 
-  /** Records the composition as it is now (a new entry goes last; a known one keeps its place). */
-  record(entry: OutboxEntry): void {
+  /**
+   * Records the composition as it is now (a new entry goes last; a known one keeps its place);
+   * true when the entry was not there (new, or recorded again after it had gone with its products).
+   */
+  record(entry: OutboxEntry): boolean {
     const entries = this.entries();
     const at = entries.findIndex((known) => known.id === entry.id);
     if (at < 0) entries.push(entry);
     else entries[at] = entry;
     this.save(entries);
+    return at < 0;
   }
 
   /** Changes what is known of an entry that is still waiting; nothing when it has gone. */
