@@ -135,8 +135,13 @@ describe('sign-in under a flood', () => {
 });
 
 describe('sign-in of an account that does not exist', () => {
-  it('holds no password check, so a flood of them leaves the checks to real accounts', async () => {
-    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
+  // The gate is one check running and one waiting, so the third attempt at once is busy. Needs the
+  // attempts at the gate together, which the shared throttle of PostgreSQL does not let happen.
+  it.skipIf(onPostgres).each([
+    ['an existing account', DEMO.email],
+    ['an unknown account', 'nobody@tavelo.local'],
+  ])('waits in the same line of password checks: %s', async (_name, email) => {
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 }, passwordCost: 2 ** 14 });
     try {
       const send = (email: string, password: string, ip: string) =>
         busy.app.inject({
@@ -146,12 +151,31 @@ describe('sign-in of an account that does not exist', () => {
           payload: { email, password },
           remoteAddress: ip,
         });
-      // One real check first: the unknown account's answer takes as long as one.
-      expect((await send(DEMO.email, 'wrong', '10.7.0.1')).statusCode).toBe(401);
+      // A check done at rest first: the server knows how long one takes.
+      expect((await send(DEMO.email, DEMO.password, '10.7.1.1')).statusCode).toBe(200);
+      const replies = await Promise.all(['10.7.0.1', '10.7.0.2', '10.7.0.3'].map((ip) => send(email, 'wrong', ip)));
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 503]);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('leaves a fresh address a place in a flood of unknown accounts from many addresses', async () => {
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 4 } });
+    try {
+      const send = (email: string, password: string, ip: string) =>
+        busy.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
+          payload: { email, password },
+          remoteAddress: ip,
+        });
       const flood = Array.from({ length: 60 }, (_, i) => send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`));
       const owner = await send(DEMO.email, DEMO.password, '10.9.0.1');
       expect(owner.statusCode).toBe(200);
-      expect(new Set((await Promise.all(flood)).map((reply) => reply.statusCode))).toEqual(new Set([401]));
+      const statuses = new Set((await Promise.all(flood)).map((reply) => reply.statusCode));
+      expect([...statuses].every((status) => status === 401 || status === 503)).toBe(true);
     } finally {
       await busy.close();
     }
