@@ -43,6 +43,9 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 // Checked against when the account does not exist: all zeros, which no password derives to.
 function noAccountHash(cost: number): string {
   return `scrypt$${cost}$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
@@ -125,9 +128,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     syncThreshold: 256 * 1024,
   });
 
-  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body. A body
+  // that is not UTF-8 is refused: decoded leniently, its bad bytes would be stored as U+FFFD.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(422, 'The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
