@@ -22,7 +22,7 @@ import { installFaults } from './http/faults';
 import { historyRoutes } from './http/history-routes';
 import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
-import { cacheControlFor, pageHeaders } from './http/page-headers';
+import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
@@ -145,10 +145,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
   });
 
+  const transport = transportSecurity(settings.tls !== undefined);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
+    // Every reply, the API's and errors too: a browser keeps to HTTPS whichever it saw first.
+    reply.headers(transport);
   });
   app.decorate('apiRoutes', installApiGuard(app, ctx));
 
@@ -170,7 +173,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = settings.staticDir;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  const page = pageHeaders({ tls: settings.tls !== undefined, apiOrigin: settings.apiOrigin });
+  const page = pageHeaders({ apiOrigin: settings.apiOrigin });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
