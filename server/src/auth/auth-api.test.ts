@@ -14,14 +14,15 @@ afterEach(async () => {
   await t.close();
 });
 
-const login = (email: string, password: string, ip?: string) =>
-  t.app.inject({
+const loginTo = (server: TestApp, email: string, password: string, ip?: string) =>
+  server.app.inject({
     method: 'POST',
     url: '/api/auth/login',
-    headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
+    headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
     payload: { email, password },
     ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
+const login = (email: string, password: string, ip?: string) => loginTo(t, email, password, ip);
 
 const onPostgres = TEST_DATABASE_URL !== undefined;
 
@@ -112,14 +113,7 @@ describe('sign-in under a flood', () => {
     async () => {
       const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
       try {
-        const send = (ip: string) =>
-          busy.app.inject({
-            method: 'POST',
-            url: '/api/auth/login',
-            headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
-            payload: { email: DEMO.email, password: 'wrong' },
-            remoteAddress: ip,
-          });
+        const send = (ip: string) => loginTo(busy, DEMO.email, 'wrong', ip);
         const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
         expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
         expect(replies[2]!.headers['retry-after']).toBe('1');
@@ -143,14 +137,7 @@ describe('sign-in of an account that does not exist', () => {
   ])('waits in the same line of password checks: %s', async (_name, email) => {
     const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 }, passwordCost: 2 ** 14 });
     try {
-      const send = (email: string, password: string, ip: string) =>
-        busy.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
-          payload: { email, password },
-          remoteAddress: ip,
-        });
+      const send = (email: string, password: string, ip: string) => loginTo(busy, email, password, ip);
       // A check done at rest first: the server knows how long one takes.
       expect((await send(DEMO.email, DEMO.password, '10.7.1.1')).statusCode).toBe(200);
       const replies = await Promise.all(['10.7.0.1', '10.7.0.2', '10.7.0.3'].map((ip) => send(email, 'wrong', ip)));
@@ -163,14 +150,7 @@ describe('sign-in of an account that does not exist', () => {
   it('leaves a fresh address a place in a flood of unknown accounts from many addresses', async () => {
     const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 4 } });
     try {
-      const send = (email: string, password: string, ip: string) =>
-        busy.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
-          payload: { email, password },
-          remoteAddress: ip,
-        });
+      const send = (email: string, password: string, ip: string) => loginTo(busy, email, password, ip);
       const flood = Array.from({ length: 60 }, (_, i) => send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`));
       const owner = await send(DEMO.email, DEMO.password, '10.9.0.1');
       expect(owner.statusCode).toBe(200);
