@@ -150,7 +150,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-    // Every reply, the API's and errors too: a browser keeps to HTTPS whichever it saw first.
+    // Every reply, the API's and errors too: whichever reply a browser sees first, it keeps to HTTPS.
     reply.headers(transport);
   });
   app.decorate('apiRoutes', installApiGuard(app, ctx));
