@@ -34,12 +34,13 @@ const CR = 0x0d;
 
 /**
  * The lines of a UTF-8 stream (ended by LF, CRLF or CR), each as text, or null for a line longer
- * than `maxBytes`: its bytes are skipped as they come, never held.
+ * than `maxBytes`: its bytes are skipped as they come, never held. The lines come in one list per
+ * chunk read, which keeps the cost per line low.
  */
 export async function* boundedLines(
   input: AsyncIterable<Buffer | string>,
   maxBytes: number,
-): AsyncGenerator<string | null> {
+): AsyncGenerator<(string | null)[]> {
   let parts: Buffer[] = [];
   let size = 0;
   let tooLong = false;
@@ -56,7 +57,8 @@ export async function* boundedLines(
     size += piece.length;
   };
   const end = (): string | null => {
-    const line = tooLong ? null : Buffer.concat(parts, size).toString('utf8');
+    const whole = parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+    const line = tooLong ? null : whole.toString('utf8');
     parts = [];
     size = 0;
     tooLong = false;
@@ -65,22 +67,30 @@ export async function* boundedLines(
   for await (const chunk of input) {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     if (bytes.length === 0) continue;
+    const lines: (string | null)[] = [];
     let start = afterCR && bytes[0] === LF ? 1 : 0;
     afterCR = false;
-    for (let i = start; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (byte !== LF && byte !== CR) continue;
-      take(bytes.subarray(start, i));
-      yield end();
-      if (byte === CR) {
-        if (i + 1 === bytes.length) afterCR = true;
-        else if (bytes[i + 1] === LF) i++;
+    // The next CR at or after `start`, found once and kept until passed (-1: none in this chunk).
+    let cr = bytes.indexOf(CR, start);
+    while (start < bytes.length) {
+      const lf = bytes.indexOf(LF, start);
+      if (cr !== -1 && cr < start) cr = bytes.indexOf(CR, start);
+      const stop = cr !== -1 && (lf === -1 || cr < lf) ? cr : lf;
+      if (stop === -1) {
+        take(bytes.subarray(start));
+        break;
       }
-      start = i + 1;
+      take(bytes.subarray(start, stop));
+      lines.push(end());
+      start = stop + 1;
+      if (stop === cr) {
+        if (start === bytes.length) afterCR = true;
+        else if (bytes[start] === LF) start++;
+      }
     }
-    take(bytes.subarray(start));
+    if (lines.length > 0) yield lines;
   }
-  if (size > 0 || tooLong) yield end();
+  if (size > 0 || tooLong) yield [end()];
 }
 
 /** The format a file's name suggests: CSV for ".csv", JSON lines otherwise. */
@@ -140,65 +150,67 @@ export async function* readCatalogue(
   let header: string[] | null = null;
   type Pending = { line: number; text: string; bytes: number };
   let pending: Pending | null = null;
-  for await (const text of boundedLines(input, maxBytes)) {
-    number++;
-    if (text === null) {
-      if (format === 'csv' && header === null) throw new Error(`Line ${pending?.line ?? number}: ${tooLong}`);
-      yield { line: pending?.line ?? number, error: tooLong };
-      pending = null;
-      continue;
-    }
-    if (format === 'jsonl') {
-      if (text.trim() === '') continue;
-      let record: unknown;
-      try {
-        record = JSON.parse(text);
-      } catch {
-        yield { line: number, error: 'The line is not valid JSON.' };
+  for await (const chunk of boundedLines(input, maxBytes)) {
+    for (const text of chunk) {
+      number++;
+      if (text === null) {
+        if (format === 'csv' && header === null) throw new Error(`Line ${pending?.line ?? number}: ${tooLong}`);
+        yield { line: pending?.line ?? number, error: tooLong };
+        pending = null;
         continue;
       }
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        yield { line: number, error: 'The line must hold one JSON object.' };
-      } else yield { line: number, record: record as Record<string, unknown> };
-      continue;
-    }
-    const bytes = Buffer.byteLength(text);
-    const record: Pending =
-      pending === null
-        ? { line: number, text, bytes }
-        : { line: pending.line, text: `${pending.text}\n${text}`, bytes: pending.bytes + 1 + bytes };
-    if (pending === null && text.trim() === '') continue;
-    if (record.bytes > maxBytes) {
-      if (header === null) throw new Error(`Line ${record.line}: ${tooLong}`);
-      yield { line: record.line, error: tooLong };
-      pending = null;
-      continue;
-    }
-    const fields = csvFields(record.text);
-    if (fields === null) {
-      pending = record;
-      continue;
-    }
-    pending = null;
-    if (header === null) {
-      header = fields.map((field) => field.trim().toLowerCase());
-      const unknown = header.filter((column) => !(CSV_COLUMNS as readonly string[]).includes(column));
-      if (unknown.length > 0 || !header.includes('name')) {
-        throw new Error(
-          `Line ${record.line}: the header must name columns of ${CSV_COLUMNS.join(', ')} (unknown: ${unknown.join(', ') || 'none'}).`,
-        );
+      if (format === 'jsonl') {
+        if (text.trim() === '') continue;
+        let record: unknown;
+        try {
+          record = JSON.parse(text);
+        } catch {
+          yield { line: number, error: 'The line is not valid JSON.' };
+          continue;
+        }
+        if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+          yield { line: number, error: 'The line must hold one JSON object.' };
+        } else yield { line: number, record: record as Record<string, unknown> };
+        continue;
       }
-      continue;
+      const bytes = Buffer.byteLength(text);
+      const record: Pending =
+        pending === null
+          ? { line: number, text, bytes }
+          : { line: pending.line, text: `${pending.text}\n${text}`, bytes: pending.bytes + 1 + bytes };
+      if (pending === null && text.trim() === '') continue;
+      if (record.bytes > maxBytes) {
+        if (header === null) throw new Error(`Line ${record.line}: ${tooLong}`);
+        yield { line: record.line, error: tooLong };
+        pending = null;
+        continue;
+      }
+      const fields = csvFields(record.text);
+      if (fields === null) {
+        pending = record;
+        continue;
+      }
+      pending = null;
+      if (header === null) {
+        header = fields.map((field) => field.trim().toLowerCase());
+        const unknown = header.filter((column) => !(CSV_COLUMNS as readonly string[]).includes(column));
+        if (unknown.length > 0 || !header.includes('name')) {
+          throw new Error(
+            `Line ${record.line}: the header must name columns of ${CSV_COLUMNS.join(', ')} (unknown: ${unknown.join(', ') || 'none'}).`,
+          );
+        }
+        continue;
+      }
+      if (fields.length !== header.length) {
+        yield { line: record.line, error: `Expected ${header.length} fields, found ${fields.length}.` };
+        continue;
+      }
+      const columns = header;
+      yield {
+        line: record.line,
+        record: Object.fromEntries(columns.map((column, i) => [column, cell(column, fields[i]!)])),
+      };
     }
-    if (fields.length !== header.length) {
-      yield { line: record.line, error: `Expected ${header.length} fields, found ${fields.length}.` };
-      continue;
-    }
-    const columns = header;
-    yield {
-      line: record.line,
-      record: Object.fromEntries(columns.map((column, i) => [column, cell(column, fields[i]!)])),
-    };
   }
   if (pending !== null) yield { line: pending.line, error: 'A quoted field is not closed.' };
 }

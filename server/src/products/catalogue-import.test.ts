@@ -24,7 +24,8 @@ const HEADER =
 describe('the lines of a catalogue file', () => {
   const linesOf = async (chunks: string[], maxBytes: number) => {
     const lines = [];
-    for await (const line of boundedLines(Readable.from(chunks.map((c) => Buffer.from(c))), maxBytes)) lines.push(line);
+    for await (const some of boundedLines(Readable.from(chunks.map((c) => Buffer.from(c))), maxBytes))
+      lines.push(...some);
     return lines;
   };
 
@@ -40,7 +41,7 @@ describe('the lines of a catalogue file', () => {
     const bytes = Buffer.from('Żółw\n');
     const chunks = [bytes.subarray(0, 1), bytes.subarray(1, 4), bytes.subarray(4)];
     const lines = [];
-    for await (const line of boundedLines(Readable.from(chunks), 100)) lines.push(line);
+    for await (const some of boundedLines(Readable.from(chunks), 100)) lines.push(...some);
     expect(lines).toEqual(['Żółw']);
   });
 
