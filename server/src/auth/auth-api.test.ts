@@ -2,9 +2,11 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
+import { withStores } from '../db/open-stores';
 import { DATABASE_FILE } from '../db/sqlite';
 import { TEST_DATABASE_URL } from '../db/test-postgres';
 import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+import { addUser } from './users';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -129,22 +131,38 @@ describe('sign-in under a flood', () => {
 });
 
 describe('sign-in of an account that does not exist', () => {
-  // The gate is one check running and one waiting, so the third attempt at once is busy. Needs the
-  // attempts at the gate together, which the shared throttle of PostgreSQL does not let happen.
-  it.skipIf(onPostgres).each([
-    ['an existing account', DEMO.email],
-    ['an unknown account', 'nobody@tavelo.local'],
-  ])('waits in the same line of password checks: %s', async (_name, email) => {
-    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 }, passwordCost: 2 ** 14 });
+  // The gate is one check running and one waiting, so the third attempt at once is busy.
+  async function threeAtOnce(emails: readonly string[]): Promise<number[]> {
+    const cost = 2 ** 14;
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 }, passwordCost: cost });
     try {
-      const send = (email: string, password: string, ip: string) => loginTo(busy, email, password, ip);
-      // A check done at rest first: the server knows how long one takes.
-      expect((await send(DEMO.email, DEMO.password, '10.7.1.1')).statusCode).toBe(200);
-      const replies = await Promise.all(['10.7.0.1', '10.7.0.2', '10.7.0.3'].map((ip) => send(email, 'wrong', ip)));
-      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 503]);
+      // The existing accounts made at the server's cost, and a check done at rest, before the three come.
+      const known = [...new Set(emails)].filter((email) => !email.startsWith('nobody') && email !== DEMO.email);
+      await withStores(busy, async (stores) => {
+        for (const email of known) await addUser(stores.users, email, DEMO.password, cost);
+      });
+      expect((await loginTo(busy, DEMO.email, DEMO.password, '10.7.1.1')).statusCode).toBe(200);
+      const replies = await Promise.all(emails.map((email, i) => loginTo(busy, email, 'wrong', `10.7.0.${i + 1}`)));
+      return replies.map((reply) => reply.statusCode).sort();
     } finally {
       await busy.close();
     }
+  }
+
+  // One account's attempts reach the gate together only where the throttle is in memory: the shared
+  // throttle of PostgreSQL lets one attempt per account through at a time, a round trip apart.
+  it.skipIf(onPostgres).each([
+    ['an existing account', DEMO.email],
+    ['an unknown account', 'nobody@tavelo.local'],
+  ])('waits in the same line of password checks with one e-mail from three addresses: %s', async (_name, email) => {
+    expect(await threeAtOnce([email, email, email])).toEqual([401, 401, 503]);
+  });
+
+  it.each([
+    ['existing accounts', ['ala@tavelo.local', 'ola@tavelo.local', 'ela@tavelo.local']],
+    ['unknown accounts', ['nobody1@tavelo.local', 'nobody2@tavelo.local', 'nobody3@tavelo.local']],
+  ])('waits in the same line of password checks with three accounts at once: %s', async (_name, emails) => {
+    expect(await threeAtOnce(emails)).toEqual([401, 401, 503]);
   });
 
   it('leaves a fresh address a place in a flood of unknown accounts from many addresses', async () => {
