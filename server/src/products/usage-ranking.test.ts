@@ -7,7 +7,7 @@ import { addUser } from '../auth/users';
 import { openDatabase } from '../db/database';
 import type { Db } from '../db/sqlite';
 import { sqliteUsers } from '../db/sqlite-stores';
-import { MealStore } from '../meals/meal-store';
+import { HISTORY_RESTORABLE_MS, MealStore } from '../meals/meal-store';
 import { ProductStore } from './product-store';
 
 let dir: string;
@@ -113,7 +113,12 @@ describe('the usage ranking', () => {
 
   it('hears from each meal write which products it touched', () => {
     const heard: number[][] = [];
-    const meals = new MealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));
+    let now = Date.UTC(2025, 9, 6, 12);
+    const meals = new MealStore(
+      db,
+      (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)),
+      () => now,
+    );
     const [a, b, c] = productIds as [number, number, number];
     const input = (ids: number[]) => ({
       name: 'Obiad',
@@ -124,11 +129,11 @@ describe('the usage ranking', () => {
     meals.update(user, id, input([b, c]));
     meals.delete(user, id);
     meals.deleteHistoryEntry(user, meals.history(user, 1, 0)[0]!.id);
-    expect(heard).toEqual([
-      [a, b],
-      [a, b, c],
-      [b, c],
-      [b, c],
-    ]);
+    // the deleted meal goes with its entry once that can no longer be brought back
+    now += HISTORY_RESTORABLE_MS + 1;
+    const other = meals.create(user, input([a]));
+    meals.deleteHistoryEntry(user, meals.history(user, 1, 0)[0]!.id);
+    expect(heard).toEqual([[a, b], [a, b, c], [b, c], [a], [b, c]]);
+    expect(meals.exists(user, other)).toBe(true);
   });
 });
