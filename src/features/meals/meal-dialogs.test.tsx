@@ -32,6 +32,22 @@ describe('amount dialog', () => {
     expect(s.popped).toEqual([30]);
   });
 
+  it('shows what the typed amount adds before it is confirmed', async () => {
+    const s = show(
+      <AmountDialog
+        productName="Chleb pszenny"
+        per100g={{ per100gKcal: 250, per100gCarbs: 49, per100gProtein: 8, per100gFat: 3, per100gFiber: 2 }}
+      />,
+    );
+    expect(screen.queryByText(/^WW /)).toBeNull();
+    await s.user.type(field(), '35');
+    // 17.15 g carbohydrate; 2.8 g protein and 1.05 g fat are 20.65 kcal: 0.2065 WBT
+    expect(screen.getByText('WW 1.7 · WBT 0.2 · 88 kcal')).toBeInTheDocument();
+    await s.user.type(field(), 'x');
+    expect(screen.queryByText(/^WW /)).toBeNull();
+    expect(s.popped).toEqual([]);
+  });
+
   it.each(['', '0', 'abc', '-3'])('stays open for "%s"', async (typed) => {
     const s = open();
     if (typed !== '') await s.user.type(field(), typed);
