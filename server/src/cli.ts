@@ -22,11 +22,13 @@ import { isServerProcessWorker, startServerProcesses } from './cluster';
 import { type StoreSettings, withStores } from './db/open-stores';
 import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
+import { drain } from './http/operations';
 import { formatOf } from './products/catalogue-file';
 import { importCatalogue } from './products/catalogue-import';
 import { SEED_SOURCE, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
+  DEFAULT_DRAIN_MS,
   databaseUrlFromEnv,
   dataDirFromEnv,
   type Env,
@@ -120,19 +122,50 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: S
   };
 }
 
-/** Prepares the database once, then starts the server processes that share it and one port. */
+/**
+ * SIGTERM (or SIGINT) drains the server: readiness says 503, requests in flight finish within the
+ * drain setting, the database pool closes, and the process exits 0.
+ */
+function drainOnSignals(app: FastifyInstance, drainMs: number): void {
+  const stop = () => {
+    drain(app, app.operations, drainMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+/**
+ * Prepares the database once, then starts the server processes that share it and one port.
+ * SIGTERM drains them all; SIGHUP replaces them one at a time (a rolling restart).
+ */
 async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'url' | 'demo'>> {
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
   const { email, databaseIsNew, shownPassword } = await prepare(env, settings, {});
   const host = env.HOST || '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
+  const processes = await startServerProcesses(
+    count,
+    ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    settings.drainMs,
+  );
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       void processes.stop().then(() => process.exit(0));
     });
   }
+  process.on('SIGHUP', () => {
+    processes.restart().then(
+      () => console.log(`Restarted: processes ${processes.pids().join(', ')} are serving.`),
+      (error: unknown) => console.error(`The restart stopped: ${error instanceof Error ? error.message : error}`),
+    );
+  });
   return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
 }
 
@@ -198,6 +231,9 @@ TAVELO_DATABASE_URL=postgres://… (PostgreSQL instead of SQLite), TAVELO_PROCES
 processes on one port; more than one needs PostgreSQL),
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
 TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log),
+TAVELO_DRAIN_SECONDS (SIGTERM lets requests finish this long, default 10), TAVELO_DATABASE_TIMEOUT
+(seconds a request waits for PostgreSQL before 503, default 5), TAVELO_METRICS=on and
+TAVELO_METRICS_TOKEN (GET /metrics for loopback, or with this bearer token),
 TAVELO_FAULTS=meals:0.3 (tests only: that share of meal writes fails after committing).`;
 
 export async function main(argv: string[], env: Env): Promise<void> {
@@ -223,11 +259,18 @@ export async function main(argv: string[], env: Env): Promise<void> {
   switch (command) {
     case 'serve': {
       const processes = processesFromEnv(env);
+      const { drainMs = DEFAULT_DRAIN_MS } = settingsFromEnv(env, APP_VERSION);
       if (isServerProcessWorker()) {
-        await serve(env);
+        drainOnSignals((await serve(env)).app, drainMs);
         return;
       }
-      const running = processes > 1 ? await serveProcesses(env, processes) : await serve(env);
+      let running: Pick<Running, 'url' | 'demo'>;
+      if (processes > 1) running = await serveProcesses(env, processes);
+      else {
+        const single = await serve(env);
+        drainOnSignals(single.app, drainMs);
+        running = single;
+      }
       console.log(`Tavelo is running at ${running.url}${processes > 1 ? ` in ${processes} processes` : ''}`);
       const { faults } = settingsFromEnv(env, APP_VERSION);
       if (faults !== undefined && faults.meals > 0)
