@@ -3,6 +3,7 @@
  *
  *   npm run server -- [serve]            start the server (the default)
  *   npm run server -- add-user EMAIL     create an account; the password is read from a prompt or stdin
+ *   npm run server -- migrate            apply the schema steps the database lacks
  *   npm run server -- seed               add the everyday foods to a database that has none
  *   npm run server -- import FILE [--format jsonl|csv] [--source NAME] [--skip-bad]
  *   npm run server -- publish FILE --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin URL]
@@ -127,7 +128,11 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: S
  * drain setting, the database pool closes, and the process exits 0.
  */
 function drainOnSignals(app: FastifyInstance, drainMs: number): void {
+  let stopping = false;
   const stop = () => {
+    // systemd may signal every process of the unit as well as the primary: one drain is enough.
+    if (stopping) return;
+    stopping = true;
     drain(app, app.operations, drainMs).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -136,8 +141,8 @@ function drainOnSignals(app: FastifyInstance, drainMs: number): void {
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 /**
@@ -155,8 +160,11 @@ async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'u
     ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
     settings.drainMs,
   );
+  let stopping = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       void processes.stop().then(() => process.exit(0));
     });
   }
@@ -214,6 +222,7 @@ Commands:
   serve                         start the server (default)
   add-user <email>              create an account; the password is read from a prompt,
                                 or from the first line of stdin (never from the command line)
+  migrate                       apply the schema steps the database lacks (before a rolling upgrade)
   seed                          add the everyday foods to a database that has none
   import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]
                                 add an operator's product list as public products: JSON lines
@@ -288,6 +297,12 @@ export async function main(argv: string[], env: Env): Promise<void> {
         addUser(stores.users, email, password, OWASP_SCRYPT_COST),
       );
       console.log(`Account ${email.trim().toLowerCase()} created.`);
+      return;
+    }
+    case 'migrate': {
+      // Opening the stores applies the missing schema steps, under a lock every process takes.
+      const { applied } = await withStores(storeSettingsFromEnv(env), (stores) => stores.schemaVersion());
+      console.log(`The database schema is at version ${applied}.`);
       return;
     }
     case 'seed': {

@@ -61,6 +61,9 @@ function unavailableOr(error: unknown): unknown {
   return UNAVAILABLE_MESSAGES.test(error.message) ? new DatabaseUnavailable(error.message) : error;
 }
 
+/** Time left, within a request's bound for the database, to answer once a wait has run out. */
+const ANSWER_MARGIN_MS = 250;
+
 /** How often, while the database is out of reach, one statement is let through to see if it is back. */
 const PROBE_INTERVAL_MS = 500;
 
@@ -87,13 +90,15 @@ export class Postgres {
 
   constructor(url: string, options: PoolOptions = {}) {
     const { max = 10, waitMs } = options;
+    // A cut network shows as silence: without a bound a statement waits for TCP to give up. The
+    // bound is what a request may wait; each wait ends a little before it so the answer is out by then.
+    const bound = waitMs === undefined ? undefined : Math.max(100, waitMs - ANSWER_MARGIN_MS);
     this.pool = new pg.Pool({
       connectionString: url,
       max,
       types,
-      // A cut network shows as silence: without these a statement waits for TCP to give up.
       keepAlive: true,
-      ...(waitMs === undefined ? {} : { connectionTimeoutMillis: waitMs, query_timeout: waitMs }),
+      ...(bound === undefined ? {} : { connectionTimeoutMillis: bound, query_timeout: bound }),
     });
     // An idle connection that the server drops (a restart, a failover) must not end the process.
     this.pool.on('error', () => undefined);

@@ -48,8 +48,7 @@ describe('readiness against its database', () => {
   };
 
   it.each([
-    ['the schema is behind this server', async () => ({ applied: 11, known: 12 }), 'schema not at this version'],
-    ['the schema is ahead of this server', async () => ({ applied: 13, known: 12 }), 'schema not at this version'],
+    ['the schema is behind this server', async () => ({ applied: 11, known: 12 }), 'schema behind this server'],
     [
       'the database refuses',
       async () => {
@@ -62,6 +61,11 @@ describe('readiness against its database', () => {
     const reply = await app.inject({ method: 'GET', url: '/readyz' });
     expect([reply.statusCode, reply.json()]).toEqual([503, { status }]);
     expect(reply.body).not.toContain('10.0.0.2');
+  });
+
+  it('is 200 while the schema is ahead of this server, as during an upgrade before the restart', async () => {
+    const { app } = await serverWith(async () => ({ applied: 13, known: 12 }));
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
   });
 
   it('answers 503 after its bound when the database never answers', async () => {

@@ -72,7 +72,9 @@ export function operationsRoutes(
     try {
       const version = await Promise.race([stores.schemaVersion(), late]);
       if (version === 'late') return statusReply(reply, 503, { status: 'database not answering' });
-      if (version.applied !== version.known) return statusReply(reply, 503, { status: 'schema not at this version' });
+      // A schema ahead of this server holds all it needs (each step keeps the one before working):
+      // during an upgrade the hosts not yet restarted keep serving.
+      if (version.applied < version.known) return statusReply(reply, 503, { status: 'schema behind this server' });
       return statusReply(reply, 200, { status: 'ready' });
     } catch {
       return statusReply(reply, 503, { status: 'database unavailable' });
