@@ -478,7 +478,7 @@ async function main(): Promise<number> {
   ] as const;
   console.log('\nThroughput through the load balancer, each application host on 2 cores of its own (target ≥ 1.7×):');
   for (const [label, paths] of loads) {
-    const load = pathLoad(LB, headers, paths, 64);
+    const load = pathLoad(LB, headers, paths, 128);
     try {
       await load.run(2);
       await lb.command('set server app/app2 state maint');

@@ -72,16 +72,19 @@ for host in "${hosts[@]}"; do
   ip -n "$ns_sw" link set "$outer" up
 done
 
-# Cores: each application host gets two of its own; PostgreSQL, HAProxy and the client share the rest.
+# The balancer opens a connection to a host per request: thousands a second, each leaving its port
+# in TIME_WAIT for a minute. Let it reuse those ports, and give it the whole range.
+ip netns exec "$tag-lb" sysctl -qw net.ipv4.tcp_tw_reuse=1 net.ipv4.ip_local_port_range="1024 65000"
+
+# Cores: each application host gets two of its own, and so does the load balancer (a connection to
+# a host per request costs it more than it costs a host); PostgreSQL and the client share the rest.
 cores=$(nproc)
 if [ "$cores" -lt 8 ]; then echo "test:hosts needs at least 8 cores (this machine has $cores)." >&2; exit 1; fi
-export HOSTS_APP1_CORES="0,1" HOSTS_APP2_CORES="2,3"
-rest_first=4
-db_last=$(( rest_first + (cores - rest_first) / 2 - 1 ))
-export HOSTS_DB_CORES="$rest_first-$db_last"
-export HOSTS_LB_CORES="$(( db_last + 1 ))"
-export HOSTS_CLIENT_CORES="$(( db_last + 2 ))-$(( cores - 1 ))"
-[ "$(( db_last + 2 ))" -le "$(( cores - 1 ))" ] || HOSTS_CLIENT_CORES="$HOSTS_LB_CORES"
+export HOSTS_APP1_CORES="0,1" HOSTS_APP2_CORES="2,3" HOSTS_LB_CORES="4,5"
+db_last=$(( 6 + (cores - 6 + 1) / 2 - 1 ))
+export HOSTS_DB_CORES="6-$db_last"
+if [ "$db_last" -lt "$(( cores - 1 ))" ]; then export HOSTS_CLIENT_CORES="$(( db_last + 1 ))-$(( cores - 1 ))"
+else export HOSTS_CLIENT_CORES="$db_last"; fi
 
 # PostgreSQL on its host, run as an unprivileged user, reachable from the subnet with a password.
 id tavelo-pg >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin tavelo-pg
