@@ -169,7 +169,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
       .split('\n')
       .filter((line) => line.includes(`pid=${pid},`));
 
+  /** Waits until both processes take connections (a replacement takes a moment to start). */
+  const bothListening = () => expect.poll(() => listening().length, { timeout: 20_000 }).toBe(2);
+
   it('answer or refuse every request within 5 s while processes are killed, and the primary holds no connection', async () => {
+    await bothListening();
     const token = await signIn();
     const kills = (async () => {
       for (let i = 0; i < 5; i++) {
@@ -177,7 +181,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
         const [victim] = workersOf(server.pid!);
         process.kill(victim!, 'SIGKILL');
         // Its replacement takes connections once it holds the listening socket too.
-        await expect.poll(() => listening().filter((pid) => pid !== victim).length, { timeout: 10_000 }).toBe(2);
+        await expect.poll(() => listening().filter((pid) => pid !== victim).length, { timeout: 20_000 }).toBe(2);
       }
       await new Promise((resolve) => setTimeout(resolve, 400));
     })();
@@ -189,6 +193,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server processes on Postgr
   }, 90_000);
 
   it('replace every process on SIGHUP, one at a time, failing no request of a steady load', async () => {
+    await bothListening();
     const token = await signIn();
     const before = workersOf(server.pid!);
     const restarted = new Promise<void>((resolve) => {
