@@ -13,8 +13,10 @@ PATH="$PATH:/usr/sbin:/sbin"
 cd "$(dirname "$0")/../.."
 
 if [ "$(id -u)" != "0" ]; then
-  echo "test:hosts needs root (network namespaces, nftables); run it as root or in CI." >&2
-  exit 1
+  # CI runs as root and never skips this; a developer without root is told what was left out.
+  if [ -n "${CI:-}" ]; then echo "test:hosts needs root (network namespaces, nftables)." >&2; exit 1; fi
+  echo "test:hosts skipped: it needs root (network namespaces, nftables, taskset)."
+  exit 0
 fi
 for tool in ip nft haproxy taskset runuser; do
   command -v "$tool" >/dev/null 2>&1 || { echo "test:hosts needs $tool (apt-get install -y iproute2 nftables haproxy util-linux)." >&2; exit 1; }

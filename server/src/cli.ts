@@ -271,6 +271,8 @@ export async function main(argv: string[], env: Env): Promise<void> {
       const { drainMs = DEFAULT_DRAIN_MS } = settingsFromEnv(env, APP_VERSION);
       if (isServerProcessWorker()) {
         drainOnSignals((await serve(env)).app, drainMs);
+        // A hangup reaches every process of a terminal's group: the primary alone restarts them.
+        process.on('SIGHUP', () => undefined);
         return;
       }
       let running: Pick<Running, 'url' | 'demo'>;
@@ -278,6 +280,9 @@ export async function main(argv: string[], env: Env): Promise<void> {
       else {
         const single = await serve(env);
         drainOnSignals(single.app, drainMs);
+        process.on('SIGHUP', () =>
+          console.error('SIGHUP ignored: a restart without a pause needs TAVELO_PROCESSES of 2 or more.'),
+        );
         running = single;
       }
       console.log(`Tavelo is running at ${running.url}${processes > 1 ? ` in ${processes} processes` : ''}`);
