@@ -88,7 +88,9 @@ describe('request log', () => {
     lines.length = 0;
     const reply = await t.call('GET', '/api/version', { headers: { 'x-request-id': 'lb-7f3a' } });
     const own = await t.call('GET', '/api/version');
-    const entries = lines.map((line) => JSON.parse(line) as { reqId: string; req?: unknown });
+    const entries = lines.map((line) => JSON.parse(line) as { reqId: string; req?: unknown; remoteAddress?: string });
+    // The peer as it was when the request came, whatever became of the connection since.
+    expect(entries.filter((e) => e.req !== undefined).map((e) => e.remoteAddress)).toEqual(['127.0.0.1', '127.0.0.1']);
     expect(reply.headers['x-request-id']).toBe('lb-7f3a');
     expect(entries.filter((e) => e.req !== undefined).map((e) => e.reqId)).toEqual([
       'lb-7f3a',

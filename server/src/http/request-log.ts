@@ -44,21 +44,21 @@ function loggedError(error: Error & { code?: unknown }) {
  */
 export function requestLogOptions(
   logger: boolean | NodeJS.WritableStream | undefined,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   if (!logger) return { logger: false };
   return {
     logger: {
       serializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: loggedPath(request),
-          remoteAddress: request.ip,
-        }),
+        req: (request: FastifyRequest) => ({ method: request.method, url: loggedPath(request) }),
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
         err: loggedError,
       },
       ...(logger === true ? {} : { stream: logger }),
     },
     logController: new OneLinePerRequest(),
+    // The peer is read when the request comes: by the time its line is written, a balancer that
+    // closes each connection after the reply has taken it away.
+    childLoggerFactory: (logger, bindings, options, raw) =>
+      logger.child({ ...bindings, remoteAddress: raw.socket.remoteAddress }, options),
   };
 }
