@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { macroKcal, nutritionRefusal } from '../../src/models/nutrition-bounds';
-import { Product } from '../../src/models/product';
+import { macroKcal, nutritionRefusal } from '#common/models/nutrition-bounds';
+import { Product } from '#common/models/product';
 import { openDatabase } from './db/database';
 import { readSeedProducts, readSeedRows, SEED_SOURCE } from './seed';
 import { createTestApp, type TestApp } from './test-app';

@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import type { Meal, MealHistoryEntry } from '../models/meal';
+import type { Meal, MealHistoryEntry } from '#common/models/meal';
 import { deleteHistoryEntry, historyPage } from './api/history';
 import { mealsPage, recipesPage } from './api/meals';
 import { type ListRequest, PAGE_SIZE } from './api/paging';

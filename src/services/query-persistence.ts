@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { type PersistedClient, type Persister, persistQueryClient } from '@tanstack/react-query-persist-client';
 import { createStore, del, get, set } from 'idb-keyval';
-import { Product } from '../models/product';
+import { Product } from '#common/models/product';
 import { KEPT_PAGES_ROOT } from './paged-list';
 import { authStateProvider } from './session';
 

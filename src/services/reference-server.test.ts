@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NutritionPer100g } from '#common/models/product';
 import { buildServer } from '../../server/src/app';
-import { NutritionPer100g } from '../models/product';
 import { requestAccountName } from './api/auth';
 import { deleteHistoryEntry, getHistory } from './api/history';
 import {

@@ -1,4 +1,4 @@
-import { type JsonObject, readOptionalString, readString } from '../models/json-read';
+import { type JsonObject, readOptionalString, readString } from '#common/models/json-read';
 import {
   type Installer,
   InstallerPlatformError,

@@ -1,4 +1,4 @@
-import type { Product } from '../models/product';
+import type { Product } from '#common/models/product';
 import { getProductByBarcode } from '../services/api/products';
 import { type ApiService, httpStatusOf } from '../services/api-service';
 

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { decimalText, figuresOfPortion } from '../models/exact-figures';
-import type { MealProduct } from '../models/meal';
+import { decimalText, figuresOfPortion } from '#common/models/exact-figures';
+import type { MealProduct } from '#common/models/meal';
 
 /** "150 g · 1.2 WW · 0.3 WBT": one eaten line, each figure one rounding of its exact value. */
 export function mealLineText({ amountG, product }: MealProduct): string {

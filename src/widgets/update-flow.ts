@@ -1,4 +1,4 @@
-import { roundedDecimalText } from '../models/rounding';
+import { roundedDecimalText } from '#common/models/rounding';
 import { failureText, type UpdateInfo, type UpdateService } from '../services/update-service';
 
 /** `downloading` and `installing` are busy: nothing can be started then. */

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../../src/models/product';
+import { Product } from '#common/models/product';
 import { settingsFromEnv } from '../settings';
 import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
 import { parseFaults } from './faults';

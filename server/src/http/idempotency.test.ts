@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Product } from '../../../src/models/product';
+import { Product } from '#common/models/product';
 import { createTestApp, type TestApp } from '../test-app';
 import { IDEMPOTENCY_KEY_TTL_MS } from './idempotency';
 

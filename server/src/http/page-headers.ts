@@ -4,7 +4,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
+import { SIGNED_IN_PRELOAD_SCRIPT } from '#common/signed-in-hint';
 
 export interface PageHeaderSettings {
   /** the page is served over TLS: browsers are told to keep to HTTPS */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CUSTOM_SOURCE } from '../../../src/models/product';
+import { CUSTOM_SOURCE } from '#common/models/product';
 import { type ProductRow, productJson } from '../products/product-store';
 import { replyEncoding } from '../reply-encoding';
 import type { AppContext } from './context';

@@ -1,10 +1,10 @@
-import { parseDateTime } from '../../../src/models/json-read';
+import { parseDateTime } from '#common/models/json-read';
 import {
   isNutritionValueInRange,
   NUTRITION_MAX_PER_100G,
   type NutritionKey,
   nutritionRefusal,
-} from '../../../src/models/nutrition-bounds';
+} from '#common/models/nutrition-bounds';
 import type { MealInput, MealLineInput } from '../meals/meal-store';
 import { nameLength, type ProductInput } from '../products/product-store';
 import { invalid } from './errors';

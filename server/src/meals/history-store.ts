@@ -1,4 +1,4 @@
-import { fromNumber, roundedText } from '../../../src/models/exact-decimal';
+import { fromNumber, roundedText } from '#common/models/exact-decimal';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import type { History, HistoryRows, StoredEntry } from '../db/stores';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Meal, MealHistoryEntry } from '../../../src/models/meal';
-import { Product } from '../../../src/models/product';
+import { Meal, MealHistoryEntry } from '#common/models/meal';
+import { Product } from '#common/models/product';
 import { createTestApp, type TestApp } from '../test-app';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { WwWbt } from '../../../src/models/ww-wbt';
+import { WwWbt } from '#common/models/ww-wbt';
 import { type ProductJson, type ProductRow, productJson } from '../products/product-store';
 
 export interface TotalsJson {

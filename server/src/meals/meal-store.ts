@@ -1,6 +1,7 @@
+import { foldText, nameKey } from '#common/text-fold';
+import { prefixQuery } from '../db/fts-prefix-query';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { foldText, nameKey, prefixQuery } from '../text-fold';
 import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
 
 export type { MealJson, MealLineJson, TotalsJson } from './meal-json';

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
+import { foldText, nameKey, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { ProductBulkWriter, Products } from '../db/stores';
-import { foldText, nameKey, searchWords } from '../text-fold';
 import {
   mostUsedOf,
   type NewProduct,

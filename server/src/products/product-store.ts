@@ -1,7 +1,7 @@
-import type { NutritionJson } from '../../../src/models/product';
+import type { NutritionJson } from '#common/models/product';
+import { foldText, nameKey, searchWords } from '#common/text-fold';
 import { type Db, PAGE_CACHE_SIZE } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { foldText, nameKey, searchWords } from '../text-fold';
 
 /** The writable part of a product, already validated. `barcode` undefined keeps the stored one. */
 export interface ProductInput extends NutritionJson {

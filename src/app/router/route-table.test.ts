@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { globalRedirect } from './global-redirect';
 import { type ResolvedScreen, resolveLocation } from './route-table';
 

@@ -1,4 +1,4 @@
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
 

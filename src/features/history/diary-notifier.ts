@@ -1,4 +1,4 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import { type DayTotals, deviceTimeZone, getHistoryDays } from '../../services/api/history';
 import type { ApiService } from '../../services/api-service';
 import { type FetchedPage, type FirstPageKeeping, HistoryNotifier } from '../../services/paged-list';

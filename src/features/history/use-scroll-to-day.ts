@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import type { PaginatedNotifier, PaginatedState } from '../../services/paged-list';
 import { localDateKey } from '../../utils/date-text';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { AMOUNT_DIALOG_LOCATION, addIngredient, PRODUCT_PICKER_LOCATION } from './add-ingredient-flow';
 import { MealBuilderState } from './meal-builder-state';
 import type { PickerOutcome } from './product-picker-state';

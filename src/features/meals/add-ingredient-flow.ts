@@ -1,4 +1,4 @@
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { getProductByBarcode } from '../../services/api/products';
 import { type ApiService, httpStatusOf } from '../../services/api-service';
 import { addProductLocation, BARCODE_LOOKUP_FAILED, SCANNER_LOCATION } from '../../utils/barcode-utils';

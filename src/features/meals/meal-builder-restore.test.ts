@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import type { OutboxEntry } from '../../services/meal-writer/outbox';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
 import { productJson } from './test-support/fake-api';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { AMOUNT_DIALOG_LOCATION, PRODUCT_PICKER_LOCATION } from './add-ingredient-flow';
 import { MealBuilderScreen, type MealBuilderScreenProps } from './meal-builder-screen';
 import { deferred, fakeApi, type Handler, mealJson, productJson, replyError } from './test-support/fake-api';

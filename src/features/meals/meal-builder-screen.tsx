@@ -25,8 +25,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { figuresOfLines } from '#common/models/exact-figures';
 import { useNavigator } from '../../app/router/navigator-context';
-import { figuresOfLines } from '../../models/exact-figures';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';

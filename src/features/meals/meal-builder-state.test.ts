@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { LOAD_MEAL_FAILED, LOAD_PRODUCT_FAILED, type MealBuilderParams, MealBuilderState } from './meal-builder-state';
 import { deferred, fakeApi, type Handler, mealJson, productJson, replyError } from './test-support/fake-api';

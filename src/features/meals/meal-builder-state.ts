@@ -1,6 +1,6 @@
-import type { Meal } from '../../models/meal';
-import type { Product } from '../../models/product';
-import type { WwWbt } from '../../models/ww-wbt';
+import type { Meal } from '#common/models/meal';
+import type { Product } from '#common/models/product';
+import type { WwWbt } from '#common/models/ww-wbt';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';

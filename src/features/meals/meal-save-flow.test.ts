@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MealListEvents } from '../../services/meal-list-events';
 import { MealWriters } from '../../services/meal-writer/meal-writers';

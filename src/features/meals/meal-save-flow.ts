@@ -1,5 +1,5 @@
-import { exactText } from '../../models/exact-decimal';
-import { exactSumOf } from '../../models/exact-figures';
+import { exactText } from '#common/models/exact-decimal';
+import { exactSumOf } from '#common/models/exact-figures';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import type { MealBuilderSnapshot } from './meal-builder-state';
 import { validate } from './meal-validation';
 import { productJson } from './test-support/fake-api';

@@ -15,7 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/connection';
 import { useServices } from '../../services/services';
 import { ProductTile } from '../../widgets/product-tile';

@@ -1,5 +1,5 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { getMostUsedProducts, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/api-service';
 import { isOfflineFailure, onReconnect } from '../../services/connection';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { encodeJson } from '../../services/json-body';
 import type { IngredientEntry } from './meal-composition';
 import { buildRecipeProductBody, productFromRecipeBody } from './recipe-dish';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { encodeJson, type JsonBody } from '../../services/json-body';
 import type { IngredientEntry } from './meal-composition';

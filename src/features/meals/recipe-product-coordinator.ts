@@ -1,4 +1,4 @@
-import { CUSTOM_SOURCE, type Product } from '../../models/product';
+import { CUSTOM_SOURCE, type Product } from '#common/models/product';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
 import {
   createProduct,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import type { Product } from '#common/models/product';
 import { useNavigator } from '../../app/router/navigator-context';
-import type { Product } from '../../models/product';
 import { editedProductBody, updateProduct } from '../../services/api/products';
 import { httpStatusOf } from '../../services/api-service';
 import { useServices } from '../../services/services';

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { encodeJson, type JsonBody } from '../../services/json-body';
 import { AddProductScreen } from './add-product-screen';
 import { EditProductScreen } from './edit-product-screen';

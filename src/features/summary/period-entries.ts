@@ -1,4 +1,4 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import { getHistory, type HistoryPeriod } from '../../services/api/history';
 import type { ApiService } from '../../services/api-service';
 import { localDateKey } from '../../utils/date-text';

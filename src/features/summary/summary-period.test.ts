@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MealHistoryEntry } from '../../models/meal';
+import { MealHistoryEntry } from '#common/models/meal';
 import { localDateTimeText } from '../../services/api/meals';
 import { historyEntryJson } from '../../services/test-support/meal-json';
 import { chartDays, entriesByDay, lastDays } from './summary-period';

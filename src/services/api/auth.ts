@@ -1,4 +1,4 @@
-import { asObject, readString } from '../../models/json-read';
+import { asObject, readString } from '#common/models/json-read';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import type { ApiService } from '../api-service';
 import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, REFRESH_TOKEN_KEY, SESSION_KEY, type TokenPair } from '../session-tokens';

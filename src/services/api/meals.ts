@@ -1,4 +1,4 @@
-import { Meal } from '../../models/meal';
+import { Meal } from '#common/models/meal';
 import type { ApiService } from '../api-service';
 import { type JsonBody, real } from '../json-body';
 import { getList, type ListRequest, type Page, pageQuery } from './paging';

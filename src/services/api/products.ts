@@ -1,4 +1,4 @@
-import { type NutritionPer100g, Product } from '../../models/product';
+import { type NutritionPer100g, Product } from '#common/models/product';
 import type { ApiService } from '../api-service';
 import { type JsonBody, type JsonBodyValue, real } from '../json-body';
 import { IDEMPOTENCY_KEY_HEADER } from './meals';

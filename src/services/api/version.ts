@@ -1,4 +1,4 @@
-import { asObject, type JsonObject } from '../../models/json-read';
+import { asObject, type JsonObject } from '#common/models/json-read';
 import type { ApiService } from '../api-service';
 
 /**

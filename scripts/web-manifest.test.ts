@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { M3_SCHEME } from '../theme/m3-roles';
-import { SEED_COLOR } from '../theme/m3-scheme';
+import { M3_SCHEME } from '../src/app/theme/m3-roles';
+import { SEED_COLOR } from '../src/app/theme/m3-scheme';
 import { BACKGROUND_COLOR, THEME_COLOR } from './web-manifest';
 
 describe('the web manifest', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldText, nameKey, prefixQuery } from './text-fold';
+import { foldText, nameKey } from './text-fold';
 
 describe('search folding', () => {
   it.each([
@@ -9,16 +9,6 @@ describe('search folding', () => {
     ['ąćęłńóśźż', 'acelnoszz'],
   ])('folds %s to %s', (text, folded) => {
     expect(foldText(text)).toBe(folded);
-  });
-
-  it.each([
-    ['ser zol', '"ser"* "zol"*'],
-    ['  Mleko 2% ', '"mleko"* "2"*'],
-    ['NOT OR', '"not"* "or"*'],
-    ['"*(', null],
-    ['', null],
-  ])('makes the prefix query of %j', (text, query) => {
-    expect(prefixQuery(text)).toBe(query);
   });
 
   it('compares recipe names trimmed and ignoring case only', () => {

@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
-import type { FileSink, TempFiles } from './temp-files';
+import type { FileSink, TempFiles } from '../../src/platform/temp-files/temp-files';
 
 /** Temporary files on the local disk under `root`; for Node tests and tools. */
 export class NodeTempFiles implements TempFiles {

@@ -15,14 +15,6 @@ export function searchWords(folded: string): string[] {
   return folded.split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 0);
 }
 
-/** An FTS5 query demanding every word of `text` as a prefix; null when the text has no words. */
-export function prefixQuery(text: string): string | null {
-  const words = searchWords(foldText(text));
-  if (words.length === 0) return null;
-  // Quoted, so that words like AND/OR/NOT or "*" stay plain text.
-  return words.map((word) => `"${word}"*`).join(' ');
-}
-
 /** A name compared for equality "ignoring case" (recipes and their dish products). */
 export function nameKey(name: string): string {
   return name.trim().toLowerCase();

@@ -2,9 +2,9 @@ import { X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { debugLog } from '../debug-log/debug-log';
-import { errorCode } from '../error-code';
-import type { TransportFactory } from './transport';
+import { debugLog } from '../../src/platform/debug-log/debug-log';
+import { errorCode } from '../../src/platform/error-code';
+import type { TransportFactory } from '../../src/platform/transport/transport';
 
 export interface NodePinnedTransportOptions {
   /** The one root certificate trusted, PEM. */
