@@ -26,10 +26,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { figuresOfLines } from '#common/models/exact-figures';
-import { useNavigator } from '../../app/router/navigator-context';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
+import { useNavigator } from '../../utils/navigation';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { Product } from '#common/models/product';
-import { useNavigator } from '../../app/router/navigator-context';
 import { editedProductBody, updateProduct } from '../../services/api/products';
 import { httpStatusOf } from '../../services/api-service';
 import { useServices } from '../../services/services';
+import { useNavigator } from '../../utils/navigation';
 import { fixedText } from '../../utils/number-text';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import {

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ProductDetailScreen } from './product-detail-screen';
-import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-support/render';
 
 function setup(replies: (() => unknown)[], editResult?: unknown) {
   let served = 0;

@@ -6,7 +6,7 @@ import { Product } from '#common/models/product';
 import { encodeJson, type JsonBody } from '../../services/json-body';
 import { AddProductScreen } from './add-product-screen';
 import { EditProductScreen } from './edit-product-screen';
-import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-support/render';
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 /** The body as it goes on the wire. */

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductSearchScreen } from './product-search-screen';
-import { type ApiCall, fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { type ApiCall, fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-support/render';
 
 const searches = (calls: ApiCall[]) => calls.filter((c) => c.path === '/products/search').map((c) => c.query);
 

@@ -3,14 +3,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { AxiosError, type AxiosResponse } from 'axios';
 import type { ReactNode } from 'react';
-import type { Navigation } from '../../app/router/navigator';
-import { NavigatorContext } from '../../app/router/navigator-context';
-import { buildAppTheme } from '../../app/theme/theme';
-import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../../services/api-service';
-import { createQueryClient } from '../../services/query-options';
-import { createServices, ServicesProvider } from '../../services/services';
-import { SnackbarHost } from '../../widgets/snackbar-host';
+import { buildAppTheme } from '../../../app/theme/theme';
+import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage';
+import type { ApiService } from '../../../services/api-service';
+import { createQueryClient } from '../../../services/query-options';
+import { createServices, ServicesProvider } from '../../../services/services';
+import { type Navigation, NavigatorContext } from '../../../utils/navigation';
+import { SnackbarHost } from '../../../widgets/snackbar-host';
 
 export function productJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
