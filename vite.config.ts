@@ -43,6 +43,7 @@ const SIGNED_IN_START = [
   /[\\/]src[\\/]widgets[\\/]shell-scaffold\.tsx$/,
   /[\\/]src[\\/]services[\\/]api-client\.ts$/,
   /[\\/]src[\\/]services[\\/]api[\\/]auth\.ts$/,
+  /[\\/]src[\\/]services[\\/]api[\\/]token-pair\.ts$/,
   /[\\/]node_modules[\\/]axios[\\/]index\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]setDefaultOptions\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]locale[\\/]pl\.js$/,

@@ -61,6 +61,11 @@ describe('where code may import from', () => {
     ['the app from the server', /^src[\\/]/, /^server[\\/]/],
     ['common code from the app', /^common[\\/]/, /^src[\\/]/],
     ['common code from the server', /^common[\\/]/, /^server[\\/]/],
+    [
+      'a feature from the app shell (features get what they need from below them)',
+      /^src[\\/]features[\\/]/,
+      /^src[\\/]app[\\/]/,
+    ],
   ])('never %s', (_what, from, to) => {
     expect(crossings(graph, from, to)).toEqual([]);
   });
@@ -68,5 +73,50 @@ describe('where code may import from', () => {
   it('sees the imports it rules on (the server does use common code)', () => {
     expect(crossings(graph, /^server[\\/]/, /^common[\\/]/).length).toBeGreaterThan(0);
     expect(crossings(graph, /^src[\\/]/, /^common[\\/]/).length).toBeGreaterThan(0);
+  });
+});
+
+/** The files that import each other round in a circle, each circle once (Tarjan's components). */
+function circles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file) ?? 0);
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file) ?? 0, low.get(next) ?? 0));
+      } else if (stack.includes(next)) {
+        low.set(file, Math.min(low.get(file) ?? 0, index.get(next) ?? 0));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const circle: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop();
+      if (member !== undefined) circle.push(member);
+    } while (member !== file);
+    if (circle.length > 1 || graph.get(file)?.includes(file)) found.push(circle.sort());
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return found;
+}
+
+describe('import circles', () => {
+  it('has none, type-only and lazy imports included', () => {
+    expect(circles(graph)).toEqual([]);
+  });
+
+  it.each([
+    ['two files', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts']]],
+    ['three files round', { 'a.ts': ['b.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts'] }, [['a.ts', 'b.ts', 'c.ts']]],
+    ['a chain', { 'a.ts': ['b.ts'], 'b.ts': ['c.ts'], 'c.ts': [] }, []],
+  ])('finds a circle of %s', (_what, edges, expected) => {
+    expect(circles(new Map(Object.entries(edges)))).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { TransportOptions } from '../platform/transport/transport';
-import { REFRESH_PATH, readTokenPair, storeTokenPair } from './api/auth';
+import { REFRESH_PATH, readTokenPair, storeTokenPair } from './api/token-pair';
 import { encodeQuery, type QueryParams } from './api/url-encoding';
 import { httpStatusOf, isAxiosError } from './api-failures';
 import { type ApiServiceOptions, type LockRunner, RECEIVE_TIMEOUT_MS } from './api-options';

@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { LoginThrottle } from '../auth/login-throttle';
 import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
-import { HistoryStore, SqliteHistoryRows } from '../meals/history-store';
+import { HistoryStore } from '../meals/history-store';
 import { MealStore } from '../meals/meal-store';
+import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
 import { ProductStore } from '../products/product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { RateLimit } from '../rate-limit';

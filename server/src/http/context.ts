@@ -1,5 +1,6 @@
 import type { SignInChecks } from '../auth/sign-in-checks';
-import type { History, LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
+import type { LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
+import type { History } from '../meals/history';
 import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
 

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Period } from '../meals/history-store';
+import type { Period } from '../meals/history';
 import { daysIn, isDate, isTimeZone } from '../meals/local-day';
 import type { AppContext } from './context';
 import { invalid } from './errors';

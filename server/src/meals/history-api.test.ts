@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
 import { parseCsv } from '../test-csv';
-import type { HistoryDaysJson } from './history-store';
+import type { HistoryDaysJson } from './history';
 import { HISTORY_FOLLOWS_MEAL_MS } from './meal-store';
 
 let t: TestApp;
