@@ -20,19 +20,19 @@ export type JsonBodyValue =
 
 export type JsonBody = { readonly [key: string]: JsonBodyValue };
 
-function finite(value: number): number {
+function requireFinite(value: number): number {
   if (!Number.isFinite(value)) throw new RangeError(`Not a finite number: ${value}`);
   return value;
 }
 
 /** Shortest text that reads back to the same double; whole numbers get ".0". */
 function realText(value: number): string {
-  const text = Object.is(finite(value), -0) ? '-0' : String(value);
+  const text = Object.is(requireFinite(value), -0) ? '-0' : String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 function integerText(value: number): string {
-  return JSON.stringify(finite(value));
+  return JSON.stringify(requireFinite(value));
 }
 
 export function encodeJson(value: JsonBodyValue): string {

@@ -1,10 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { noSubscription } from '../utils/no-subscription';
 import { isConnectionFailure, onReconnect } from './connection';
 import { type FirstPageKeeping, type PaginatedNotifier, PaginatedState } from './paged-list';
 import { type Services, useServices } from './services';
 import { ACCOUNT_KEY } from './session-tokens';
-
-const noSubscription = () => () => undefined;
 
 /** A list's first page is kept in the app's query cache, under the signed-in account. */
 function firstPageKeeping(services: Services): FirstPageKeeping {

@@ -1,4 +1,5 @@
 import type { Product } from '#common/models/product';
+import { mealBuilderTitle } from '../../features/meals/meal-builder-title';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
 
@@ -65,11 +66,6 @@ function tab<N extends 'search' | 'meals' | 'calculator' | 'history' | 'recipes'
   return { name, pattern: `/${name}`, navigator: 'shell', page: 'default', title, build: () => none };
 }
 
-export function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): string {
-  if (id !== undefined) return 'Edytuj posiłek';
-  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
-}
-
 /** Number → truncated toward zero; text → whole number or none; anything else → none. */
 function tryParseRouteInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
@@ -105,7 +101,7 @@ function dialogProps<P>(extra: unknown, read: (value: (key: string) => unknown) 
   return (map && read(map)) ?? { redirectTo: '/search' };
 }
 
-function finite(value: unknown): value is number {
+function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
@@ -194,7 +190,7 @@ export const routeTable: readonly AnyRouteDef[] = [
         const recipeName = value('recipeName');
         const ingredientsWeightG = value('ingredientsWeightG');
         const totalKcal = value('totalKcal');
-        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || typeof totalKcal !== 'string')
+        if (typeof recipeName !== 'string' || !isFiniteNumber(ingredientsWeightG) || typeof totalKcal !== 'string')
           return undefined;
         return { recipeName, ingredientsWeightG, totalKcal };
       }),

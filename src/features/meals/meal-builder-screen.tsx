@@ -30,12 +30,15 @@ import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
 import { useNavigator } from '../../utils/navigation';
+import { noSubscription } from '../../utils/no-subscription';
+import { Centred } from '../../widgets/centred';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
 import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
+import { mealBuilderTitle } from './meal-builder-title';
 import type { IngredientEntry } from './meal-composition';
 import { saveMeal } from './meal-save-flow';
 
@@ -44,11 +47,6 @@ export interface MealBuilderScreenProps {
   productId: number | undefined;
   amountG: number | undefined;
   repeatMealId: number | undefined;
-}
-
-export function mealBuilderTitle({ id, repeatMealId }: MealBuilderParams): string {
-  if (id !== undefined) return 'Edytuj posiłek';
-  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
 }
 
 interface Builder {
@@ -122,16 +120,6 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
   return builder;
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 const progress = (
   <Centred>
     <CircularProgress aria-label="Wczytywanie" />
@@ -199,7 +187,6 @@ function useAddressOfSavedMeal(state: MealBuilderState | null, params: MealBuild
   }, [state, replaceAddress]);
 }
 
-const noSubscription = () => () => {};
 const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);
 
 /**
