@@ -18,19 +18,10 @@ import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalSto
 import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/connection';
 import { useServices } from '../../services/services';
+import { Centred } from '../../widgets/centred';
 import { ProductTile } from '../../widgets/product-tile';
 import { type PickerOutcome, ProductPickerState } from './product-picker-state';
 import { useCloseOnce } from './use-close-once';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function PickerList({
   products,
