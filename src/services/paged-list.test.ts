@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { historyEntryJson, savedMealJson } from '../test-support/server-json';
 import type { ApiService } from './api-service';
 import {
   type FirstPageKeeping,
@@ -9,7 +10,6 @@ import {
   RecipesNotifier,
 } from './paged-list';
 import { createQueryClient } from './query-options';
-import { historyEntryJson, mealJson } from './test-support/meal-json';
 
 interface Call {
   method: 'get' | 'delete';
@@ -36,7 +36,7 @@ async function answerFrom(calls: Call[], size: number, from = 0): Promise<void> 
     const offset = Number(query.get('offset'));
     const limit = Number(query.get('limit'));
     const ids = Array.from({ length: Math.max(0, Math.min(limit, size - offset)) }, (_, i) => offset + i + 1);
-    call.settle.resolve(ids.map((id) => mealJson(id)));
+    call.settle.resolve(ids.map((id) => savedMealJson(id)));
   }
   await settled();
 }
@@ -100,7 +100,7 @@ describe('PaginatedNotifier paging', () => {
     const notifier = new MealsNotifier(api);
     await settled();
     // One unreadable meal fails the whole page.
-    calls[0]!.settle.resolve([mealJson(1), { ...mealJson(2), totals: null }]);
+    calls[0]!.settle.resolve([savedMealJson(1), { ...savedMealJson(2), totals: null }]);
     await settled();
     const state = notifier.getSnapshot();
     expect([state.items, state.isLoading, state.hasMore, state.hasError]).toEqual([[], false, true, true]);
@@ -125,9 +125,9 @@ describe('PaginatedNotifier paging', () => {
     void notifier.loadMore(); // offset 50, still on its way
     notifier.refresh(); // offset 0 again
     expect(notifier.getSnapshot().items).toEqual([]);
-    calls[2]!.settle.resolve([mealJson(900)]);
+    calls[2]!.settle.resolve([savedMealJson(900)]);
     await settled();
-    calls[1]!.settle.resolve(Array.from({ length: 50 }, (_, i) => mealJson(51 + i)));
+    calls[1]!.settle.resolve(Array.from({ length: 50 }, (_, i) => savedMealJson(51 + i)));
     await settled();
     expect(notifier.getSnapshot().items.map((m) => m.id)).toEqual([900]);
     expect(notifier.getSnapshot().hasMore).toBe(false);
@@ -247,7 +247,7 @@ describe('the first page kept for a visit without a connection', () => {
     state = notifier.getSnapshot();
     expect([state.items.length, state.isLoading, state.hasError]).toEqual([3, true, false]);
     expect(calls[1]!.path).toBe('/meals?limit=50&offset=0');
-    calls[1]!.settle.resolve([mealJson(9)]);
+    calls[1]!.settle.resolve([savedMealJson(9)]);
     await settled();
     state = notifier.getSnapshot();
     expect([state.items.map((m) => m.id), state.isKept, state.hasError]).toEqual([[9], false, false]);
@@ -304,7 +304,7 @@ describe('the first page kept for a visit without a connection', () => {
     await settled();
     expect(notifier.getSnapshot().isLoading).toBe(true);
     // The persisted cache arrives: the reply kept at an earlier start.
-    queryClient.setQueryData([KEPT_PAGES_ROOT, 'account-a', '/meals?limit=50&offset=0'], [mealJson(4)]);
+    queryClient.setQueryData([KEPT_PAGES_ROOT, 'account-a', '/meals?limit=50&offset=0'], [savedMealJson(4)]);
     restore();
     await settled();
     expect(notifier.getSnapshot().items.map((m) => m.id)).toEqual([4]);

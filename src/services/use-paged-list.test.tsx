@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
+import { savedMealJson } from '../test-support/server-json';
 import type { ApiService } from './api-service';
 import { MealsNotifier } from './paged-list';
 import { createServices, ServicesProvider } from './services';
-import { mealJson } from './test-support/meal-json';
 import { usePagedList } from './use-paged-list';
 
 function MealNames() {
@@ -19,7 +19,7 @@ describe('usePagedList', () => {
     const api = {
       get: async (path: string) => {
         paths.push(path);
-        return names.map((name, i) => mealJson(i + 1, { name }));
+        return names.map((name, i) => savedMealJson(i + 1, { name }));
       },
     } as unknown as ApiService;
     const services = createServices({ api, storage: new MemorySecureStorage() });

@@ -8,8 +8,8 @@ import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-st
 import type { ApiService } from '../services/api-service';
 import { MealsNotifier, PaginatedState } from '../services/paged-list';
 import { createServices, ServicesProvider } from '../services/services';
-import { mealJson } from '../services/test-support/meal-json';
 import { usePagedList } from '../services/use-paged-list';
+import { savedMealJson } from '../test-support/server-json';
 import { PagedListView } from './paged-list-view';
 
 const start = PaginatedState.initial<string>();
@@ -118,7 +118,7 @@ describe('a saved list without a connection', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
     renderList(async () => {
       if (!online) throw noReply();
-      return [mealJson(1, { name: 'Obiad' })];
+      return [savedMealJson(1, { name: 'Obiad' })];
     });
     expect(await screen.findByText('Brak połączenia z internetem')).toBeInTheDocument();
     online = true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiService } from '../../services/api-service';
-import { historyEntryJson } from '../../services/test-support/meal-json';
+import { historyEntryJson } from '../../test-support/server-json';
 import { DiaryNotifier } from './diary-notifier';
 
 interface Call {

@@ -1,6 +1,6 @@
-/** A fake ApiService for the builder's tests: answers by "METHOD /path", records every call in order. */
+/** A fake ApiService for screen and state tests: answers by "METHOD /path", records every call in order. */
 import { AxiosError, type AxiosResponse } from 'axios';
-import type { ApiService } from '../../../services/api-service';
+import type { ApiService } from '../services/api-service';
 
 export interface ApiCall {
   method: 'get' | 'post' | 'put' | 'delete';
@@ -12,8 +12,12 @@ export interface ApiCall {
 
 export type Handler = (call: ApiCall) => Promise<unknown> | unknown;
 
+/** The HTTP client's failure for a reply with this status (and an empty body). */
 export function replyError(status: number): AxiosError {
-  return new AxiosError(`status ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, { status } as AxiosResponse);
+  return new AxiosError(`status ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, {
+    status,
+    data: {},
+  } as AxiosResponse);
 }
 
 /** Unknown requests fail with 404. Handlers may be replaced between steps of a test. */
@@ -47,43 +51,4 @@ export function deferred<T = unknown>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-export function productJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 1,
-    name: 'Jabłko',
-    brand: null,
-    barcode: null,
-    source: 'seed',
-    is_public: true,
-    per_100g_kcal: 52,
-    per_100g_carbs: 14,
-    per_100g_protein: 0.3,
-    per_100g_fat: 0.2,
-    per_100g_fiber: 2.4,
-    per_100g_sugar: 10,
-    created_at: '2024-05-01T12:30:00',
-    ...overrides,
-  };
-}
-
-/** A saved meal as the server sends it; the totals are not what the builder shows, so they are zeros. */
-export function mealJson(
-  id: number,
-  name: string,
-  lines: { product: Record<string, unknown>; amount_g: number }[],
-): Record<string, unknown> {
-  return {
-    id,
-    name,
-    created_at: '2024-05-02T08:00:00',
-    products: lines.map((line, index) => ({
-      id: index + 1,
-      product_id: line.product.id,
-      amount_g: line.amount_g,
-      product: line.product,
-    })),
-    totals: { ww: 0, wbt: 0, ww_percent: 0, wbt_percent: 0, kcal: 0, carbs_g: 0, protein_g: 0, fat_g: 0 },
-  };
 }
