@@ -15,7 +15,7 @@ import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
 import { PageErrorBoundary } from './page-error-boundary';
-import { documentTitle, type ResolvedScreen } from './route-table';
+import { documentTitle, type ResolvedScreen } from './route-resolver';
 import { screens as appScreens, type Screens } from './routes';
 import { pageTransitions } from './transitions';
 

@@ -1,6 +1,6 @@
 import type { Navigation } from '../../utils/navigation';
 import type { HistoryPort } from './history-port';
-import { type Resolved, resolveLocation } from './route-table';
+import { type Resolved, resolveLocation } from './route-resolver';
 
 export interface PageEntry {
   readonly key: string;

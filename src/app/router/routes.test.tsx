@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { productKeys } from '../../features/products/product-queries';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { createQueryClient } from '../../services/query-options';
 import type { Services } from '../../services/services';
 import { productJson } from '../../test-support/server-json';

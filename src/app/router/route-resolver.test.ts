@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '#common/models/product';
 import { globalRedirect } from './global-redirect';
-import { type ResolvedScreen, resolveLocation } from './route-table';
+import { type ResolvedScreen, resolveLocation } from './route-resolver';
 
 function screen(location: string, extra: unknown = undefined, signedIn = true): ResolvedScreen {
   const resolved = resolveLocation(location, extra, signedIn);
