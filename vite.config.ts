@@ -41,13 +41,13 @@ function buildSettings(mode: string, isTest: boolean) {
 const SIGNED_IN_START = [
   /[\\/]src[\\/]features[\\/]products[\\/]product-search-screen\.tsx$/,
   /[\\/]src[\\/]widgets[\\/]shell-scaffold\.tsx$/,
-  /[\\/]src[\\/]services[\\/]api-client\.ts$/,
+  /[\\/]src[\\/]services[\\/]http[\\/]api-client\.ts$/,
   /[\\/]src[\\/]services[\\/]api[\\/]auth\.ts$/,
   /[\\/]src[\\/]services[\\/]api[\\/]token-pair\.ts$/,
   /[\\/]node_modules[\\/]axios[\\/]index\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]setDefaultOptions\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]locale[\\/]pl\.js$/,
-  /[\\/]src[\\/]services[\\/]update-service\.ts$/,
+  /[\\/]src[\\/]services[\\/]updates[\\/]update-service\.ts$/,
   /[\\/]src[\\/]platform[\\/]installer[\\/]web-installer\.ts$/,
 ];
 

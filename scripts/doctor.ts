@@ -28,8 +28,8 @@ import { captureDebugLog } from '../src/platform/debug-log/debug-log';
 import { errorCode } from '../src/platform/error-code';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory-secure-storage';
 import { searchProducts } from '../src/services/api/products';
-import { ApiService, httpStatusOf, isNoReplyFailure } from '../src/services/api-service';
-import { AuthService } from '../src/services/auth-service';
+import { ApiService, httpStatusOf, isNoReplyFailure } from '../src/services/http/api-service';
+import { AuthService } from '../src/services/session/auth-service';
 import { NodeTempFiles } from './node-platform/node-temp-files';
 import { nodePinnedTransport } from './node-platform/node-transport';
 

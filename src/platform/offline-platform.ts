@@ -4,7 +4,7 @@ import { browserPageHidden, type PageHiddenSource } from './page-lifecycle/page-
 /*
  * What the phone provides for what it keeps beyond the session (the outbox and its writers),
  * picked by where the app runs like the rest in index.ts; apart from it so that it loads with the
- * keeping, after the first screen, not with the first screen.
+ * offline store, after the first screen, not with the first screen.
  */
 
 /**

@@ -1,6 +1,6 @@
 /** A fake ApiService for screen and state tests: answers by "METHOD /path", records every call in order. */
 import { AxiosError, type AxiosResponse } from 'axios';
-import type { ApiService } from '../services/api-service';
+import type { ApiService } from '../services/http/api-service';
 
 export interface ApiCall {
   method: 'get' | 'post' | 'put' | 'delete';

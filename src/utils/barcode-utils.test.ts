@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiService } from '../services/api-service';
+import type { ApiService } from '../services/http/api-service';
 import { replyError } from '../test-support/fake-api';
 import { addProductLocation, type BarcodeScanContext, handleBarcodeScanned } from './barcode-utils';
 

@@ -5,10 +5,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../services/api-service';
-import { MealsNotifier, PaginatedState } from '../services/paged-list';
+import type { ApiService } from '../services/http/api-service';
+import { MealsNotifier, PaginatedState } from '../services/lists/paged-list';
+import { usePagedList } from '../services/lists/use-paged-list';
 import { createServices, ServicesProvider } from '../services/services';
-import { usePagedList } from '../services/use-paged-list';
 import { savedMealJson } from '../test-support/server-json';
 import { PagedListView } from './paged-list-view';
 

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { isOfflineFailure, NO_INTERNET } from '../services/connection';
-import type { PaginatedState } from '../services/paged-list';
+import { isOfflineFailure, NO_INTERNET } from '../services/http/connection';
+import type { PaginatedState } from '../services/lists/paged-list';
 import { AnimatedListItem } from './animated-list-item';
 import { Centred } from './centred';
 

@@ -4,7 +4,7 @@ import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { createServices, ServicesProvider } from '../../services/services';
-import { authStateProvider } from '../../services/session';
+import { authStateProvider } from '../../services/session/session';
 import { type Navigation, NavigatorContext } from '../../utils/navigation';
 import { SnackbarHost } from '../../widgets/snackbar-host';
 import { LoginScreen } from './login-screen';

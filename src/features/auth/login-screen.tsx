@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { canSealSecrets } from '../../platform/secure-storage/secure-context';
 import { useServices } from '../../services/services';
-import { invalidateAuthState } from '../../services/session';
+import { invalidateAuthState } from '../../services/session/session';
 import { useNavigator } from '../../utils/navigation';
 import { useIsShown } from '../../utils/use-is-shown';
 import { validateEmail } from '../../utils/validators';

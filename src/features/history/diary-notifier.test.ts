@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { historyEntryJson } from '../../test-support/server-json';
 import { DiaryNotifier } from './diary-notifier';
 

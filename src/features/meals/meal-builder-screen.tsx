@@ -104,7 +104,7 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
     let made: Builder | null = null;
     let closed = false;
     // The writers load with the builder's code, so they are at hand at once but for the first opening.
-    void services.keeping.then(async (kept) => {
+    void services.offlineStore.then(async (kept) => {
       const writers = await kept.mealWriters();
       const session = await writers.session();
       if (closed) return;

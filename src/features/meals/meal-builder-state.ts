@@ -4,7 +4,7 @@ import type { WwWbt } from '#common/models/ww-wbt';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { type IngredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
 import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
-import { MealListEvents } from '../../services/meal-list-events';
+import { MealListEvents } from '../../services/lists/meal-list-events';
 import { MealWriters } from '../../services/meal-writer/meal-writers';
-import { SessionEpochs } from '../../services/session-epochs';
+import { SessionEpochs } from '../../services/session/session-epochs';
 import { type ApiCall, deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
 import { mealJson, productJson } from '../../test-support/server-json';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';

@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Product } from '#common/models/product';
-import { NO_INTERNET } from '../../services/connection';
+import { NO_INTERNET } from '../../services/http/connection';
 import { useServices } from '../../services/services';
 import { Centred } from '../../widgets/centred';
 import { ProductTile } from '../../widgets/product-tile';

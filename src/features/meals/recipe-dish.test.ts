@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '#common/models/product';
-import { encodeJson } from '../../services/json-body';
+import { encodeJson } from '../../services/http/json-body';
 import { productJson } from '../../test-support/server-json';
 import type { IngredientEntry } from './meal-composition';
 import { buildRecipeProductBody, productFromRecipeBody } from './recipe-dish';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
-import { encodeJson, type JsonBody } from '../../services/json-body';
+import { encodeJson, type JsonBody } from '../../services/http/json-body';
 import { type ApiCall, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
 import { productJson } from '../../test-support/server-json';
 import type { IngredientEntry } from './meal-composition';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Product } from '#common/models/product';
-import { encodeJson, type JsonBody } from '../../services/json-body';
+import { encodeJson, type JsonBody } from '../../services/http/json-body';
 import { fakeApi, replyError } from '../../test-support/fake-api';
 import { productJson } from '../../test-support/server-json';
 import { AddProductScreen } from './add-product-screen';

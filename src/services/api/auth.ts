@@ -1,7 +1,7 @@
 import { asObject, readString } from '#common/models/json-read';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import type { ApiService } from '../api-service';
-import { ACCOUNT_KEY, type TokenPair } from '../session-tokens';
+import type { ApiService } from '../http/api-service';
+import { ACCOUNT_KEY, type TokenPair } from '../session/session-tokens';
 import { readTokenPair, storeTokenPair } from './token-pair';
 
 export const LOGIN_PATH = '/auth/login';

@@ -1,6 +1,6 @@
 import { asObject, readString } from '#common/models/json-read';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_KEY, type TokenPair } from '../session-tokens';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_KEY, type TokenPair } from '../session/session-tokens';
 
 /** Exchanges the refresh token for a new pair; sent by the API client's own refresh client. */
 export const REFRESH_PATH = '/auth/refresh';

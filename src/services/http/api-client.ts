@@ -1,11 +1,11 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import type { TransportOptions } from '../platform/transport/transport';
-import { REFRESH_PATH, readTokenPair, storeTokenPair } from './api/token-pair';
-import { encodeQuery, type QueryParams } from './api/url-encoding';
+import type { TransportOptions } from '../../platform/transport/transport';
+import { REFRESH_PATH, readTokenPair, storeTokenPair } from '../api/token-pair';
+import { encodeQuery, type QueryParams } from '../api/url-encoding';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_KEY } from '../session/session-tokens';
 import { httpStatusOf, isAxiosError } from './api-failures';
 import { type ApiServiceOptions, type LockRunner, RECEIVE_TIMEOUT_MS } from './api-options';
 import { encodeJson } from './json-body';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_KEY } from './session-tokens';
 
 type Axios = typeof import('axios').default;
 

@@ -1,6 +1,6 @@
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import type { TempFiles } from '../platform/temp-files/temp-files';
-import type { TransportFactory } from '../platform/transport/transport';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import type { TempFiles } from '../../platform/temp-files/temp-files';
+import type { TransportFactory } from '../../platform/transport/transport';
 
 /** Runs `task` while holding the lock `name`, shared by every tab of the app. */
 export type LockRunner = <T>(name: string, task: () => Promise<T>) => Promise<T>;

@@ -10,18 +10,18 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CertificateSet } from '../../scripts/certs';
-import { captureDebugLog } from '../platform/debug-log/debug-log';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { httpStatusOf, isNoReplyFailure, type LockRunner } from './api-service';
-import { expectNoSecretIn, makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
+import type { CertificateSet } from '../../../scripts/certs';
+import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { expectNoSecretIn, makeTestClient, TEST_APP_KEY, type TestClient } from '../test-support/test-api-client';
 import {
   DOWNLOAD_BYTES,
   makeTestCertificates,
   sendJson,
   startTestApiServer,
   type TestApiServer,
-} from './test-support/test-api-server';
+} from '../test-support/test-api-server';
+import { httpStatusOf, isNoReplyFailure, type LockRunner } from './api-service';
 
 const run = promisify(execFile);
 
@@ -681,7 +681,7 @@ describe('the pinned connection and the system trust store', () => {
     const trustedBySystem = await startTestApiServer(otherCerts);
     trustedBySystem.route('GET /api/open', (_request, response) => sendJson(response, 200, {}));
     try {
-      const probe = fileURLToPath(new URL('./test-support/system-trust-probe.ts', import.meta.url));
+      const probe = fileURLToPath(new URL('../test-support/system-trust-probe.ts', import.meta.url));
       const { stdout } = await run(
         process.execPath,
         ['--import', 'tsx', probe, trustedBySystem.baseUrl, certs.rootCert],

@@ -1,10 +1,10 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
-import { loadCode, loadedOnce } from '../utils/code-load';
-import type { QueryParams } from './api/url-encoding';
+import { loadCode, loadedOnce } from '../../utils/code-load';
+import type { QueryParams } from '../api/url-encoding';
 import type { ApiServiceOptions } from './api-options';
 import type { JsonBody } from './json-body';
 
-export type { QueryParams } from './api/url-encoding';
+export type { QueryParams } from '../api/url-encoding';
 export { httpStatusOf, isNoReplyFailure } from './api-failures';
 export type { ApiServiceOptions, LockRunner } from './api-options';
 

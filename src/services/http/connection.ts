@@ -1,5 +1,5 @@
 import { onlineManager, type Query, type QueryClient } from '@tanstack/react-query';
-import { isCodeLoadError } from '../utils/code-load';
+import { isCodeLoadError } from '../../utils/code-load';
 import { isNoReplyFailure } from './api-failures';
 
 /** What every list and search says when it failed for lack of a connection. */

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
-import { errorCode } from '../platform/error-code';
-import type { FileSink, TempFiles } from '../platform/temp-files/temp-files';
+import { errorCode } from '../../platform/error-code';
+import type { FileSink, TempFiles } from '../../platform/temp-files/temp-files';
 
 type Axios = typeof import('axios').default;
 

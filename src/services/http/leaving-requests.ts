@@ -1,4 +1,4 @@
-import type { MealWriteApi } from './api/meals';
+import type { MealWriteApi } from '../api/meals';
 import type { RequestOptions } from './api-service';
 import { encodeJson, type JsonBody } from './json-body';
 

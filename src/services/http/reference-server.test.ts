@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NutritionPer100g } from '#common/models/product';
-import { buildServer } from '../../server/src/app';
-import { requestAccountName } from './api/auth';
-import { deleteHistoryEntry, getHistory } from './api/history';
+import { buildServer } from '../../../server/src/app';
+import { requestAccountName } from '../api/auth';
+import { deleteHistoryEntry, getHistory } from '../api/history';
 import {
   createMeal,
   deleteMeal,
@@ -21,7 +21,7 @@ import {
   type MealWriteBody,
   mealWriteBody,
   updateMeal,
-} from './api/meals';
+} from '../api/meals';
 import {
   addProduct,
   createProduct,
@@ -34,12 +34,12 @@ import {
   recipeProductBody,
   searchProducts,
   updateProduct,
-} from './api/products';
-import { getVersionDocument } from './api/version';
+} from '../api/products';
+import { getVersionDocument } from '../api/version';
+import { AuthService } from '../session/auth-service';
+import { makeTestClient, TEST_APP_KEY, type TestClient } from '../test-support/test-api-client';
+import { makeTestCertificates } from '../test-support/test-api-server';
 import { httpStatusOf } from './api-service';
-import { AuthService } from './auth-service';
-import { makeTestClient, TEST_APP_KEY, type TestClient } from './test-support/test-api-client';
-import { makeTestCertificates } from './test-support/test-api-server';
 
 const DEMO = { email: 'demo@tavelo.local', password: 'demo-haslo-123' };
 const ACCESS_TTL_S = 60;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { historyEntryJson, savedMealJson } from '../test-support/server-json';
-import type { ApiService } from './api-service';
+import { historyEntryJson, savedMealJson } from '../../test-support/server-json';
+import type { ApiService } from '../http/api-service';
+import { createQueryClient } from '../query-options';
 import {
-  type FirstPageKeeping,
+  type FirstPageCache,
   HistoryNotifier,
   KEPT_PAGES_ROOT,
   MealsNotifier,
   PaginatedState,
   RecipesNotifier,
 } from './paged-list';
-import { createQueryClient } from './query-options';
 
 interface Call {
   method: 'get' | 'delete';
@@ -209,22 +209,22 @@ describe('the first page kept for a visit without a connection', () => {
   function device(account: string | null = 'account-a') {
     const queryClient = createQueryClient();
     const signedIn = { account };
-    const keeping: FirstPageKeeping = {
+    const cache: FirstPageCache = {
       queryClient,
       account: async () => signedIn.account,
       restored: async () => {},
     };
-    return { keeping, queryClient, signedIn };
+    return { cache, queryClient, signedIn };
   }
 
   /** A visit whose first page (of `size` meals) arrives, then one whose first request gets `failure`. */
-  async function visitThenFail(keeping: FirstPageKeeping, failure: unknown, size = 3) {
+  async function visitThenFail(cache: FirstPageCache, failure: unknown, size = 3) {
     const first = fakeApi();
-    new MealsNotifier(first.api, keeping);
+    new MealsNotifier(first.api, cache);
     await settled();
     await answerFrom(first.calls, size);
     const second = fakeApi();
-    const notifier = new MealsNotifier(second.api, keeping);
+    const notifier = new MealsNotifier(second.api, cache);
     await settled();
     second.calls[0]!.settle.reject(failure);
     await settled();
@@ -232,8 +232,8 @@ describe('the first page kept for a visit without a connection', () => {
   }
 
   it('shows the page kept at the last visit, with the failure, and takes the server’s again once it can', async () => {
-    const { keeping } = device();
-    const { notifier, calls } = await visitThenFail(keeping, noConnection());
+    const { cache } = device();
+    const { notifier, calls } = await visitThenFail(cache, noConnection());
     let state = notifier.getSnapshot();
     expect([state.items.map((m) => m.id), state.isKept, state.isLoading, state.hasError]).toEqual([
       [1, 2, 3],
@@ -254,8 +254,8 @@ describe('the first page kept for a visit without a connection', () => {
   });
 
   it('after a full kept page, "more" asks for the first page anew rather than append to an old one', async () => {
-    const { keeping } = device();
-    const { notifier, calls } = await visitThenFail(keeping, noConnection(), 120);
+    const { cache } = device();
+    const { notifier, calls } = await visitThenFail(cache, noConnection(), 120);
     expect(notifier.getSnapshot().hasMore).toBe(true);
     void notifier.loadMore();
     expect(calls[1]!.path).toBe('/meals?limit=50&offset=0');
@@ -265,27 +265,27 @@ describe('the first page kept for a visit without a connection', () => {
     ['a reply of the server (500)', Object.assign(new Error('500'), { isAxiosError: true, response: { status: 500 } })],
     ['an unreadable reply', new TypeError('Expected a JSON list in the reply')],
   ])('shows no kept page for %s: only a missing connection does', async (_, failure) => {
-    const { keeping } = device();
-    const state = (await visitThenFail(keeping, failure)).notifier.getSnapshot();
+    const { cache } = device();
+    const state = (await visitThenFail(cache, failure)).notifier.getSnapshot();
     expect([state.items, state.isKept, state.error]).toEqual([[], false, failure]);
   });
 
   it('keeps pages per account, and none for a session without a known account', async () => {
-    const { keeping, signedIn } = device();
+    const { cache, signedIn } = device();
     const first = fakeApi();
-    new MealsNotifier(first.api, keeping);
+    new MealsNotifier(first.api, cache);
     await settled();
     await answerFrom(first.calls, 3);
     signedIn.account = 'account-b';
     const other = fakeApi();
-    const notifier = new MealsNotifier(other.api, keeping);
+    const notifier = new MealsNotifier(other.api, cache);
     await settled();
     other.calls[0]!.settle.reject(noConnection());
     await settled();
     expect([notifier.getSnapshot().items, notifier.getSnapshot().isKept]).toEqual([[], false]);
 
     const anonymous = device(null);
-    const state = (await visitThenFail(anonymous.keeping, noConnection())).notifier.getSnapshot();
+    const state = (await visitThenFail(anonymous.cache, noConnection())).notifier.getSnapshot();
     expect(state.items).toEqual([]);
     expect(anonymous.queryClient.getQueryCache().getAll()).toEqual([]);
   });
@@ -296,9 +296,9 @@ describe('the first page kept for a visit without a connection', () => {
     const restoring = new Promise<void>((resolve) => {
       restore = resolve;
     });
-    const keeping: FirstPageKeeping = { queryClient, account: async () => 'account-a', restored: () => restoring };
+    const cache: FirstPageCache = { queryClient, account: async () => 'account-a', restored: () => restoring };
     const { api, calls } = fakeApi();
-    const notifier = new MealsNotifier(api, keeping);
+    const notifier = new MealsNotifier(api, cache);
     await settled();
     calls[0]!.settle.reject(noConnection());
     await settled();

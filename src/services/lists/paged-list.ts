@@ -1,10 +1,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { Meal, MealHistoryEntry } from '#common/models/meal';
-import { deleteHistoryEntry, historyPage } from './api/history';
-import { mealsPage, recipesPage } from './api/meals';
-import { type ListRequest, PAGE_SIZE } from './api/paging';
-import type { ApiService } from './api-service';
-import { isConnectionFailure } from './connection';
+import { deleteHistoryEntry, historyPage } from '../api/history';
+import { mealsPage, recipesPage } from '../api/meals';
+import { type ListRequest, PAGE_SIZE } from '../api/paging';
+import type { ApiService } from '../http/api-service';
+import { isConnectionFailure } from '../http/connection';
 
 /** Root of the query keys under which the lists' first pages are kept. */
 export const KEPT_PAGES_ROOT = 'lists';
@@ -13,7 +13,7 @@ export const KEPT_PAGES_ROOT = 'lists';
  * Where a list keeps its first page for a visit without a connection: the query cache (kept on
  * the device with the rest of it), under the signed-in account.
  */
-export interface FirstPageKeeping {
+export interface FirstPageCache {
   readonly queryClient: QueryClient;
   /** the signed-in account's name on the device; with none, nothing is kept */
   account(): Promise<string | null>;
@@ -82,7 +82,7 @@ export class PaginatedState<T> {
  * refresh starts a new one, so a page requested before it is dropped when it arrives late and never
  * mixes old rows with new ones. After `dispose` nothing changes any more.
  *
- * With a `keeping`, every first page that arrives is kept in the query cache, and a first page
+ * With a `cache`, every first page that arrives is kept in the query cache, and a first page
  * that cannot load for lack of a connection shows the one kept (with the failure beside it).
  */
 export abstract class PaginatedNotifier<T> {
@@ -94,7 +94,7 @@ export abstract class PaginatedNotifier<T> {
 
   constructor(
     protected readonly api: ApiService,
-    private readonly keeping?: FirstPageKeeping,
+    private readonly cache?: FirstPageCache,
   ) {
     // The first page is asked for once the subclass has finished constructing (its fields exist).
     const first = this.generation;
@@ -109,9 +109,9 @@ export abstract class PaginatedNotifier<T> {
   /** The page at `offset`; the first one is kept, and given from there when the connection is missing. */
   protected async fetchPage(offset: number): Promise<FetchedPage<T>> {
     const { path, read } = this.pageRequest(offset);
-    const keeping = offset === 0 ? this.keeping : undefined;
-    if (keeping === undefined) return { items: read(await this.api.get(path)) };
-    const account = keeping.account().catch(() => null);
+    const cache = offset === 0 ? this.cache : undefined;
+    if (cache === undefined) return { items: read(await this.api.get(path)) };
+    const account = cache.account().catch(() => null);
     const key = async () => {
       const name = await account;
       return name === null ? null : [KEPT_PAGES_ROOT, name, path];
@@ -121,13 +121,13 @@ export abstract class PaginatedNotifier<T> {
       const items = read(reply);
       const queryKey = await key();
       // The reply as the server sent it: what the device keeps is read by the same reader.
-      if (queryKey !== null) keeping.queryClient.setQueryData(queryKey, reply);
+      if (queryKey !== null) cache.queryClient.setQueryData(queryKey, reply);
       return { items };
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
-      await keeping.restored().catch(() => {});
+      await cache.restored().catch(() => {});
       const queryKey = await key();
-      const kept = queryKey === null ? undefined : keeping.queryClient.getQueryData<unknown>(queryKey);
+      const kept = queryKey === null ? undefined : cache.queryClient.getQueryData<unknown>(queryKey);
       if (kept === undefined) throw error;
       return { items: read(kept), keptBecause: error };
     }

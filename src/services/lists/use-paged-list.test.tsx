@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { savedMealJson } from '../test-support/server-json';
-import type { ApiService } from './api-service';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { savedMealJson } from '../../test-support/server-json';
+import type { ApiService } from '../http/api-service';
+import { createServices, ServicesProvider } from '../services';
 import { MealsNotifier } from './paged-list';
-import { createServices, ServicesProvider } from './services';
 import { usePagedList } from './use-paged-list';
 
 function MealNames() {

@@ -1,16 +1,16 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { noSubscription } from '../utils/no-subscription';
-import { isConnectionFailure, onReconnect } from './connection';
-import { type FirstPageKeeping, type PaginatedNotifier, PaginatedState } from './paged-list';
-import { type Services, useServices } from './services';
-import { ACCOUNT_KEY } from './session-tokens';
+import { noSubscription } from '../../utils/no-subscription';
+import { isConnectionFailure, onReconnect } from '../http/connection';
+import { type Services, useServices } from '../services';
+import { ACCOUNT_KEY } from '../session/session-tokens';
+import { type FirstPageCache, type PaginatedNotifier, PaginatedState } from './paged-list';
 
 /** A list's first page is kept in the app's query cache, under the signed-in account. */
-function firstPageKeeping(services: Services): FirstPageKeeping {
+function firstPageCache(services: Services): FirstPageCache {
   return {
     queryClient: services.queryClient,
     account: () => services.storage.read(ACCOUNT_KEY),
-    restored: () => services.keeping.then((kept) => kept.queriesRestored()),
+    restored: () => services.offlineStore.then((kept) => kept.queriesRestored()),
   };
 }
 
@@ -21,13 +21,13 @@ function firstPageKeeping(services: Services): FirstPageKeeping {
  * a connection once the connection is back. `create` gets where the list keeps its first page.
  */
 export function usePagedList<N extends PaginatedNotifier<unknown>>(
-  create: (services: Services, keeping: FirstPageKeeping) => N,
+  create: (services: Services, cache: FirstPageCache) => N,
 ): { notifier: N | null; state: ReturnType<N['getSnapshot']> } {
   const services = useServices();
   const [notifier, setNotifier] = useState<N | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one notifier per showing of the screen
   useEffect(() => {
-    const made = create(services, firstPageKeeping(services));
+    const made = create(services, firstPageCache(services));
     setNotifier(made);
     const unsubscribe = services.mealListEvents.subscribe(() => made.refresh());
     const stopReconnect = onReconnect(() => {

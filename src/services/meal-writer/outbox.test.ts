@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
-import { MealListEvents } from '../meal-list-events';
-import { SessionEpochs } from '../session-epochs';
+import { MealListEvents } from '../lists/meal-list-events';
+import { SessionEpochs } from '../session/session-epochs';
 import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-server';
 import { TestComposition } from '../test-support/test-composition';
 import { MealWriters, type WriterSession } from './meal-writers';

@@ -1,18 +1,18 @@
 import { onlineManager, type QueryClient } from '@tanstack/react-query';
-import type { AppConfig } from '../config';
-import type { DurableStore } from '../platform/durable-store/durable-store';
-import { platformDurableStore, platformPageHidden } from '../platform/keeping';
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import type { ApiService } from './api-service';
-import type { MealListEvents } from './meal-list-events';
-import type { MealWriters } from './meal-writer/meal-writers';
-import { accountsWaiting, removeOutbox, removePendingOutboxes } from './meal-writer/outbox-names';
-import { authStateProvider } from './session';
-import type { SessionEpochs } from './session-epochs';
-import { ACCOUNT_KEY } from './session-tokens';
+import type { AppConfig } from '../../config';
+import type { DurableStore } from '../../platform/durable-store/durable-store';
+import { platformDurableStore, platformPageHidden } from '../../platform/offline-platform';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import type { ApiService } from '../http/api-service';
+import type { MealListEvents } from '../lists/meal-list-events';
+import type { MealWriters } from '../meal-writer/meal-writers';
+import { accountsWaiting, removeOutbox, removePendingOutboxes } from '../meal-writer/outbox-names';
+import { authStateProvider } from '../session/session';
+import type { SessionEpochs } from '../session/session-epochs';
+import { ACCOUNT_KEY } from '../session/session-tokens';
 
-/** What the keeping needs of the services. */
-export interface KeptServices {
+/** What the offline store needs of the services. */
+export interface OfflineStoreServices {
   readonly config: AppConfig;
   readonly api: ApiService;
   readonly storage: SecureStorage;
@@ -25,14 +25,14 @@ export interface KeptServices {
  * What the phone keeps beyond the session, loaded after the first screen: the outboxes and their
  * writers, the kept query cache, and when they are written again or deleted.
  */
-export class DeviceKeeping {
+export class OfflineStore {
   private store: Promise<DurableStore> | undefined;
   private writers: Promise<MealWriters> | undefined;
   private restoredQueries: Promise<void> = Promise.resolve();
 
   /** `persistQueries` keeps the query cache on the device (the app's own client in a browser). */
   constructor(
-    private readonly services: KeptServices,
+    private readonly services: OfflineStoreServices,
     private readonly persistQueries: boolean,
   ) {}
 
@@ -47,7 +47,7 @@ export class DeviceKeeping {
 
   /** The writers; their code loads with the first builder (or the first composition left waiting). */
   mealWriters(): Promise<MealWriters> {
-    this.writers ??= Promise.all([import('./meal-writer/app-meal-writers'), this.durableStore()]).then(
+    this.writers ??= Promise.all([import('../meal-writer/app-meal-writers'), this.durableStore()]).then(
       ([{ appMealWriters }, store]) =>
         appMealWriters({
           config: this.services.config,

@@ -2,8 +2,8 @@ import type { QueryClient } from '@tanstack/react-query';
 import { type PersistedClient, type Persister, persistQueryClient } from '@tanstack/react-query-persist-client';
 import { createStore, del, get, set } from 'idb-keyval';
 import { Product } from '#common/models/product';
-import { KEPT_PAGES_ROOT } from './paged-list';
-import { authStateProvider } from './session';
+import { KEPT_PAGES_ROOT } from '../lists/paged-list';
+import { authStateProvider } from '../session/session';
 
 /** What the app has shown before is kept this long on the device, for a start without a connection. */
 const KEPT_FOR_MS = 7 * 24 * 3600 * 1000;

@@ -1,12 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CertificateSet } from '../../scripts/certs';
-import { captureDebugLog } from '../platform/debug-log/debug-log';
-import type { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { accountNameOf } from './api/auth';
-import { httpStatusOf } from './api-service';
+import type { CertificateSet } from '../../../scripts/certs';
+import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import type { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { accountNameOf } from '../api/auth';
+import { httpStatusOf } from '../http/api-service';
+import { expectNoSecretIn, makeTestClient, type TestClient } from '../test-support/test-api-client';
+import {
+  makeTestCertificates,
+  sendJson,
+  startTestApiServer,
+  type TestApiServer,
+} from '../test-support/test-api-server';
 import { AuthService } from './auth-service';
-import { expectNoSecretIn, makeTestClient, type TestClient } from './test-support/test-api-client';
-import { makeTestCertificates, sendJson, startTestApiServer, type TestApiServer } from './test-support/test-api-server';
 
 let certs: CertificateSet;
 let server: TestApiServer;

@@ -1,12 +1,12 @@
-import { debugLog } from '../platform/debug-log/debug-log';
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import { loadCode } from '../utils/code-load';
-import { type ApiService, isNoReplyFailure } from './api-service';
+import { debugLog } from '../../platform/debug-log/debug-log';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { loadCode } from '../../utils/code-load';
+import { type ApiService, isNoReplyFailure } from '../http/api-service';
 import { ACCOUNT_KEY, REFRESH_TOKEN_KEY } from './session-tokens';
 
 /** The sign-in requests and their reply reader stay off the first screen's code. */
-function authRequests(): Promise<typeof import('./api/auth')> {
-  return loadCode(() => import('./api/auth'));
+function authRequests(): Promise<typeof import('../api/auth')> {
+  return loadCode(() => import('../api/auth'));
 }
 
 /** What a deliberate sign-out removes besides the session: what the device keeps for the account. */

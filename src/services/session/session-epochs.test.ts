@@ -1,7 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { createServices } from './services';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { createServices } from '../services';
 import { authStateProvider, invalidateAuthState } from './session';
 
 describe('the session number', () => {

@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { authStateProvider } from './session';
 
 /**

@@ -1,7 +1,7 @@
 import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-import { rememberSignedIn } from '../platform/start-hint/signed-in-hint';
-import { keptForRun } from './query-options';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { rememberSignedIn } from '../../platform/start-hint/signed-in-hint';
+import { keptForRun } from '../query-options';
 import { ACCESS_TOKEN_KEY } from './session-tokens';
 
 const storageOfClient = new WeakMap<QueryClient, () => SecureStorage>();

@@ -1,5 +1,5 @@
-import { outboxRecordName, pendingAccountName } from './meal-writer/outbox-names';
-import type { Services } from './services';
+import { outboxRecordName, pendingAccountName } from '../meal-writer/outbox-names';
+import type { Services } from '../services';
 import { ACCOUNT_KEY, SESSION_KEY } from './session-tokens';
 
 /** How long a sign-out tries to send what waits on the device before it asks. */
@@ -16,7 +16,7 @@ export async function mealsLeftOnDevice(services: Services, withinMs = SEND_BEFO
   const account =
     (await storage.read(ACCOUNT_KEY).catch(() => null)) ??
     pendingAccountName(await storage.read(SESSION_KEY).catch(() => null));
-  const kept = await services.keeping;
+  const kept = await services.offlineStore;
   if ((await kept.durableStore()).read(outboxRecordName(account)) === null) return 0;
   return (await kept.mealWriters()).sendWaiting(withinMs);
 }

@@ -7,8 +7,8 @@
 import { AxiosError } from 'axios';
 import { replyError } from '../../test-support/fake-api';
 import { mealJson } from '../../test-support/server-json';
-import type { ApiService, RequestOptions } from '../api-service';
-import { encodeJson, type JsonBody } from '../json-body';
+import type { ApiService, RequestOptions } from '../http/api-service';
+import { encodeJson, type JsonBody } from '../http/json-body';
 
 export interface RecordedCall {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

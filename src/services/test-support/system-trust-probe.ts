@@ -12,7 +12,7 @@ import { NodeTempFiles } from '../../../scripts/node-platform/node-temp-files';
 import { nodePinnedTransport } from '../../../scripts/node-platform/node-transport';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import { ApiService } from '../api-service';
+import { ApiService } from '../http/api-service';
 
 const [url = '', rootPath = ''] = process.argv.slice(2);
 

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { NodeTempFiles } from '../../../scripts/node-platform/node-temp-files';
 import { nodePinnedTransport } from '../../../scripts/node-platform/node-transport';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import { ApiService, type ApiServiceOptions } from '../api-service';
+import { ApiService, type ApiServiceOptions } from '../http/api-service';
 import type { TestApiServer } from './test-api-server';
 
 export const TEST_APP_KEY = 'a'.repeat(64);

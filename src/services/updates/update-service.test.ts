@@ -4,11 +4,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { NodeTempFiles } from '../../scripts/node-platform/node-temp-files';
-import { FakeInstaller } from '../platform/installer/fake-installer';
-import { InstallerPlatformError } from '../platform/installer/installer';
-import { webInstaller } from '../platform/installer/web-installer';
-import type { ApiService } from './api-service';
+import { NodeTempFiles } from '../../../scripts/node-platform/node-temp-files';
+import { FakeInstaller } from '../../platform/installer/fake-installer';
+import { InstallerPlatformError } from '../../platform/installer/installer';
+import { webInstaller } from '../../platform/installer/web-installer';
+import type { ApiService } from '../http/api-service';
 import { compareVersions, failureText, type UpdateInfo, UpdateService } from './update-service';
 
 const API = 'https://tavelo.example:8443/api';

@@ -3,10 +3,10 @@ import {
   type Installer,
   InstallerPlatformError,
   MissingNativeImplementationError,
-} from '../platform/installer/installer';
-import type { TempFiles } from '../platform/temp-files/temp-files';
-import { getVersionDocument } from './api/version';
-import type { ApiService } from './api-service';
+} from '../../platform/installer/installer';
+import type { TempFiles } from '../../platform/temp-files/temp-files';
+import { getVersionDocument } from '../api/version';
+import type { ApiService } from '../http/api-service';
 
 /** What a check found: the offered version and how to get it. */
 export interface UpdateInfo {

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { buildAppTheme } from '../../../app/theme/theme';
 import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../../../services/api-service';
+import type { ApiService } from '../../../services/http/api-service';
 import { createQueryClient } from '../../../services/query-options';
 import { createServices, ServicesProvider } from '../../../services/services';
 import { type Navigation, NavigatorContext } from '../../../utils/navigation';
