@@ -29,7 +29,7 @@ import { addUser } from '../server/src/auth/users';
 import { openDatabase } from '../server/src/db/database';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
-import { OWASP_SCRYPT_COST, settingsFromEnv } from '../server/src/settings';
+import { OWASP_SCRYPT_COST, settingsFromEnv } from '../server/src/start/settings';
 
 const KEY = 'e'.repeat(64);
 const TARGET = { email: 'demo@tavelo.local', password: 'demo-password-1' };

@@ -57,7 +57,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
-import { isServerProcessWorker, startServerProcesses } from '../server/src/cluster';
 import { openDatabase } from '../server/src/db/database';
 import { withStores } from '../server/src/db/open-stores';
 import { DATABASE_FILE, type Db } from '../server/src/db/sqlite';
@@ -65,6 +64,7 @@ import type { Stores } from '../server/src/db/stores';
 import { freshSchema } from '../server/src/db/test-postgres';
 import { importCatalogue } from '../server/src/products/catalogue-import';
 import { ProductStore } from '../server/src/products/product-store';
+import { isServerProcessWorker, startServerProcesses } from '../server/src/start/cluster';
 import {
   announcePort,
   benchSettings,
@@ -604,7 +604,7 @@ async function growth(base: string | null, queryCount: number, workers: string |
   }
 }
 
-const CLI = fileURLToPath(new URL('../server/src/cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../server/src/start/cli.ts', import.meta.url));
 
 interface Target {
   readonly name: string;

@@ -20,7 +20,7 @@ import { openDatabase } from '../server/src/db/database';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { MealStore } from '../server/src/meals/meal-store';
 import { ProductStore } from '../server/src/products/product-store';
-import { seedProducts } from '../server/src/seed';
+import { seedProducts } from '../server/src/products/seed';
 import {
   announcePort,
   benchSettings,

@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
 import { readSchemaVersion } from '../server/src/db/open-stores';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
-import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/settings';
+import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/start/settings';
 import { captureDebugLog } from '../src/platform/debug-log/debug-log';
 import { errorCode } from '../src/platform/error-code';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory-secure-storage';

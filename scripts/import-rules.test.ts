@@ -10,8 +10,7 @@ import { describe, expect, it } from 'vitest';
  */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = /\.(ts|tsx)$/;
-const TEST =
-  /\.test\.tsx?$|[\\/]test-support[\\/]|^src[\\/]test[\\/]|^server[\\/]src[\\/](test-app|test-csv|db[\\/]test-postgres)\.ts$/;
+const TEST = /\.test\.tsx?$|[\\/]test-support[\\/]|^src[\\/]test[\\/]|^server[\\/]src[\\/]db[\\/]test-postgres\.ts$/;
 // Static imports and re-exports (type-only ones too), and dynamic imports.
 const SPECIFIER = /\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g;
 

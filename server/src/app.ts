@@ -24,10 +24,10 @@ import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
+import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
 import { updateRoutes } from './http/update-routes';
-import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
-import { correctSeedProducts, seedProducts } from './seed';
-import type { ServerSettings } from './settings';
+import { correctSeedProducts, seedProducts } from './products/seed';
+import type { ServerSettings } from './start/settings';
 
 /**
  * One log line per request, written when it is answered and naming the request, instead of one on

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { DATABASE_FILE } from '../db/sqlite';
 import { TEST_DATABASE_URL } from '../db/test-postgres';
-import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-support/test-app';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { RateLimit } from '../rate-limit';
+import { RateLimit } from '../http/rate-limit';
 
 export interface TokenPair {
   access_token: string;

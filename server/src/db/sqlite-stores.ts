@@ -1,12 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { LoginThrottle } from '../auth/login-throttle';
 import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
+import { RateLimit } from '../http/rate-limit';
 import { HistoryStore } from '../meals/history-store';
 import { MealStore } from '../meals/meal-store';
 import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
 import { ProductStore } from '../products/product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
-import { RateLimit } from '../rate-limit';
 import { openDatabase } from './database';
 import { latestSchemaVersion } from './migration-files';
 import { type Db, sqliteSchemaVersion } from './sqlite';

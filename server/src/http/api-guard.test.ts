@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, TEST_KEY, type TestApp } from '../test-support/test-app';
 import { installApiGuard, isApiTarget } from './api-guard';
 import type { AppContext } from './context';
 import { HttpError } from './errors';

@@ -2,7 +2,7 @@ import type { SignInChecks } from '../auth/sign-in-checks';
 import type { LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
 import type { History } from '../meals/history';
 import type { ProductSearch } from '../products/search-pool';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../start/settings';
 
 /** One route of the API as the guard saw it registered. */
 export interface ApiRoute {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { CUSTOM_SOURCE } from '#common/models/product';
 import { type ProductRow, productJson } from '../products/product-store';
-import { replyEncoding } from '../reply-encoding';
 import type { AppContext } from './context';
 import { HttpError, invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
+import { replyEncoding } from './reply-encoding';
 import { pathId, productInput } from './validate';
 
 export function productRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Products } from '../db/stores';
-import { encodeReply, type ReplyEncoding } from '../reply-encoding';
+import { encodeReply, type ReplyEncoding } from '../http/reply-encoding';
 import { type ProductRow, productJson } from './product-store';
 
 /** A reply body and the content coding it is in. */

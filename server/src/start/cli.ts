@@ -16,15 +16,16 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, prepareDatabase } from './app';
-import { addUser } from './auth/users';
+import { buildServer, prepareDatabase } from '../app';
+import { syncDemoPassword } from '../auth/demo-account';
+import { addUser } from '../auth/users';
+import { type StoreSettings, withStores } from '../db/open-stores';
+import { formatOf } from '../products/catalogue-file';
+import { importCatalogue } from '../products/catalogue-import';
+import { SEED_SOURCE, seedProducts } from '../products/seed';
+import { publishUpdate } from '../updates/updates';
 import { isServerProcessWorker, startServerProcesses } from './cluster';
-import { type StoreSettings, withStores } from './db/open-stores';
-import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
-import { formatOf } from './products/catalogue-file';
-import { importCatalogue } from './products/catalogue-import';
-import { SEED_SOURCE, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
   databaseUrlFromEnv,
@@ -35,9 +36,8 @@ import {
   type ServerSettings,
   settingsFromEnv,
 } from './settings';
-import { publishUpdate } from './updates/updates';
 
-const ROOT = new URL('../../', import.meta.url);
+const ROOT = new URL('../../../', import.meta.url);
 const APP_VERSION = (JSON.parse(readFileSync(new URL('package.json', ROOT), 'utf8')) as { version: string }).version;
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('dist/', ROOT));
 

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from './app';
-import { addUser } from './auth/users';
-import { withStores } from './db/open-stores';
-import { freshSchema, TEST_DATABASE_URL } from './db/test-postgres';
-import type { ServerSettings } from './settings';
+import { buildServer } from '../app';
+import { addUser } from '../auth/users';
+import { withStores } from '../db/open-stores';
+import { freshSchema, TEST_DATABASE_URL } from '../db/test-postgres';
+import type { ServerSettings } from '../start/settings';
 
 export const TEST_KEY = 'b'.repeat(64);
 export const DEMO = { email: 'demo@tavelo.local', password: 'demo-password-1' };

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macroKcal, nutritionRefusal } from '#common/models/nutrition-bounds';
 import { Product } from '#common/models/product';
-import { openDatabase } from './db/database';
+import { openDatabase } from '../db/database';
+import { createTestApp, type TestApp } from '../test-support/test-app';
 import { readSeedProducts, readSeedRows, SEED_SOURCE } from './seed';
-import { createTestApp, type TestApp } from './test-app';
 
 const rows = readSeedRows();
 const products = readSeedProducts();
@@ -23,7 +23,7 @@ interface ReferenceFood {
 /** The composition table's foods the seed rows name: NDB number → the values per 100 g. */
 function readReference(): Map<string, ReferenceFood> {
   const table = new Map();
-  const text = readFileSync(new URL('../seed/usda-sr-extract.txt', import.meta.url), 'utf8');
+  const text = readFileSync(new URL('../../seed/usda-sr-extract.txt', import.meta.url), 'utf8');
   for (const line of text.split('\n')) {
     if (line === '' || line.startsWith('#')) continue;
     const f = line.split('^').map((field) => field.replace(/^~|~$/g, ''));

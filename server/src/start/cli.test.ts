@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeCertificates } from '../../scripts/certs';
-import { verifyPassword } from './auth/passwords';
-import { addUser } from './auth/users';
+import { makeCertificates } from '../../../scripts/certs';
+import { verifyPassword } from '../auth/passwords';
+import { addUser } from '../auth/users';
+import { openDatabase } from '../db/database';
+import { sqliteUsers } from '../db/sqlite-stores';
 import { serve } from './cli';
-import { openDatabase } from './db/database';
-import { sqliteUsers } from './db/sqlite-stores';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+const TSX = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 const KEY = 'c'.repeat(64);
 const dirs: string[] = [];
 const tempDir = () => {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { Products } from './db/stores';
-import { productInput } from './http/validate';
-import type { ProductInput, ProductStore } from './products/product-store';
+import type { Products } from '../db/stores';
+import { productInput } from '../http/validate';
+import type { ProductInput, ProductStore } from './product-store';
 
 export const SEED_SOURCE = 'seed';
-const SEED_FILE = new URL('../seed/products.tsv', import.meta.url);
+const SEED_FILE = new URL('../../seed/products.tsv', import.meta.url);
 const COLUMNS = [
   'name',
   'per_100g_kcal',

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { type FaultSettings, parseFaults } from './http/faults';
+import { type FaultSettings, parseFaults } from '../http/faults';
 
 /** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
 export interface ServerSettings {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshSchema, TEST_DATABASE_URL, type TestSchema } from './db/test-postgres';
+import { freshSchema, TEST_DATABASE_URL, type TestSchema } from '../db/test-postgres';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const KEY = 'd'.repeat(64);

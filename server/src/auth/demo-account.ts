@@ -1,7 +1,7 @@
-import { hashPassword, verifyPassword } from './auth/passwords';
-import { emailKey } from './auth/users';
-import type { Stores, UserRow } from './db/stores';
-import { SEED_SOURCE } from './seed';
+import type { Stores, UserRow } from '../db/stores';
+import { SEED_SOURCE } from '../products/seed';
+import { hashPassword, verifyPassword } from './passwords';
+import { emailKey } from './users';
 
 /** How far apart the seed foods and an account made with them may have been written. */
 const SAME_SEEDING_MS = 60_000;
