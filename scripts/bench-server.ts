@@ -63,7 +63,7 @@ import { DATABASE_FILE, type Db } from '../server/src/db/sqlite';
 import type { Stores } from '../server/src/db/stores';
 import { freshSchema } from '../server/src/db/test-postgres';
 import { importCatalogue } from '../server/src/products/catalogue-import';
-import { ProductStore } from '../server/src/products/product-store';
+import { SqliteProductStore } from '../server/src/products/sqlite-product-store';
 import { isServerProcessWorker, startServerProcesses } from '../server/src/start/cluster';
 import {
   announcePort,
@@ -326,7 +326,7 @@ async function prepareData(dataDir: string, count: number): Promise<void> {
 function indexLatency(dataDir: string, list: string[], withScan: boolean) {
   const db = openDatabase(dataDir);
   try {
-    const products = new ProductStore(db);
+    const products = new SqliteProductStore(db);
     const user = userId(db, EMAIL)!;
     const catalogue = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
     const fts = timeEach(list, (q) => products.search(user, q));
@@ -552,7 +552,7 @@ async function growth(base: string | null, queryCount: number, workers: string |
     // turn, so a moment of other load on the machine touches every size alike; the median pass counts.
     const stores = dirs.map((dataDir) => {
       const db = openDatabase(dataDir);
-      return { db, products: new ProductStore(db), user: userId(db, EMAIL)! };
+      return { db, products: new SqliteProductStore(db), user: userId(db, EMAIL)! };
     });
     const passes: { p50: number; p99: number }[][] = stores.map(() => []);
     try {

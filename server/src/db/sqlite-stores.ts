@@ -5,8 +5,8 @@ import { RateLimit } from '../http/rate-limit';
 import { HistoryStore } from '../meals/history-store';
 import { MealStore } from '../meals/meal-store';
 import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
-import { ProductStore } from '../products/product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
+import { SqliteProductStore } from '../products/sqlite-product-store';
 import { openDatabase } from './database';
 import { latestSchemaVersion } from './migration-files';
 import { type Db, sqliteSchemaVersion } from './sqlite';
@@ -189,7 +189,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const db = openDatabase(options.dataDir);
   const gate = new Gate(db);
   let pool: SearchPool | undefined;
-  const products = new ProductStore(
+  const products = new SqliteProductStore(
     db,
     (user) => pool?.forgetUsage(user),
     (user, ids) => pool?.usageChanged(user, ids),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
 import type { HistoryEntryJson, MealInput } from '../meals/meal-store';
-import type { ProductInput } from '../products/product-store';
+import type { ProductInput } from '../products/products';
 import { migrationFiles } from './migration-files';
 import { openStores } from './open-stores';
 import type { Stores } from './stores';

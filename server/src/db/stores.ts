@@ -8,7 +8,7 @@ import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
 import type { RotationRefused, TokenPair } from '../auth/tokens';
 import type { History } from '../meals/history';
 import type { HistoryEntryJson, MealInput, MealJson, MealListQuery } from '../meals/meal-store';
-import type { NewProduct, ProductInput, ProductRow } from '../products/product-store';
+import type { NewProduct, ProductInput, ProductRow } from '../products/products';
 import type { DatabaseKind } from './migration-files';
 
 export interface UserRow {

@@ -6,7 +6,7 @@ import {
   nutritionRefusal,
 } from '#common/models/nutrition-bounds';
 import type { MealInput, MealLineInput } from '../meals/meal-store';
-import { nameLength, type ProductInput } from '../products/product-store';
+import { nameLength, type ProductInput } from '../products/products';
 import { invalid } from './errors';
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { foldText, nameKey, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
-import { ROW_COLUMNS } from '../products/product-store';
+import { ROW_COLUMNS } from '../products/products';
 import { eatenInstant } from './eaten-instant';
 import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';

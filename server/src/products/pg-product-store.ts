@@ -3,13 +3,9 @@ import { finished } from 'node:stream/promises';
 import { foldText, nameKey, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { ProductBulkWriter, Products } from '../db/stores';
+import { type NewProduct, nameLength, type ProductInput, type ProductRow, ROW_COLUMNS } from './products';
 import {
   mostUsedOf,
-  type NewProduct,
-  nameLength,
-  type ProductInput,
-  type ProductRow,
-  ROW_COLUMNS,
   rankedSearch,
   searchText,
   startsWithTier,
@@ -17,7 +13,7 @@ import {
   type Usage,
   type UsedProduct,
   usedProduct,
-} from './product-store';
+} from './search-ranking';
 
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = $1)';
 

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Products } from '../db/stores';
 import { productInput } from '../http/validate';
-import type { ProductInput, ProductStore } from './product-store';
+import type { ProductInput } from './products';
+import type { SqliteProductStore } from './sqlite-product-store';
 
 export const SEED_SOURCE = 'seed';
 const SEED_FILE = new URL('../../seed/products.tsv', import.meta.url);
@@ -57,7 +58,7 @@ export function readSeedProducts(): ProductInput[] {
 
 /** Everyday foods with typical values per 100 g; public and owned by nobody. */
 export async function seedProducts(
-  store: Pick<Products | ProductStore, 'insertAll'>,
+  store: Pick<Products | SqliteProductStore, 'insertAll'>,
   createdAt: string,
   products = readSeedProducts(),
 ): Promise<void> {
@@ -66,7 +67,7 @@ export async function seedProducts(
 
 /** A database made with an earlier table gets this table's values for its seed rows, never for users' products. */
 export async function correctSeedProducts(
-  store: Pick<Products | ProductStore, 'correctValues'>,
+  store: Pick<Products | SqliteProductStore, 'correctValues'>,
   products = readSeedProducts(),
 ): Promise<number> {
   return store.correctValues(SEED_SOURCE, products);

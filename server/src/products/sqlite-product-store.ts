@@ -1,173 +1,26 @@
-import type { NutritionJson } from '#common/models/product';
 import { foldText, nameKey, searchWords } from '#common/text-fold';
 import { type Db, PAGE_CACHE_SIZE } from '../db/sqlite';
 import { Statements } from '../db/statements';
+import { type NewProduct, nameLength, type ProductInput, type ProductRow, ROW_COLUMNS } from './products';
+import { mostUsedOf, rankedSearch, searchText, type Usage, type UsedProduct, usedProduct } from './search-ranking';
 
-/** The writable part of a product, already validated. `barcode` undefined keeps the stored one. */
-export interface ProductInput extends NutritionJson {
-  name: string;
-  brand: string | null;
-  barcode?: string | null | undefined;
-}
-
-export interface ProductRow extends NutritionJson {
-  id: number;
-  name: string;
-  brand: string | null;
-  barcode: string | null;
-  source: string;
-  is_public: number;
-  owner_id: number | null;
-  created_at: string;
-  folded_name: string;
-}
-
-export interface ProductJson extends NutritionJson {
-  id: number;
-  name: string;
-  brand: string | null;
-  barcode: string | null;
-  source: string;
-  is_public: boolean;
-  created_at: string;
-}
-
-export function productJson(row: ProductRow): ProductJson {
-  return {
-    id: row.id,
-    name: row.name,
-    brand: row.brand,
-    barcode: row.barcode,
-    source: row.source,
-    is_public: row.is_public === 1,
-    per_100g_kcal: row.per_100g_kcal,
-    per_100g_carbs: row.per_100g_carbs,
-    per_100g_protein: row.per_100g_protein,
-    per_100g_fat: row.per_100g_fat,
-    per_100g_fiber: row.per_100g_fiber,
-    per_100g_sugar: row.per_100g_sugar,
-    created_at: row.created_at,
-  };
-}
-
-const SEARCH_LIMIT = 50;
 /** The page cache during a bulk write (KiB, negative as SQLite takes it): 256 MiB. */
 const BULK_CACHE_SIZE = -262144;
-const MOST_USED_LIMIT = 20;
 const ID_BITS = 2 ** 40;
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = @user)';
-
-export function nameLength(name: string): number {
-  return [...name].length;
-}
 
 /** The search index's rowid: shorter names first, then by id (see the schema). */
 export function searchRowid(id: number, name: string): number {
   return Math.min(nameLength(name), 255) * ID_BITS + id;
 }
 
-export function searchText(name: string, brand: string | null): string {
-  return foldText(brand === null ? name : `${name} ${brand}`);
-}
-
-export interface Usage {
-  id: number;
-  uses: number;
-  last_used: string;
-  last_meal: number;
-}
-
-/** A product of the user's meals with how much it is used and the words it is found by. */
-export interface UsedProduct {
-  row: ProductRow;
-  usage: Usage;
-  words: string[];
-}
-
-/** A row of a usage query (the product's columns and its usage) as the ranking holds it. */
-export function usedProduct(row: ProductRow & Usage): UsedProduct {
-  return {
-    row,
-    usage: { id: row.id, uses: row.uses, last_used: row.last_used, last_meal: row.last_meal },
-    words: searchWords(searchText(row.name, row.brand)),
-  };
-}
-
-/** The user's products by how many of their meals use them, then by last use. */
-export function mostUsedOf(used: readonly UsedProduct[]): ProductRow[] {
-  return [...used]
-    .sort(
-      (a, b) =>
-        b.usage.uses - a.usage.uses ||
-        (b.usage.last_used > a.usage.last_used ? 1 : b.usage.last_used < a.usage.last_used ? -1 : 0) ||
-        b.usage.last_meal - a.usage.last_meal ||
-        a.row.id - b.row.id,
-    )
-    .slice(0, MOST_USED_LIMIT)
-    .map((used) => used.row);
-}
-
-/** What a search asks the database for, tier by tier (see `rankedSearch`). */
-export type TierRequest =
-  | { readonly tier: 'starts with'; readonly start: string; readonly end: string; readonly limit: number }
-  | { readonly tier: 'match'; readonly limit: number };
-
-/**
- * The first tier a search asks for, whatever the user has used: a store may read it while it
- * reads the usage.
- */
-export function startsWithTier(queryWords: readonly string[]): TierRequest & { tier: 'starts with' } {
-  const start = queryWords.join(' ');
-  return { tier: 'starts with', start, end: `${start}\u{10FFFF}`, limit: SEARCH_LIMIT };
-}
-
-/**
- * The ranking of a search, the same over every database: names starting with the query, then
- * the user's most used, then shorter names. The generator asks for the database's rows of a tier
- * (shortest names first, then by folded name and id for "starts with"; by rank for "match",
- * every query word a word prefix) and is given them back; it returns the result.
- */
-export function* rankedSearch(
-  queryWords: readonly string[],
-  usedProducts: readonly UsedProduct[],
-): Generator<TierRequest, ProductRow[], ProductRow[]> {
-  const first = startsWithTier(queryWords);
-  const start = first.start;
-  const startsWith = (row: ProductRow) => row.folded_name.startsWith(start);
-  // The user's used products are few: rank and match them here, the same way the index matches.
-  const matching = usedProducts.filter(({ words }) =>
-    queryWords.every((q) => words.some((word) => word.startsWith(q))),
-  );
-  const uses = new Map(matching.map(({ row, usage }) => [row.id, usage.uses]));
-  const used = matching.map(({ row }) => row);
-  const byUse = (a: ProductRow, b: ProductRow) =>
-    uses.get(b.id)! - uses.get(a.id)! || nameLength(a.name) - nameLength(b.name) || a.id - b.id;
-  // A tier's rows that are ranked already are skipped, and they are at most as many as the page
-  // holds: a page's worth of each tier's rows always fills what the page still lacks.
-  const ranked = new Ranking(SEARCH_LIMIT);
-  ranked.add(used.filter(startsWith).sort(byUse));
-  if (!ranked.full) {
-    ranked.add(yield first);
-  }
-  ranked.add(used.filter((row) => !startsWith(row)).sort(byUse));
-  if (!ranked.full) ranked.add(yield { tier: 'match', limit: SEARCH_LIMIT });
-  return ranked.rows;
-}
-
 /** Users whose used products stay cached; the oldest entry goes first. */
 const USAGE_CACHE_USERS = 1000;
 
-export interface NewProduct {
-  source: string;
-  isPublic: boolean;
-  ownerId: number | null;
-  createdAt: string;
-}
-
-/** Products as users see them: the public ones and their own. */
-export class ProductStore {
+/** Products as users see them, on SQLite: the public ones and their own. */
+export class SqliteProductStore {
   private readonly statements: Statements;
-  /** Usage per user, updated when their meals change (MealStore reports it), dropped when a product changes. */
+  /** Usage per user, updated when their meals change (SqliteMealStore reports it), dropped when a product changes. */
   private readonly usageCache = new Map<number, UsedProduct[]>();
   /** between `beginBulk` and `endBulk` */
   private bulk = false;
@@ -488,35 +341,8 @@ export class ProductStore {
   }
 }
 
-/** Collects ranked rows, tier after tier, up to a limit and each product once. */
-class Ranking {
-  readonly rows: ProductRow[] = [];
-  private readonly seen = new Set<number>();
-
-  constructor(private readonly limit: number) {}
-
-  get full(): boolean {
-    return this.rows.length >= this.limit;
-  }
-
-  add(rows: readonly ProductRow[]): void {
-    for (const row of rows) {
-      if (this.full) return;
-      if (this.seen.has(row.id)) continue;
-      this.seen.add(row.id);
-      this.rows.push(row);
-    }
-  }
-}
-
 const MAX_WIDENED_TERMS = 32;
 
-/**
- * What a search reads of each product, in this order. Its tiers read rows as arrays and make the
- * objects here: a row object with named keys made by the driver cost more than the query itself.
- */
-export const ROW_COLUMNS = `p.id, p.name, p.brand, p.barcode, p.source, p.is_public, p.owner_id, p.created_at, p.folded_name,
-  p.per_100g_kcal, p.per_100g_carbs, p.per_100g_protein, p.per_100g_fat, p.per_100g_fiber, p.per_100g_sugar`;
 type RowValues = [
   number,
   string,
