@@ -3,8 +3,8 @@ import { LoginThrottle } from '../auth/login-throttle';
 import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
 import { RateLimit } from '../http/rate-limit';
 import { HistoryStore } from '../meals/history-store';
-import { MealStore } from '../meals/meal-store';
 import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
+import { SqliteMealStore } from '../meals/sqlite-meal-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { SqliteProductStore } from '../products/sqlite-product-store';
 import { openDatabase } from './database';
@@ -194,7 +194,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
     (user) => pool?.forgetUsage(user),
     (user, ids) => pool?.usageChanged(user, ids),
   );
-  const meals = new MealStore(db, (user, ids) => products.usageChanged(user, ids), options.now);
+  const meals = new SqliteMealStore(db, (user, ids) => products.usageChanged(user, ids), options.now);
   const users = new SqliteUsers(db);
   const statements = new Statements(db);
   if (options.searchWorkers) pool = new SearchPool(options.dataDir, options.searchWorkers);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
-import type { HistoryEntryJson, MealInput } from '../meals/meal-store';
+import type { HistoryEntryJson, MealInput } from '../meals/meals';
 import type { ProductInput } from '../products/products';
 import { migrationFiles } from './migration-files';
 import { openStores } from './open-stores';

@@ -7,7 +7,8 @@
 import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
 import type { RotationRefused, TokenPair } from '../auth/tokens';
 import type { History } from '../meals/history';
-import type { HistoryEntryJson, MealInput, MealJson, MealListQuery } from '../meals/meal-store';
+import type { MealJson } from '../meals/meal-json';
+import type { HistoryEntryJson, MealInput, MealListQuery } from '../meals/meals';
 import type { NewProduct, ProductInput, ProductRow } from '../products/products';
 import type { DatabaseKind } from './migration-files';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { MealInput } from '../meals/meal-store';
+import type { MealInput } from '../meals/meals';
 import type { AppContext } from './context';
 import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';

@@ -5,7 +5,7 @@ import {
   type NutritionKey,
   nutritionRefusal,
 } from '#common/models/nutrition-bounds';
-import type { MealInput, MealLineInput } from '../meals/meal-store';
+import type { MealInput, MealLineInput } from '../meals/meals';
 import { nameLength, type ProductInput } from '../products/products';
 import { invalid } from './errors';
 

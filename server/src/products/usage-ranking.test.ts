@@ -7,7 +7,7 @@ import { addUser } from '../auth/users';
 import { openDatabase } from '../db/database';
 import type { Db } from '../db/sqlite';
 import { sqliteUsers } from '../db/sqlite-stores';
-import { MealStore } from '../meals/meal-store';
+import { SqliteMealStore } from '../meals/sqlite-meal-store';
 import { SqliteProductStore } from './sqlite-product-store';
 
 let dir: string;
@@ -64,7 +64,7 @@ describe('the usage ranking', () => {
       fc.property(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => {
         db.exec('DELETE FROM history; DELETE FROM meal_products; DELETE FROM meal_search; DELETE FROM meals;');
         const products = new SqliteProductStore(db);
-        const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+        const meals = new SqliteMealStore(db, (u, ids) => products.usageChanged(u, ids));
         const created: number[] = [];
         const input = (ids: number[], d: number) => ({
           name: '',
@@ -95,7 +95,7 @@ describe('the usage ranking', () => {
 
   it('counts only the meals in the lists: a deleted one, even kept for its history, is no use', () => {
     const products = new SqliteProductStore(db);
-    const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+    const meals = new SqliteMealStore(db, (u, ids) => products.usageChanged(u, ids));
     const [bread, , butter] = productIds as [number, number, number];
     const meal = (ids: number[]) =>
       meals.create(user, {
@@ -113,7 +113,7 @@ describe('the usage ranking', () => {
 
   it('hears from each meal write which products it touched', () => {
     const heard: number[][] = [];
-    const meals = new MealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));
+    const meals = new SqliteMealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));
     const [a, b, c] = productIds as [number, number, number];
     const input = (ids: number[]) => ({
       name: 'Obiad',

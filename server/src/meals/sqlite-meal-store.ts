@@ -3,48 +3,23 @@ import { prefixQuery } from '../db/fts-prefix-query';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
-
-export type { MealJson, MealLineJson, TotalsJson } from './meal-json';
-export { mealTotals } from './meal-json';
-
-export interface MealLineInput {
-  product_id: number;
-  amount_g: number;
-}
-
-export interface MealInput {
-  name: string;
-  products: MealLineInput[];
-  created_at: string;
-  /** a recipe save says true (or false to make it a plain meal); absent keeps what the meal was */
-  recipe?: boolean | undefined;
-}
-
-export interface HistoryEntryJson {
-  id: number;
-  meal_id: number;
-  eaten_at: string;
-  notes: string | null;
-  meal: MealJson;
-}
-
-export interface MealListQuery {
-  limit: number;
-  offset: number;
-  namedOnly: boolean;
-  q: string | null;
-}
-
-/**
- * How long after a meal's creation its writes still change what its history entry says was eaten:
- * the autosaves of the meal being composed. Later writes (editing the template days after) do not.
- */
-export const HISTORY_FOLLOWS_MEAL_MS = 3 * 60 * 60 * 1000;
+import {
+  eatenWhenCreated,
+  type HistoryEntryJson,
+  historyAfterUpdate,
+  historyFollowsUntil,
+  type MealBeforeUpdate,
+  type MealInput,
+  type MealListQuery,
+  recipeFlag,
+  recipeFlagUpdate,
+  regainsHistoryEntry,
+} from './meals';
 
 const LISTED = 'm.user_id = @user AND m.deleted_at IS NULL';
 
-/** Meals and the history of eaten meals, always scoped to one user. */
-export class MealStore {
+/** Meals and the history of eaten meals on SQLite, always scoped to one user. */
+export class SqliteMealStore {
   private readonly statements: Statements;
 
   /**
@@ -65,17 +40,17 @@ export class MealStore {
    * was eaten at its `created_at`, with a copy of it as eaten.
    */
   create(user: number, input: MealInput): number {
-    const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
+    const followsUntil = historyFollowsUntil(this.now());
     const mealId = this.db.transaction(() => {
       const result = this.statements
         .sql(
           `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, history_follows_until)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(user, input.name, nameKey(input.name), input.created_at, input.recipe === true ? 1 : 0, followsUntil);
+        .run(user, input.name, nameKey(input.name), input.created_at, recipeFlag(input), followsUntil);
       const id = Number(result.lastInsertRowid);
       this.writeLines(id, input);
-      if (input.recipe !== true) this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      if (eatenWhenCreated(input)) this.addHistoryEntry(user, id, input.created_at, followsUntil);
       return id;
     })();
     this.onChange(
@@ -97,30 +72,22 @@ export class MealStore {
     const updated = this.db.transaction(() => {
       const was = this.statements
         .sql('SELECT is_recipe, history_follows_until FROM meals WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-        .get(id, user) as { is_recipe: 0 | 1; history_follows_until: number | null } | undefined;
+        .get(id, user) as MealBeforeUpdate | undefined;
       if (was === undefined) return false;
       this.statements
         .sql('UPDATE meals SET name = ?, name_key = ?, created_at = ?, is_recipe = coalesce(?, is_recipe) WHERE id = ?')
-        .run(
-          input.name,
-          nameKey(input.name),
-          input.created_at,
-          input.recipe === undefined ? null : input.recipe ? 1 : 0,
-          id,
-        );
+        .run(input.name, nameKey(input.name), input.created_at, recipeFlagUpdate(input), id);
       this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
-      if (input.recipe === true) {
+      if (historyAfterUpdate(input) === 'drop young entry') {
         this.statements.sql('DELETE FROM history WHERE meal_id = ? AND follows_meal_until > ?').run(id, this.now());
       } else {
         const followed = this.statements
           .sql('UPDATE history SET meal_json = ?, eaten_at = ? WHERE meal_id = ? AND follows_meal_until > ?')
           .run(JSON.stringify(this.read(id)), input.created_at, id, this.now()).changes;
-        const until = was.history_follows_until;
-        const young = until !== null && until > this.now();
-        if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
-          this.addHistoryEntry(user, id, input.created_at, until);
+        if (regainsHistoryEntry(was, input, followed, this.now())) {
+          this.addHistoryEntry(user, id, input.created_at, was.history_follows_until!);
         }
       }
       return true;
