@@ -78,13 +78,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     search,
     meals: stores.meals,
     history: stores.history,
-    throttle: stores.logins,
-    writeLimit: stores.writes,
+    logins: stores.logins,
+    writes: stores.writes,
     signInChecks: new SignInChecks(
       new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
       noAccountHash(settings.passwordCost),
     ),
-    tokens: stores.sessions,
+    sessions: stores.sessions,
   };
 
   const app = Fastify({
@@ -99,7 +99,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
   const removeExpired = async () => {
-    await ctx.tokens.removeExpired();
+    await ctx.sessions.removeExpired();
     await stores.idempotency.removeExpired(now() - IDEMPOTENCY_KEY_TTL_MS);
   };
   await removeExpired();

@@ -15,11 +15,11 @@ export interface ApiRoute {
 export interface AppContext {
   readonly settings: ServerSettings;
   readonly stores: Stores;
-  readonly tokens: Sessions;
-  readonly throttle: LoginLimits;
+  readonly sessions: Sessions;
+  readonly logins: LoginLimits;
   readonly signInChecks: SignInChecks;
   /** writes per user */
-  readonly writeLimit: WriteLimits;
+  readonly writes: WriteLimits;
   readonly products: Products;
   readonly search: ProductSearch;
   readonly meals: Meals;

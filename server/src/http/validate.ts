@@ -163,3 +163,11 @@ export function pathId(value: unknown): number | null {
     ? Number(value)
     : null;
 }
+
+/** A page of a list: `limit` items (1 to 200, 50 unless asked) from `offset`. */
+export function pageQuery(query: { limit?: unknown; offset?: unknown }): { limit: number; offset: number } {
+  return {
+    limit: intQuery(query.limit, 'limit', 1, 200, 50),
+    offset: intQuery(query.offset, 'offset', 0, 1_000_000_000, 0),
+  };
+}
