@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { LoginThrottle } from '../auth/login-throttle';
-import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
+import type { TokenPolicy } from '../auth/sessions';
+import { endSessionsOf, SqliteSessions } from '../auth/sqlite-sessions';
 import { RateLimit } from '../http/rate-limit';
 import { HistoryStore } from '../meals/history-store';
 import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
@@ -231,7 +232,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const stores: Stores = {
     kind: 'sqlite',
     users: gated(gate, users, USER_METHODS) satisfies Users,
-    sessions: gated(gate, new TokenStore(db, options.tokens), [
+    sessions: gated(gate, new SqliteSessions(db, options.tokens), [
       'open',
       'userOfAccessToken',
       'refresh',

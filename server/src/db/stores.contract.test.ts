@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/tokens';
+import { REFRESH_GRACE_MS, ROTATIONS_PER_MINUTE, type TokenPair } from '../auth/sessions';
 import type { HistoryEntryJson, MealInput } from '../meals/meals';
 import type { ProductInput } from '../products/products';
 import { migrationFiles } from './migration-files';

@@ -5,7 +5,7 @@
  * embedded one.
  */
 import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
-import type { RotationRefused, TokenPair } from '../auth/tokens';
+import type { RotationRefused, TokenPair } from '../auth/sessions';
 import type { History } from '../meals/history';
 import type { MealJson } from '../meals/meal-json';
 import type { HistoryEntryJson, MealInput, MealListQuery } from '../meals/meals';

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
-import { tokenHash } from '../auth/tokens';
+import { tokenHash } from '../auth/sessions';
 import type { ApiRoute, AppContext } from './context';
 import { HttpError } from './errors';
 

@@ -1,76 +1,20 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { RateLimit } from '../http/rate-limit';
-
-export interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-}
-
-export interface TokenPolicy {
-  readonly accessTtlMs: number;
-  readonly refreshTtlMs: number;
-  readonly now: () => number;
-}
-
-/** A refresh refused because its session rotated too often of late: try again after this long. */
-export interface RotationRefused {
-  readonly retryAfterMs: number;
-}
-
-/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
-
-/** The columns `SESSION_COLUMNS` of a new session for the user, and the pair it hands out. */
-export function newSession(userId: number, policy: TokenPolicy): { pair: TokenPair; values: unknown[] } {
-  const now = policy.now();
-  const pair = { access_token: newToken(), refresh_token: newToken() };
-  const values = [
-    userId,
-    tokenHash(pair.access_token),
-    now + policy.accessTtlMs,
-    tokenHash(pair.refresh_token),
-    now + policy.refreshTtlMs,
-    now,
-  ];
-  return { pair, values };
-}
-
-/** What a new session's row is written with, in `newSession`'s order. */
-export const SESSION_COLUMNS = 'user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at';
-
-/** Live access tokens remembered at most; the oldest is forgotten first. */
-const LIVE_TOKENS_KEPT = 10_000;
-
-/**
- * How long a refresh token that was just rotated still answers, with the pair it was rotated to:
- * two tabs refreshing at once, or a reply lost and the request retried, present it twice.
- */
-export const REFRESH_GRACE_MS = 10_000;
-
-/** Rotations a session may make in a minute; a client refreshes once per access token lifetime. */
-export const ROTATIONS_PER_MINUTE = 30;
-
-/**
- * Rotated refresh tokens kept per session, to tell a copy's reuse: the newest ones, at least as
- * many as the rotation limit lets happen within the grace, so every token still in its grace is
- * among them. An older one coming back is unknown (401) instead of ending the session.
- */
-export const ROTATED_KEPT_PER_SESSION = ROTATIONS_PER_MINUTE + 2;
-
-interface SessionRow {
-  id: number;
-  user_id: number;
-  refresh_expires_at: number;
-  revoked_at: number | null;
-}
+import {
+  newSession,
+  REFRESH_GRACE_MS,
+  ROTATED_KEPT_PER_SESSION,
+  ROTATIONS_PER_MINUTE,
+  type RotationRefused,
+  rotatedPair,
+  SESSION_COLUMNS,
+  type SessionRow,
+  sessionEnded,
+  type TokenPair,
+  type TokenPolicy,
+  tokenHash,
+} from './sessions';
 
 /**
  * Ends every session of the user, as a password change must: whoever signed in with the old
@@ -81,8 +25,11 @@ export function endSessionsOf(db: Db, userId: number, now: number): number {
     .changes;
 }
 
-/** Sessions with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
-export class TokenStore {
+/** Live access tokens remembered at most; the oldest is forgotten first. */
+const LIVE_TOKENS_KEPT = 10_000;
+
+/** Sessions on SQLite, with one live access/refresh pair each; refresh rotates the pair and detects reuse. */
+export class SqliteSessions {
   private readonly statements: Statements;
   /**
    * Access tokens seen recently, so that each request need not hash and look its token up. Only
@@ -154,10 +101,10 @@ export class TokenStore {
         .sql('SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
         .get(hash) as SessionRow | undefined;
       if (session === undefined) return this.reused(hash, now);
-      if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
+      if (sessionEnded(session, now)) return null;
       const waitMs = this.rotations.take(session.id);
       if (waitMs !== null) return { retryAfterMs: waitMs };
-      const pair = { access_token: newToken(), refresh_token: newToken() };
+      const { pair, values } = rotatedPair(this.policy, now);
       this.forgetSession(session.id);
       this.statements
         .sql('INSERT INTO rotated_refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
@@ -175,13 +122,7 @@ export class TokenStore {
           `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
            WHERE id = ?`,
         )
-        .run(
-          tokenHash(pair.access_token),
-          now + this.policy.accessTtlMs,
-          tokenHash(pair.refresh_token),
-          now + this.policy.refreshTtlMs,
-          session.id,
-        );
+        .run(...values, session.id);
       for (const [key, entry] of this.rotatedTo) if (entry.until <= now) this.rotatedTo.delete(key);
       this.rotatedTo.set(hash.toString('base64'), { session: session.id, pair, until: now + REFRESH_GRACE_MS });
       return pair;
