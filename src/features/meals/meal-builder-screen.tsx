@@ -30,7 +30,6 @@ import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
 import { useNavigator } from '../../utils/navigation';
-import { noSubscription } from '../../utils/no-subscription';
 import { Centred } from '../../widgets/centred';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
@@ -187,6 +186,7 @@ function useAddressOfSavedMeal(state: MealBuilderState | null, params: MealBuild
   }, [state, replaceAddress]);
 }
 
+const noSubscription = () => () => {};
 const NO_INGREDIENTS: readonly IngredientEntry[] = Object.freeze([]);
 
 /**

@@ -9,8 +9,8 @@ import {
   searchProducts,
   updateProduct,
 } from '../../services/api/products';
-import { isBodyRefused } from '../../services/http/api-failures';
 import { type ApiService, httpStatusOf } from '../../services/http/api-service';
+import { isBodyRefused } from '../../services/http/body-refused';
 import { newIdempotencyKey } from '../../services/meal-writer/meal-writer';
 
 /** The server requests the coordinator makes; each operation is one request. */

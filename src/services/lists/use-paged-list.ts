@@ -1,9 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { noSubscription } from '../../utils/no-subscription';
 import { isConnectionFailure, onReconnect } from '../http/connection';
 import { type Services, useServices } from '../services';
 import { ACCOUNT_KEY } from '../session/session-tokens';
 import { type FirstPageCache, type PaginatedNotifier, PaginatedState } from './paged-list';
+
+// Written here and in the meal builder: a module of its own would be one more chunk for the lists' screens.
+const noSubscription = () => () => undefined;
 
 /** A list's first page is kept in the app's query cache, under the signed-in account. */
 function firstPageCache(services: Services): FirstPageCache {

@@ -1,7 +1,7 @@
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { createMeal, deleteMeal, getNamedMeals, type MealWriteApi, type MealWriteBody, updateMeal } from '../api/meals';
-import { isBodyRefused } from '../http/api-failures';
 import { type ApiService, httpStatusOf, isNoReplyFailure } from '../http/api-service';
+import { isBodyRefused } from '../http/body-refused';
 import {
   autoMealName,
   type CompositionLine,
