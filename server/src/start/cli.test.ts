@@ -10,7 +10,7 @@ import { verifyPassword } from '../auth/passwords';
 import { addUser } from '../auth/users';
 import { openDatabase } from '../db/database';
 import { sqliteUsers } from '../db/sqlite-stores';
-import { serve } from './cli';
+import { serve } from './serve';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));

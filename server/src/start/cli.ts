@@ -9,169 +9,13 @@
  *
  * Settings come from the environment, then from .env.local (see README).
  */
-import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { FastifyInstance } from 'fastify';
-import { buildServer, prepareDatabase } from '../app';
-import { syncDemoPassword } from '../auth/demo-account';
-import { addUser } from '../auth/users';
-import { type StoreSettings, withStores } from '../db/open-stores';
-import { formatOf } from '../products/catalogue-file';
-import { importCatalogue } from '../products/catalogue-import';
-import { SEED_SOURCE, seedProducts } from '../products/seed';
-import { publishUpdate } from '../updates/updates';
-import { isServerProcessWorker, startServerProcesses } from './cluster';
+import { isServerProcessWorker } from './cluster';
+import { addUserCommand, importCommand, publishCommand, seedCommand } from './commands';
 import { effectiveEnv } from './env-file';
-import {
-  DEFAULT_DEMO_EMAIL,
-  databaseUrlFromEnv,
-  dataDirFromEnv,
-  type Env,
-  OWASP_SCRYPT_COST,
-  processesFromEnv,
-  type ServerSettings,
-  settingsFromEnv,
-} from './settings';
-
-const ROOT = new URL('../../../', import.meta.url);
-const APP_VERSION = (JSON.parse(readFileSync(new URL('package.json', ROOT), 'utf8')) as { version: string }).version;
-const DEFAULT_STATIC_DIR = fileURLToPath(new URL('dist/', ROOT));
-
-function tlsFromEnv(env: Env): ServerSettings['tls'] {
-  const cert = env.TAVELO_TLS_CERT;
-  const key = env.TAVELO_TLS_KEY;
-  if (!cert && !key) return undefined;
-  if (!cert || !key) throw new Error('Set both TAVELO_TLS_CERT and TAVELO_TLS_KEY (PEM files), or neither.');
-  return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
-}
-
-/** The database a command that needs no other setting works on. */
-function storeSettingsFromEnv(env: Env): StoreSettings {
-  return { dataDir: dataDirFromEnv(env), databaseUrl: databaseUrlFromEnv(env) };
-}
-
-function port(env: Env): number {
-  const value = Number(env.PORT || 8080);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be 0 to 65535: ${env.PORT}`);
-  return value;
-}
-
-export interface Running {
-  app: FastifyInstance;
-  url: string;
-  demo: { email: string; password: string | null; created: boolean };
-}
-
-export interface ServeOptions {
-  /**
-   * On a database kept from before, give the demo account the server made with it the configured
-   * password (`npm start` prints that one); without it, or for an account a person made, the demo
-   * password is reported as unknown.
-   */
-  syncDemoPassword?: boolean;
-}
-
-/**
- * Brings the database up to date and, when it is new, seeds it with the demo account (its password
- * given, or made up). Says which demo password works (null: unknown).
- */
-async function prepare(env: Env, settings: ServerSettings, options: ServeOptions) {
-  const email = env.TAVELO_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
-  return withStores(settings, async (stores) => {
-    const empty = await stores.isEmpty();
-    const given = env.TAVELO_DEMO_PASSWORD || (empty ? randomBytes(9).toString('base64url') : null);
-    const own =
-      empty || given === null || !options.syncDemoPassword
-        ? true
-        : (await syncDemoPassword(stores, email, given, settings.passwordCost)) !== 'not-own';
-    await prepareDatabase(stores, { ...settings, demo: given === null ? undefined : { email, password: given } });
-    return { email, databaseIsNew: empty, password: given, shownPassword: own ? given : null };
-  });
-}
-
-/** Starts the server with settings from `env`, serving the built app from `staticDir` when it exists. */
-export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: ServeOptions = {}): Promise<Running> {
-  if (processesFromEnv(env) > 1 && !isServerProcessWorker()) {
-    throw new Error('This command serves one process: several (TAVELO_PROCESSES) run with `npm run server`.');
-  }
-  const settings = settingsFromEnv(env, APP_VERSION);
-  const tls = tlsFromEnv(env);
-  const { email, databaseIsNew, password, shownPassword } = await prepare(env, settings, options);
-  const app = await buildServer({
-    ...settings,
-    staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
-    demo: password === null ? undefined : { email, password },
-    logger: env.TAVELO_LOG !== '0',
-    tls,
-  });
-  const host = env.HOST || '127.0.0.1';
-  await app.listen({ host, port: port(env) });
-  const address = app.server.address();
-  const boundPort = typeof address === 'object' && address !== null ? address.port : port(env);
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return {
-    app,
-    url: `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`,
-    demo: { email, password: shownPassword, created: databaseIsNew },
-  };
-}
-
-/** Prepares the database once, then starts the server processes that share it and one port. */
-async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'url' | 'demo'>> {
-  const settings = settingsFromEnv(env, APP_VERSION);
-  const tls = tlsFromEnv(env);
-  const { email, databaseIsNew, shownPassword } = await prepare(env, settings, {});
-  const host = env.HOST || '127.0.0.1';
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
-      void processes.stop().then(() => process.exit(0));
-    });
-  }
-  return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
-}
-
-async function readPassword(): Promise<string> {
-  if (!process.stdin.isTTY) {
-    const lines = createInterface({ input: process.stdin });
-    for await (const line of lines) return line;
-    throw new Error('No password on stdin.');
-  }
-  // A prompt that does not echo what is typed.
-  process.stdout.write('Password: ');
-  process.stdin.setRawMode(true);
-  process.stdin.resume();
-  return new Promise((resolvePromise, reject) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      for (const char of chunk.toString('utf8')) {
-        if (char === '\r' || char === '\n') {
-          finish();
-          resolvePromise(text);
-          return;
-        }
-        if (char === '\u0003') {
-          finish();
-          reject(new Error('Cancelled.'));
-          return;
-        }
-        text = char === '\u007f' ? text.slice(0, -1) : text + char;
-      }
-    };
-    const finish = () => {
-      process.stdin.off('data', onData);
-      process.stdin.setRawMode(false);
-      process.stdin.pause();
-      process.stdout.write('\n');
-    };
-    process.stdin.on('data', onData);
-  });
-}
+import { APP_VERSION, serve, serveProcesses } from './serve';
+import { type Env, processesFromEnv, settingsFromEnv } from './settings';
 
 const HELP = `Tavelo reference server
 
@@ -238,79 +82,28 @@ export async function main(argv: string[], env: Env): Promise<void> {
       return;
     }
     case 'add-user': {
-      const [email] = rest;
-      if (email === undefined) throw new Error('Usage: add-user <email>');
-      const password = await readPassword();
-      await withStores(storeSettingsFromEnv(env), (stores) =>
-        addUser(stores.users, email, password, OWASP_SCRYPT_COST),
-      );
-      console.log(`Account ${email.trim().toLowerCase()} created.`);
+      await addUserCommand(env, rest[0]);
       return;
     }
     case 'seed': {
-      await withStores(storeSettingsFromEnv(env), async (stores) => {
-        const seeded = await stores.products.countBySource(SEED_SOURCE);
-        if (seeded > 0) {
-          console.log(`The database has ${seeded} seed products already.`);
-          return;
-        }
-        await seedProducts(stores.products, new Date().toISOString());
-        console.log('Seed products added.');
-      });
+      await seedCommand(env);
       return;
     }
     case 'import': {
-      const [file] = rest;
-      if (file === undefined) throw new Error('Usage: import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]');
-      const format = values.format ?? formatOf(file);
-      if (format !== 'jsonl' && format !== 'csv') throw new Error('--format must be jsonl or csv.');
-      const source = values.source ?? 'import';
-      if (!/^[a-z0-9][a-z0-9_.-]{0,63}$/i.test(source)) {
-        throw new Error('--source must be 1 to 64 letters, digits, ".", "_" or "-".');
-      }
-      const started = performance.now();
-      const report = await withStores(storeSettingsFromEnv(env), (stores) =>
-        importCatalogue(stores, createReadStream(file), {
-          format,
-          source,
-          skipBad: values['skip-bad'] === true,
-          createdAt: new Date().toISOString(),
-          onProgress: (rows) => process.stderr.write(`\r  ${rows.toLocaleString('en')} rows read…`),
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      process.stderr.write('\r');
-      for (const row of report.bad.slice(0, 50)) console.log(`Line ${row.line}: ${row.reason}`);
-      if (report.bad.length > 50) console.log(`… and ${report.bad.length - 50} more bad rows.`);
-      const rate = Math.round(report.rows / Math.max(seconds, 0.001)).toLocaleString('en');
-      const peak = Math.round(process.resourceUsage().maxRSS / 1024);
-      if (!report.committed) {
-        throw new Error(
-          `Nothing imported: ${report.bad.length} of ${report.rows.toLocaleString('en')} rows are bad (see above; --skip-bad imports the others).`,
-        );
-      }
-      console.log(
-        `Imported ${report.imported.toLocaleString('en')} products (source "${source}") from ${report.rows.toLocaleString('en')} rows in ${seconds.toFixed(1)} s: ${rate} rows/s, peak RSS ${peak} MiB.`,
-      );
+      await importCommand(env, rest[0], {
+        format: values.format,
+        source: values.source,
+        skipBad: values['skip-bad'] === true,
+      });
       return;
     }
     case 'publish': {
-      const [file] = rest;
-      if (file === undefined || values.version === undefined) throw new Error('Usage: publish <file> --version X.Y.Z');
-      const origin = values.origin ?? env.TAVELO_PUBLIC_ORIGIN;
-      if (origin === undefined)
-        throw new Error(
-          'Give the origin clients reach the server at: --origin https://host:port (on this machine, http://127.0.0.1:8080)',
-        );
-      const document = await publishUpdate({
-        dataDir: dataDirFromEnv(env),
-        packagePath: file,
+      await publishCommand(env, rest[0], {
         version: values.version,
-        origin,
-        minimumSupportedVersion: values.minimum,
+        minimum: values.minimum,
         force: values.force,
+        origin: values.origin,
       });
-      console.log(JSON.stringify(document, null, 2));
       return;
     }
     default:
