@@ -26,7 +26,7 @@ import { addIngredient } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import type { MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
 import type { IngredientEntry } from './meal-composition';
-import { saveMeal } from './meal-save-flow';
+import { MEAL_SAVED_ON_DEVICE, saveMeal } from './meal-save-flow';
 
 /** The builder's state for the screen it is shown on, and the writer that keeps it on the server. */
 export interface Builder {
@@ -220,7 +220,7 @@ const WaitingLine = memo(function WaitingLine({ state }: { state: MealBuilderSta
   if (!waiting) return null;
   return (
     <Typography variant="bodySmall" role="status" sx={{ display: 'block', mt: 1, px: 0.5, color: c.onSurfaceVariant }}>
-      Zapisano w telefonie — wyślę po połączeniu
+      {MEAL_SAVED_ON_DEVICE}
     </Typography>
   );
 });

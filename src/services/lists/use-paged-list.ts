@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isConnectionFailure, onReconnect } from '../http/connection';
 import { type Services, useServices } from '../services';
-import { ACCOUNT_KEY } from '../session/session-tokens';
+import { readAccountName } from '../session/account-name';
 import { type FirstPageCache, type PaginatedNotifier, PaginatedState } from './paged-list';
 
 // Written here and in the meal builder: a module of its own would be one more chunk for the lists' screens.
@@ -11,7 +11,7 @@ const noSubscription = () => () => undefined;
 function firstPageCache(services: Services): FirstPageCache {
   return {
     queryClient: services.queryClient,
-    account: () => services.storage.read(ACCOUNT_KEY),
+    account: () => readAccountName(services.storage),
     restored: () => services.offlineStore.then((kept) => kept.queriesRestored()),
   };
 }

@@ -6,6 +6,7 @@ import { requestAccountName } from '../api/auth';
 import type { ApiService } from '../http/api-service';
 import { leavingRequests } from '../http/leaving-requests';
 import type { MealListEvents } from '../lists/meal-list-events';
+import { readAccountName } from '../session/account-name';
 import type { SessionEpochs } from '../session/session-epochs';
 import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, SESSION_KEY } from '../session/session-tokens';
 import { MealWriters } from './meal-writers';
@@ -36,11 +37,11 @@ export function appMealWriters({
     listEvents,
     onPageHidden,
     sessionMark: () => storage().read(SESSION_KEY),
-    account: () => storage().read(ACCOUNT_KEY),
+    account: () => readAccountName(storage()),
     // Stored as a sign-in stores it; a session that has ended meanwhile gets nothing written.
     learnAccount: async (stillCurrent) => {
       if ((await storage().read(ACCESS_TOKEN_KEY)) === null) return null;
-      const account = await requestAccountName(api());
+      const account = await requestAccountName(api(), storage());
       if (stillCurrent()) await storage().write(ACCOUNT_KEY, account);
       return account;
     },
