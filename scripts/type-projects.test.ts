@@ -31,8 +31,8 @@ describe('the TypeScript projects', () => {
   it.each([
     ['the app', 'src/tsconfig.json', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n"],
     ['the app', 'src/tsconfig.json', 'export const env = process.env;\n'],
-    ['the server', 'tsconfig.json', 'export const here = window.location.href;\n'],
-    ['the server', 'tsconfig.json', 'export const title = document.title;\n'],
+    ['the server', 'tsconfig.node.json', 'export const here = window.location.href;\n'],
+    ['the server', 'tsconfig.node.json', 'export const title = document.title;\n'],
   ])('refuse %s code that reaches for the other side (%s)', (_side, project, code) => {
     const { ok, output } = check(project, code);
     expect(ok, output).toBe(false);
@@ -45,7 +45,11 @@ describe('the TypeScript projects', () => {
       'src/tsconfig.json',
       "export const here = window.location.href;\nexport const n: number = 'x'.length;\n",
     ],
-    ['the server', 'tsconfig.json', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n"],
+    [
+      'the server',
+      'tsconfig.node.json',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+    ],
   ])('accept %s code of its own side (%s)', (_side, project, code) => {
     const { ok, output } = check(project, code);
     expect(ok, output).toBe(true);
