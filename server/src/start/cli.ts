@@ -3,6 +3,7 @@
  *
  *   npm run server -- [serve]            start the server (the default)
  *   npm run server -- add-user EMAIL     create an account; the password is read from a prompt or stdin
+ *   npm run server -- migrate            apply the schema steps the database lacks
  *   npm run server -- seed               add the everyday foods to a database that has none
  *   npm run server -- import FILE [--format jsonl|csv] [--source NAME] [--skip-bad]
  *   npm run server -- publish FILE --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin URL]
@@ -12,10 +13,10 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isServerProcessWorker } from './cluster';
-import { addUserCommand, importCommand, publishCommand, seedCommand } from './commands';
+import { addUserCommand, importCommand, migrateCommand, publishCommand, seedCommand } from './commands';
 import { effectiveEnv } from './env-file';
-import { APP_VERSION, serve, serveProcesses } from './serve';
-import { type Env, processesFromEnv, settingsFromEnv } from './settings';
+import { APP_VERSION, drainOnSignals, type Running, serve, serveProcesses } from './serve';
+import { DEFAULT_DRAIN_MS, type Env, processesFromEnv, settingsFromEnv } from './settings';
 
 const HELP = `Tavelo reference server
 
@@ -25,6 +26,7 @@ Commands:
   serve                         start the server (default)
   add-user <email>              create an account; the password is read from a prompt,
                                 or from the first line of stdin (never from the command line)
+  migrate                       apply the schema steps the database lacks (before a rolling upgrade)
   seed                          add the everyday foods to a database that has none
   import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]
                                 add an operator's product list as public products: JSON lines
@@ -42,6 +44,9 @@ TAVELO_DATABASE_URL=postgres://… (PostgreSQL instead of SQLite), TAVELO_PROCES
 processes on one port; more than one needs PostgreSQL),
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
 TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log),
+TAVELO_DRAIN_SECONDS (SIGTERM lets requests finish this long, default 10), TAVELO_DATABASE_TIMEOUT
+(seconds a request waits for PostgreSQL before 503, default 5), TAVELO_METRICS=on and
+TAVELO_METRICS_TOKEN (GET /metrics for loopback, or with this bearer token),
 TAVELO_FAULTS=meals:0.3 (tests only: that share of meal writes fails after committing).`;
 
 export async function main(argv: string[], env: Env): Promise<void> {
@@ -67,11 +72,23 @@ export async function main(argv: string[], env: Env): Promise<void> {
   switch (command) {
     case 'serve': {
       const processes = processesFromEnv(env);
+      const { drainMs = DEFAULT_DRAIN_MS } = settingsFromEnv(env, APP_VERSION);
       if (isServerProcessWorker()) {
-        await serve(env);
+        drainOnSignals((await serve(env)).app, drainMs);
+        // A hangup reaches every process of a terminal's group: the primary alone restarts them.
+        process.on('SIGHUP', () => undefined);
         return;
       }
-      const running = processes > 1 ? await serveProcesses(env, processes) : await serve(env);
+      let running: Pick<Running, 'url' | 'demo'>;
+      if (processes > 1) running = await serveProcesses(env, processes);
+      else {
+        const single = await serve(env);
+        drainOnSignals(single.app, drainMs);
+        process.on('SIGHUP', () =>
+          console.error('SIGHUP ignored: a restart without a pause needs TAVELO_PROCESSES of 2 or more.'),
+        );
+        running = single;
+      }
       console.log(`Tavelo is running at ${running.url}${processes > 1 ? ` in ${processes} processes` : ''}`);
       const { faults } = settingsFromEnv(env, APP_VERSION);
       if (faults !== undefined && faults.meals > 0)
@@ -83,6 +100,10 @@ export async function main(argv: string[], env: Env): Promise<void> {
     }
     case 'add-user': {
       await addUserCommand(env, rest[0]);
+      return;
+    }
+    case 'migrate': {
+      await migrateCommand(env);
       return;
     }
     case 'seed': {

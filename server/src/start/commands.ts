@@ -22,6 +22,13 @@ export async function addUserCommand(env: Env, email: string | undefined): Promi
   console.log(`Account ${email.trim().toLowerCase()} created.`);
 }
 
+/** Applies the schema steps the database lacks (before a rolling upgrade). */
+export async function migrateCommand(env: Env): Promise<void> {
+  // Opening the stores applies the missing schema steps, under a lock every process takes.
+  const { applied } = await withStores(storeSettingsFromEnv(env), (stores) => stores.schemaVersion());
+  console.log(`The database schema is at version ${applied}.`);
+}
+
 /** Adds the everyday foods to a database that has none. */
 export async function seedCommand(env: Env): Promise<void> {
   await withStores(storeSettingsFromEnv(env), async (stores) => {

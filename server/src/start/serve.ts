@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, prepareDatabase } from '../app';
 import { syncDemoPassword } from '../auth/demo-account';
 import { withStores } from '../db/open-stores';
+import { drain } from '../http/operations';
 import { isServerProcessWorker, startServerProcesses } from './cluster';
 import { DEFAULT_DEMO_EMAIL, type Env, processesFromEnv, type ServerSettings, settingsFromEnv } from './settings';
 
@@ -92,18 +93,56 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: S
   };
 }
 
-/** Prepares the database once, then starts the server processes that share it and one port. */
+/**
+ * SIGTERM (or SIGINT) drains the server: readiness says 503, requests in flight finish within the
+ * drain setting, the database pool closes, and the process exits 0.
+ */
+export function drainOnSignals(app: FastifyInstance, drainMs: number): void {
+  let stopping = false;
+  const stop = () => {
+    // systemd may signal every process of the unit as well as the primary: one drain is enough.
+    if (stopping) return;
+    stopping = true;
+    drain(app, app.operations, drainMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+/**
+ * Prepares the database once, then starts the server processes that share it and one port.
+ * SIGTERM drains them all; SIGHUP replaces them one at a time (a rolling restart).
+ */
 export async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'url' | 'demo'>> {
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
   const { email, databaseIsNew, shownPassword } = await prepare(env, settings, {});
   const host = env.HOST || '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
+  const processes = await startServerProcesses(
+    count,
+    ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    settings.drainMs,
+  );
+  let stopping = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       void processes.stop().then(() => process.exit(0));
     });
   }
+  process.on('SIGHUP', () => {
+    processes.restart().then(
+      () => console.log(`Restarted: processes ${processes.pids().join(', ')} are serving.`),
+      (error: unknown) => console.error(`The restart stopped: ${error instanceof Error ? error.message : error}`),
+    );
+  });
   return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
 }
