@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { figuresOfLines } from '../src/models/exact-figures';
-import { Product } from '../src/models/product';
+import { figuresOfLines } from '#common/models/exact-figures';
+import { Product } from '#common/models/product';
 import { openAccordion } from './support/accordion';
 import { demoJourney } from './support/journey';
 import { builderOn, eventually, serverReader } from './support/meals';

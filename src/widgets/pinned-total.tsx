@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import type { Figures } from '../models/exact-figures';
+import type { Figures } from '#common/models/exact-figures';
 
 /** How far below the screen the card still counts as in view (any page is shorter). */
 const BELOW_VIEW_PX = 100_000;

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { figuresOfPortion, type Per100gValues } from '../models/exact-figures';
+import { figuresOfPortion, type Per100gValues } from '#common/models/exact-figures';
 
 /** "WW 2.4 · WBT 1.1": a portion's exchange units, each one rounding of its exact value. */
 export function portionFiguresText(per100g: Per100gValues, grams: number, withKcal: boolean): string {

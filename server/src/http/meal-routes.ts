@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { MealInput } from '../meals/meal-store';
+import type { MealInput } from '../meals/meals';
 import type { AppContext } from './context';
 import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
-import { asBody, boolQuery, eatenAtText, intQuery, mealInput, pathId } from './validate';
+import { boolQuery, mealInput, pageQuery, pathId } from './validate';
 
 interface PageQuery {
   limit?: unknown;
@@ -31,10 +31,6 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { ...input, recipe: recipeFlag(body) };
   };
-  const page = (query: PageQuery) => ({
-    limit: intQuery(query.limit, 'limit', 1, 200, 50),
-    offset: intQuery(query.offset, 'offset', 0, 1_000_000_000, 0),
-  });
   const ownMealId = async (user: number, raw: unknown): Promise<number> => {
     const id = pathId(raw);
     if (id === null || !(await ctx.meals.exists(user, id))) throw notFound('No such meal.');
@@ -45,7 +41,7 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { q } = request.query;
     if (q !== undefined && (typeof q !== 'string' || q.length > 200)) throw invalid('q must be text.');
     return ctx.meals.list(request.userId, {
-      ...page(request.query),
+      ...pageQuery(request.query),
       namedOnly: boolQuery(request.query.named_only, 'named_only'),
       q: typeof q === 'string' && q.trim() !== '' ? q : null,
     });
@@ -79,36 +75,5 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = pathId(request.params.id);
     if (id === null || !(await ctx.meals.delete(request.userId, id))) throw notFound('No such meal.');
     return reply.code(204).send();
-  });
-
-  app.get<{ Querystring: PageQuery }>('/api/history', async (request, reply) => {
-    const { limit, offset } = page(request.query);
-    const body = await ctx.meals.historyJson(request.userId, limit, offset);
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
-
-  app.delete<{ Params: { id: string } }>('/api/history/:id', async (request, reply) => {
-    const id = pathId(request.params.id);
-    if (id === null || !(await ctx.meals.deleteHistoryEntry(request.userId, id))) {
-      throw notFound('No such history entry.');
-    }
-    return reply.code(204).send();
-  });
-
-  // The undo of a delete: the entry comes back with its copy, its time and its totals.
-  app.post<{ Params: { id: string } }>('/api/history/:id/restore', async (request) => {
-    const id = pathId(request.params.id);
-    const entry = id === null ? undefined : await ctx.meals.restoreHistoryEntry(request.userId, id);
-    if (entry === undefined) throw notFound('No such deleted history entry.');
-    return entry;
-  });
-
-  // When the meal was eaten; its copy and totals stay as they are.
-  app.patch<{ Params: { id: string } }>('/api/history/:id', async (request) => {
-    const id = pathId(request.params.id);
-    const eatenAt = eatenAtText(asBody(request.body).eaten_at, now());
-    const entry = id === null ? undefined : await ctx.meals.setEatenAt(request.userId, id, eatenAt);
-    if (entry === undefined) throw notFound('No such history entry.');
-    return entry;
   });
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Meal, MealHistoryEntry } from '../../../src/models/meal';
-import { Product } from '../../../src/models/product';
-import { createTestApp, type TestApp } from '../test-app';
-import { HISTORY_RESTORABLE_MS } from './meal-store';
+import { Meal, MealHistoryEntry } from '#common/models/meal';
+import { Product } from '#common/models/product';
+import { createTestApp, type TestApp } from '../test-support/test-app';
+import { HISTORY_RESTORABLE_MS } from './meals';
 
 let t: TestApp;
 let demo: string;

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useId, useState } from 'react';
-import type { Per100gValues } from '../../models/exact-figures';
+import type { Per100gValues } from '#common/models/exact-figures';
 import { parseAmount } from '../../utils/form-utils';
 import { PortionFigures } from '../../widgets/portion-figures';
 import { AMOUNT_INPUT_PROPS } from './amount-field';

@@ -1,9 +1,10 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Product } from '../../models/product';
-import { holdProducts } from '../../services/offline-search';
+import { Product } from '#common/models/product';
+import { holdProducts } from '../../services/offline/offline-search';
+import { deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { ProductPickerState } from './product-picker-state';
-import { deferred, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
