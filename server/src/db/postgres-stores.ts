@@ -1,4 +1,5 @@
 import { PgSessions } from '../auth/pg-sessions';
+import { announceRevocation } from '../auth/pg-token-cache';
 import type { TokenPolicy } from '../auth/tokens';
 import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
@@ -33,6 +34,7 @@ class PgUsers implements Users {
     return this.db.transaction(async () => {
       await this.db.run('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
       await this.db.run('UPDATE sessions SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [now, id]);
+      await announceRevocation(this.db, { user: id });
     });
   }
 
@@ -98,10 +100,14 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
     throw error;
   }
   const products = new PgProductStore(db);
+  // A lost listener or an unconfirmed revocation is the operator's to know; the server goes on.
+  const sessions = new PgSessions(db, options.tokens, (error) =>
+    process.emitWarning(error instanceof Error ? error.message : String(error), 'TokenCacheWarning'),
+  );
   const stores: Stores = {
     kind: 'postgres',
     users: new PgUsers(db),
-    sessions: new PgSessions(db, options.tokens),
+    sessions,
     products,
     meals: new PgMealStore(db, options.now),
     history: new HistoryStore(new PgHistoryRows(db)),
@@ -114,7 +120,10 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
         'SELECT NOT EXISTS (SELECT 1 FROM users) AND NOT EXISTS (SELECT 1 FROM products) AS empty',
       ))!.empty,
     schemaVersion: async () => ({ applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') }),
-    close: () => db.close(),
+    close: async () => {
+      await sessions.close();
+      await db.close();
+    },
   };
   return { stores, search: new InlineSearch(products) };
 }

@@ -41,7 +41,10 @@ export class Postgres {
   readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<pg.PoolClient>();
 
-  constructor(url: string, max = 10) {
+  constructor(
+    readonly url: string,
+    max = 10,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max, types });
     // An idle connection that the server drops (a restart, a failover) must not end the process.
     this.pool.on('error', () => undefined);
