@@ -24,7 +24,13 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
   };
   const writesPerMinute = settings.writesPerMinute ?? 120;
   if (settings.databaseUrl !== undefined) {
-    return openPostgresStores({ url: settings.databaseUrl, tokens, now, writesPerMinute });
+    return openPostgresStores({
+      url: settings.databaseUrl,
+      tokens,
+      now,
+      writesPerMinute,
+      searchWorkers: settings.searchWorkers,
+    });
   }
   return openSqliteStores({
     dataDir: settings.dataDir,

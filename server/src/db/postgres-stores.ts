@@ -5,7 +5,7 @@ import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
 import { PgMealStore } from '../meals/pg-meal-store';
 import { PgProductStore } from '../products/pg-product-store';
-import { InlineSearch, type ProductSearch } from '../products/search-pool';
+import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { latestSchemaVersion } from './migration-files';
 import { PgLoginLimits, PgWriteLimits } from './pg-limits';
 import { Postgres } from './postgres';
@@ -88,7 +88,17 @@ export interface PostgresOptions {
   /** connections this process keeps open at most */
   readonly connections?: number | undefined;
   readonly writesPerMinute: number;
+  /** worker threads for product search; 0 or none searches on the main thread */
+  readonly searchWorkers?: number | undefined;
 }
+
+/**
+ * Search workers on PostgreSQL, at most, and the connections each keeps: the database does much
+ * of a search's work on the same cores, and every connection counts against its
+ * `max_connections` (four server processes keep 4 × (10 + 4 × 3) = 88 at most).
+ */
+const PG_SEARCH_WORKERS = 4;
+const PG_SEARCH_CONNECTIONS = 3;
 
 /** The stores over a PostgreSQL database, its schema brought up to date first. */
 export async function openPostgresStores(options: PostgresOptions): Promise<{ stores: Stores; search: ProductSearch }> {
@@ -104,6 +114,11 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
   const sessions = new PgSessions(db, options.tokens, (error) =>
     process.emitWarning(error instanceof Error ? error.message : String(error), 'TokenCacheWarning'),
   );
+  const workers = Math.min(options.searchWorkers ?? 0, PG_SEARCH_WORKERS);
+  const search: ProductSearch =
+    workers > 0
+      ? new SearchPool({ kind: 'postgres', url: options.url, connections: PG_SEARCH_CONNECTIONS }, workers)
+      : new InlineSearch(products);
   const stores: Stores = {
     kind: 'postgres',
     users: new PgUsers(db),
@@ -121,9 +136,10 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
       ))!.empty,
     schemaVersion: async () => ({ applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') }),
     close: async () => {
+      await search.close();
       await sessions.close();
       await db.close();
     },
   };
-  return { stores, search: new InlineSearch(products) };
+  return { stores, search };
 }

@@ -35,6 +35,11 @@ export type PoolRequest =
   | { kind: 'usage'; user: number; products: readonly number[] };
 export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string };
 
+/** What a search worker reads: the SQLite database in a data folder, or a PostgreSQL database. */
+export type SearchSource =
+  | { readonly kind: 'sqlite'; readonly dataDir: string }
+  | { readonly kind: 'postgres'; readonly url: string; readonly connections: number };
+
 const utf8 = new TextEncoder();
 
 /** The reply body of a search's products, encoded: a worker hands the bytes over without a copy. */
@@ -42,7 +47,7 @@ export function searchReply(rows: readonly ProductRow[], encoding: ReplyEncoding
   return encodeReply(utf8.encode(JSON.stringify(rows.map(productJson))), encoding);
 }
 
-/** Searches where the request is served (or, for a networked database, where the database is). */
+/** Searches where the request is served. */
 export class InlineSearch implements ProductSearch {
   constructor(private readonly store: Pick<Products, 'search'>) {}
 
@@ -75,8 +80,9 @@ interface Slot {
 }
 
 /**
- * Runs searches on worker threads with read-only connections (SQLite in WAL mode reads in
- * parallel), so that one slow query never holds up the event loop and searches use every core.
+ * Runs searches on worker threads with connections of their own (SQLite in WAL mode reads in
+ * parallel; on PostgreSQL each worker has a few), so that one slow query never holds up the event
+ * loop and the rows, the ranking, the JSON and the compression of searches use every core.
  * Searches that arrive in one turn of the event loop go to each worker as one message: under load
  * a message (and the wake-up of its thread) per search was a large part of the main thread's work.
  * Messages to a worker arrive in order, so a "forget" sent before a search is applied before it.
@@ -88,7 +94,7 @@ export class SearchPool implements ProductSearch {
   private flushScheduled = false;
 
   constructor(
-    private readonly dataDir: string,
+    private readonly source: SearchSource,
     size: number,
   ) {
     this.slots = Array.from({ length: size }, () => ({ worker: this.spawn(), pending: new Map(), outbox: [] }));
@@ -98,7 +104,7 @@ export class SearchPool implements ProductSearch {
   }
 
   private spawn(): Worker {
-    const options = { workerData: { dataDir: this.dataDir } };
+    const options = { workerData: this.source };
     if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./search-worker.js', import.meta.url), options);
     // Run from TypeScript sources (tsx, tests): the worker registers the same loader first.
     const loader = import.meta.resolve('tsx/esm/api');
