@@ -14,13 +14,15 @@
  *    while it streams, against before;
  *  - throughput of GET /api/products/search with 50 connections, next to a route of the same server
  *    that answers a constant behind the same app-key and token checks, so the ratio is what the
- *    search itself costs. Both are warmed until their throughput stops rising, then alternate for R
- *    rounds (default 5); the median round and the spread are reported. The loads accept compressed
- *    replies as the app's browser does (`--accept-encoding identity` for uncompressed ones).
+ *    search itself costs. Both are warmed until their throughput stops rising, then measured in R
+ *    rounds (default 5), each round swapping which goes first; each round, the median and the
+ *    spread are reported, with the server's CPU per request over all its processes. The loads
+ *    accept compressed replies as the app's browser does (`--accept-encoding identity` for
+ *    uncompressed ones).
  * The server runs as it is served: its own process, search worker threads, the request log on.
- * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant
- * route at the median, no round under 20 %; history p99 ≤ 10 ms; days p99 ≤ 10 ms; a year's export
- * under 1 s.
+ * Each target is printed with its figure and met / NOT met: p99 ≤ 10 ms at 1 M products,
+ * compressed too; search throughput ≥ 50 % of the constant route in every round; history first
+ * and last page p99 ≤ 5 ms; days p99 ≤ 10 ms; a year's export under 1 s.
  * `--data DIR` keeps the seeded folder (and reuses it when it holds a database already);
  * `--workers N` sets the server's search worker threads (default: as the server picks);
  * `--profile` adds a search load on a server run with the CPU profiler and prints where its time went;
@@ -30,8 +32,11 @@
  * schema of its own in that database, dropped after; the role needs CREATE there) and prints them
  * side by side: import time, rows/s and peak RSS, search in process and over HTTP, the history's
  * first page, the constant route one request at a time, and throughput of the constant route and
- * search with 1 process and, on PostgreSQL, 4.
- * Targets on PostgreSQL: search and history p99 ≤ 10 ms, 4 processes ≥ 2 × one; import under 60 s.
+ * search with 1 process and, on PostgreSQL, 4. It prints PostgreSQL's durability settings (run it
+ * on `scripts/with-postgres.sh --durable` to compare like with like) and each target with met /
+ * NOT met: SQLite search ≥ 50 % of its constant route in every round; PostgreSQL search ≥ 40 % of
+ * its constant route; 4 processes ≥ 3 × one on search and ≥ 2 × on the constant route;
+ * PostgreSQL's constant route ≥ 70 % of SQLite's; search and history p99 ≤ 10 ms; import under 60 s.
  * The catalogue is always seeded through `npm run server -- import`.
  */
 import { type ChildProcess, execFileSync } from 'node:child_process';
@@ -55,6 +60,7 @@ import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
 import { isServerProcessWorker, startServerProcesses } from '../server/src/cluster';
@@ -430,10 +436,25 @@ const percent = (value: number) => `${(value * 100).toFixed(0)} %`;
 interface Throughput {
   ratio: number;
   lowest: number;
+  highest: number;
   non2xx: number;
   /** median rounds, req/s */
   search: number;
   constant: number;
+}
+
+/** A target: what is measured, the figure, the target as text, and whether it is met. */
+type TargetCheck = readonly [name: string, figure: string, target: string, met: boolean];
+
+/** Prints each target with its figure and met / NOT met; whether all are met. */
+function printTargets(checks: readonly TargetCheck[]): boolean {
+  console.log('\nTargets:');
+  const width = Math.max(...checks.map(([name, figure]) => name.length + figure.length + 2));
+  for (const [name, figure, target, met] of checks)
+    console.log(`  ${met ? 'met    ' : 'NOT met'}  ${`${name}: ${figure}`.padEnd(width)}  (target ${target})`);
+  const all = checks.every(([, , , met]) => met);
+  console.log(all ? '\nTargets met.' : '\nTargets NOT met.');
+  return all;
 }
 
 /** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
@@ -457,12 +478,15 @@ async function throughput(
     const warmConstant = await warmUp(constant);
     const results: { search: Measured; constant: Measured; ratio: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      const s = await measure(search, seconds, serverPid);
-      const c = await measure(constant, seconds, serverPid);
+      // Each round swaps which load goes first, so that neither always meets the machine's later state.
+      const searchFirst = round % 2 === 0;
+      const first = await measure(searchFirst ? search : constant, seconds, serverPid);
+      const second = await measure(searchFirst ? constant : search, seconds, serverPid);
+      const [s, c] = searchFirst ? [first, second] : [second, first];
       results.push({ search: s, constant: c, ratio: s.requests.average / c.requests.average });
     }
     console.log(
-      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} alternating rounds of ${seconds} s, Accept-Encoding: ${options.acceptEncoding}:`,
+      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} rounds of ${seconds} s (search first in odd rounds, the constant route first in even ones), Accept-Encoding: ${options.acceptEncoding}:`,
     );
     console.log(`  warm-up (3 s loads until no longer rising): search ${warmSearch.map(rate).join(' → ')} req/s,`);
     console.log(`                                             constant ${warmConstant.map(rate).join(' → ')} req/s`);
@@ -473,21 +497,24 @@ async function throughput(
       );
     }
     const cpu = (pick: (r: (typeof results)[number]) => Measured) =>
-      `main thread ${median(results.map((r) => pick(r).mainUs)).toFixed(0)} µs, other threads ${median(results.map((r) => pick(r).othersUs)).toFixed(0)} µs`;
-    console.log(`  server CPU per request, median: search ${cpu((r) => r.search)}; constant ${cpu((r) => r.constant)}`);
+      `main threads ${median(results.map((r) => pick(r).mainUs)).toFixed(0)} µs, other threads ${median(results.map((r) => pick(r).othersUs)).toFixed(0)} µs`;
+    console.log(
+      `  server CPU per request over all its processes, median: search ${cpu((r) => r.search)}; constant ${cpu((r) => r.constant)}`,
+    );
     const ratios = results.map((r) => r.ratio);
     const spread = (values: number[]) =>
       `median ${rate(median(values))} req/s (${rate(Math.min(...values))}–${rate(Math.max(...values))})`;
     console.log(`  search   ${spread(results.map((r) => r.search.requests.average))}`);
     console.log(`  constant ${spread(results.map((r) => r.constant.requests.average))}`);
     console.log(
-      `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))} (target ≥ 30 %, no round under 20 %)`,
+      `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))}`,
     );
     return {
       search: median(results.map((r) => r.search.requests.average)),
       constant: median(results.map((r) => r.constant.requests.average)),
       ratio: median(ratios),
       lowest: Math.min(...ratios),
+      highest: Math.max(...ratios),
       non2xx: results.reduce((sum, r) => sum + r.search.non2xx + r.constant.non2xx, 0),
     } satisfies Throughput;
   } finally {
@@ -618,6 +645,24 @@ const envOf = (t: Target): Record<string, string> =>
     : { TAVELO_DATA_DIR: t.dataDir, TAVELO_DATABASE_URL: t.databaseUrl };
 
 /**
+ * The settings that decide whether PostgreSQL's commits wait for the disk, as the server runs them:
+ * a comparison with SQLite (synchronous=NORMAL) is fair only when they are on.
+ */
+async function postgresDurability(url: string): Promise<string> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
+    const values: string[] = [];
+    for (const name of names) values.push((await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0]![name]!);
+    const durable = values.every((value) => value === 'on');
+    return `${names.map((name, i) => `${name}=${values[i]}`).join(', ')} (${durable ? 'durable' : "NOT durable: its write figures are not comparable with SQLite's"})`;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
  * `--database postgres://…`: the same catalogue, users and loads on SQLite and on PostgreSQL (in a
  * schema of its own in that database, dropped after), printed side by side: the import through the
  * server's own command, search in process and over HTTP, the history's first page, the constant
@@ -639,6 +684,8 @@ async function sideBySide(baseUrl: string, count: number, queryCount: number, se
   };
   const figures: Record<string, number>[] = targets.map(() => ({}));
   const ms = (r: { p50: number; p99: number }) => `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)}`;
+  const durability = await postgresDurability(schema.url);
+  console.log(`PostgreSQL runs with ${durability}.`);
   try {
     const file = join(root, 'catalogue.jsonl');
     console.log(`Writing ${count.toLocaleString('en')} synthetic products…`);
@@ -706,6 +753,9 @@ async function sideBySide(baseUrl: string, count: number, queryCount: number, se
           put(`constant route, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.constant));
           put(`search, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.search));
           figures[i]![`constant${processes}`] = load.constant;
+          figures[i]![`search${processes}`] = load.search;
+          figures[i]![`ratio${processes}`] = load.ratio;
+          figures[i]![`lowest${processes}`] = load.lowest;
         } finally {
           await stopChild(server.child);
         }
@@ -715,15 +765,52 @@ async function sideBySide(baseUrl: string, count: number, queryCount: number, se
     console.log(`  ${''.padEnd(58)}${targets.map((t) => t.name.padStart(16)).join('')}`);
     for (const [label, values] of table)
       console.log(`  ${label.padEnd(58)}${values.map((v) => v.padStart(16)).join('')}`);
-    const pg = figures[1]!;
-    const checks = [
-      ['PostgreSQL search p99 ≤ 10 ms (in process and over HTTP)', pg.searchP99! <= 10 && pg.httpP99! <= 10],
-      ['PostgreSQL history p99 ≤ 10 ms', pg.historyP99! <= 10],
-      ['PostgreSQL with 4 processes ≥ 2 × one process (constant route)', pg.constant4! >= 2 * pg.constant1!],
-      ['import under 60 s on both', figures.every((f) => f.importSeconds! < 60)],
-    ] as const;
-    for (const [name, met] of checks) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${name}`);
-    if (!checks.every(([, met]) => met)) process.exitCode = 1;
+    const [lite, pg] = [figures[0]!, figures[1]!];
+    const times = (value: number) => `${value.toFixed(1)} ×`;
+    const msOf = (value: number) => `${value.toFixed(2)} ms`;
+    const met = printTargets([
+      [
+        'SQLite search against its constant route, every round',
+        `rounds from ${percent(lite.lowest1!)}`,
+        '≥ 50 % in every round',
+        lite.lowest1! >= 0.5,
+      ],
+      [
+        'PostgreSQL search against its constant route, 1 process',
+        `${percent(pg.ratio1!)} (${rate(pg.search1!)} against ${rate(pg.constant1!)} req/s)`,
+        '≥ 40 %',
+        pg.ratio1! >= 0.4,
+      ],
+      [
+        'PostgreSQL search, 4 processes against 1',
+        `${times(pg.search4! / pg.search1!)} (${rate(pg.search4!)} against ${rate(pg.search1!)} req/s)`,
+        '≥ 3 ×',
+        pg.search4! >= 3 * pg.search1!,
+      ],
+      [
+        'PostgreSQL constant route, 4 processes against 1',
+        `${times(pg.constant4! / pg.constant1!)}`,
+        '≥ 2 ×',
+        pg.constant4! >= 2 * pg.constant1!,
+      ],
+      [
+        "PostgreSQL constant route, 1 process, against SQLite's",
+        `${percent(pg.constant1! / lite.constant1!)} (${rate(pg.constant1!)} against ${rate(lite.constant1!)} req/s)`,
+        '≥ 70 %',
+        pg.constant1! >= 0.7 * lite.constant1!,
+      ],
+      ['PostgreSQL search p99 in process', msOf(pg.searchP99!), '≤ 10 ms', pg.searchP99! <= 10],
+      ['PostgreSQL search p99 over HTTP', msOf(pg.httpP99!), '≤ 10 ms', pg.httpP99! <= 10],
+      ['PostgreSQL history, first page p99', msOf(pg.historyP99!), '≤ 10 ms', pg.historyP99! <= 10],
+      [
+        'import on both',
+        figures.map((f) => `${f.importSeconds!.toFixed(0)} s`).join(' / '),
+        '< 60 s',
+        figures.every((f) => f.importSeconds! < 60),
+      ],
+    ]);
+    console.log(`  (PostgreSQL ran with ${durability}; SQLite with synchronous=NORMAL in WAL mode)`);
+    if (!met) process.exitCode = 1;
   } finally {
     await schema.drop();
     rmSync(root, { recursive: true, force: true });
@@ -859,16 +946,22 @@ async function main(): Promise<void> {
     await stopChild(server.child);
     if (values.profile) await profileSearch(dataDir, values.workers, list, seconds, acceptEncoding);
 
-    const met =
-      fts.p99 <= 10 &&
-      compressedP99 <= 10 &&
-      load.ratio >= 0.3 &&
-      load.lowest >= 0.2 &&
-      load.non2xx === 0 &&
-      firstPage.p99 <= 10 &&
-      dayTotals.p99 <= 10 &&
-      yearExport.ms < 1000;
-    console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const met = printTargets([
+      ['search p99 in process', ms(fts.p99), '≤ 10 ms', fts.p99 <= 10],
+      ['search p99 over HTTP, compressed', ms(compressedP99), '≤ 10 ms', compressedP99 <= 10],
+      [
+        'search throughput against the constant route, every round',
+        `rounds ${percent(load.lowest)}–${percent(load.highest)}`,
+        '≥ 50 % in every round',
+        load.lowest >= 0.5,
+      ],
+      ['no failed request under load', `${load.non2xx} non-2xx`, '0', load.non2xx === 0],
+      ['history, first page p99', ms(firstPage.p99), '≤ 5 ms', firstPage.p99 <= 5],
+      ['history, last page p99', ms(lastPage.p99), '≤ 5 ms', lastPage.p99 <= 5],
+      ['diary of 90 days p99', ms(dayTotals.p99), '≤ 10 ms', dayTotals.p99 <= 10],
+      ['export of a year', `${yearExport.ms.toFixed(0)} ms`, '< 1 s', yearExport.ms < 1000],
+    ]);
     if (!met) process.exitCode = 1;
   } finally {
     if (server !== undefined) await stopChild(server.child);
