@@ -58,7 +58,7 @@ interface SessionRow {
 export class PgSessions implements Sessions {
   private readonly rotations: PgRateLimit;
   private readonly checked: PgTokenCache;
-  private listening = false;
+  private listening: Promise<void> | null = null;
 
   constructor(
     private readonly db: Postgres,
@@ -76,11 +76,7 @@ export class PgSessions implements Sessions {
   }
 
   async userOfAccessToken(token: string): Promise<number | null> {
-    // Only a process that checks tokens listens: one-off commands never open the connection.
-    if (!this.listening) {
-      this.listening = true;
-      void this.checked.listen();
-    }
+    void this.listen();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const known = this.checked.get(key);
@@ -97,10 +93,21 @@ export class PgSessions implements Sessions {
   }
 
   /**
+   * Starts listening for revocations, once: only a process that checks or ends tokens listens, so
+   * one-off commands never open the connection.
+   */
+  private listen(): Promise<void> {
+    this.listening ??= this.checked.listen();
+    return this.listening;
+  }
+
+  /**
    * Runs a transaction that may end sessions (`revoke` announces each end inside it); once it has
    * committed, the ended tokens are dropped here and waited for in every other process.
    */
   private async revoking<T>(work: (revoke: (revocation: Revocation) => Promise<void>) => Promise<T>): Promise<T> {
+    // Listening before anything is announced, so that every process's confirmation is heard.
+    await this.listen();
     const announced: { seq: string; revocation: Revocation }[] = [];
     const result = await this.db.transaction(() =>
       work(async (revocation) => {

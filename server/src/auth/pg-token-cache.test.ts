@@ -20,25 +20,24 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('checked tokens remembered by s
   let servers: FastifyInstance[];
   const clock = { now: Date.UTC(2025, 9, 6, 8, 0, 0) };
 
+  const start = () =>
+    buildServer({
+      dataDir,
+      databaseUrl: schema.url,
+      appKey: TEST_KEY,
+      appVersion: '1.3.45',
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 3600,
+      passwordCost: 2 ** 10,
+      demo: DEMO,
+      now: () => clock.now,
+    });
+
   beforeAll(async () => {
     schema = await freshSchema(TEST_DATABASE_URL!);
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-token-cache-'));
     servers = [];
-    for (let i = 0; i < 3; i++) {
-      servers.push(
-        await buildServer({
-          dataDir,
-          databaseUrl: schema.url,
-          appKey: TEST_KEY,
-          appVersion: '1.3.45',
-          accessTokenTtlSeconds: 900,
-          refreshTokenTtlSeconds: 3600,
-          passwordCost: 2 ** 10,
-          demo: DEMO,
-          now: () => clock.now,
-        }),
-      );
-    }
+    for (let i = 0; i < 3; i++) servers.push(await start());
   });
 
   afterAll(async () => {
@@ -117,6 +116,25 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('checked tokens remembered by s
     const fresh = rotated.json<Pair>();
     expect(await Promise.all(servers.map((server) => read(server, old.access_token)))).toEqual([401, 401, 401]);
     expect(await Promise.all(servers.map((server) => read(server, fresh.access_token)))).toEqual([200, 200, 200]);
+  });
+
+  it('waits for the others also when the first request a process ever serves is a sign-out', async () => {
+    const pair = await signIn();
+    await seenEverywhere(pair.access_token);
+    await listeners(3);
+    const fresh = await start();
+    try {
+      const out = await fresh.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: headers(pair.access_token),
+        payload: { refresh_token: pair.refresh_token },
+      });
+      expect(out.statusCode).toBe(204);
+      expect(await Promise.all(servers.map((server) => read(server, pair.access_token)))).toEqual([401, 401, 401]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('refuses an access token past its lifetime that every process had checked', async () => {
