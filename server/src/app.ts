@@ -25,7 +25,7 @@ import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
-import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { correctSeedProducts, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
 
@@ -122,6 +122,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(fastifyCompress, {
     threshold: COMPRESS_THRESHOLD,
     encodings: [...REPLY_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
     syncThreshold: 256 * 1024,
   });
 
