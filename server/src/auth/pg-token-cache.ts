@@ -59,7 +59,10 @@ export async function announceRevocation(db: Postgres, revocation: Revocation): 
 export class PgTokenCache {
   /** By token hash, with when each stops being taken on trust; least recently used first. */
   private readonly tokens = new Map<string, { token: CheckedToken; until: number }>();
-  /** Bumped by every revocation heard and every loss of the listener: a check read before it is not kept. */
+  /**
+   * Bumped by every revocation heard and every start or loss of listening: a check read before it
+   * is not kept.
+   */
   private generation = 0;
   private listener: pg.Client | null = null;
   private connected = false;
@@ -101,7 +104,10 @@ export class PgTokenCache {
       const scope = (await client.query<{ scope: string }>(`SELECT ${SCOPE_SQL} AS scope`)).rows[0]!.scope;
       await client.query(`SELECT set_config('application_name', $1, false)`, [scope]);
       await client.query(`LISTEN ${client.escapeIdentifier(scope)}`);
-      if (this.listener === client) this.connected = true;
+      if (this.listener !== client) return;
+      // A check read before this moment may predate a revocation nobody here heard: none is kept.
+      this.generation++;
+      this.connected = true;
     } catch (error) {
       lost(error);
     }
