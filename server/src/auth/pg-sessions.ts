@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { PgRateLimit } from '../db/pg-limits';
 import type { Postgres } from '../db/postgres';
 import type { Sessions } from '../db/stores';
-import { announceRevocation, PgTokenCache, type Revocation } from './pg-token-cache';
+import { type Announcement, PgTokenCache, type Revocation } from './pg-token-cache';
 import {
   newSession,
   newToken,
@@ -108,14 +108,20 @@ export class PgSessions implements Sessions {
   private async revoking<T>(work: (revoke: (revocation: Revocation) => Promise<void>) => Promise<T>): Promise<T> {
     // Listening before anything is announced, so that every process's confirmation is heard.
     await this.listen();
-    const announced: { seq: string; revocation: Revocation }[] = [];
-    const result = await this.db.transaction(() =>
-      work(async (revocation) => {
-        announced.push({ seq: await announceRevocation(this.db, revocation), revocation });
-      }),
-    );
+    const announced: Announcement[] = [];
+    let result: T;
+    try {
+      result = await this.db.transaction(() =>
+        work(async (revocation) => {
+          announced.push(await this.checked.announce(this.db, revocation));
+        }),
+      );
+    } catch (error) {
+      for (const announcement of announced) this.checked.abandoned(announcement);
+      throw error;
+    }
     for (const { revocation } of announced) this.checked.revoked(revocation);
-    await Promise.all(announced.map(({ seq }) => this.checked.confirmed(seq)));
+    await Promise.all(announced.map((announcement) => this.checked.confirmed(announcement)));
     return result;
   }
 

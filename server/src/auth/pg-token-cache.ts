@@ -37,14 +37,35 @@ const CONFIRM_MS = 2_000;
 /** Delay before a lost listener connection is made again. */
 const RECONNECT_MS = 1_000;
 
+/** How often a revocation waiting for confirmations looks whether a silent listener has gone. */
+const RECHECK_MS = 100;
+
+/** The listening processes' backends, as `pg_stat_activity` lists them (each names itself once listening). */
+const LISTENERS_SQL = `array(SELECT pid FROM pg_stat_activity
+  WHERE application_name = ${SCOPE_SQL} AND datname = current_database())`;
+
+/** A revocation announced in a transaction, and the processes that were listening then. */
+export interface Announcement {
+  readonly seq: string;
+  readonly revocation: Revocation;
+  readonly listeners: readonly number[];
+}
+
 /**
  * Announces a revocation on the transaction's connection: PostgreSQL delivers it to every listening
- * process when (and only if) the transaction commits. Returns the announcement's id.
+ * process when (and only if) the transaction commits. Reads, in the same statement, which
+ * processes listen: each of them will hear it.
  */
-export async function announceRevocation(db: Postgres, revocation: Revocation): Promise<string> {
-  const seq = randomBytes(9).toString('base64url');
-  await db.run(`SELECT pg_notify(${SCOPE_SQL}, $1)`, [JSON.stringify({ revoke: revocation, seq } satisfies Message)]);
-  return seq;
+export async function announceRevocation(
+  db: Postgres,
+  revocation: Revocation,
+  seq = randomBytes(9).toString('base64url'),
+): Promise<Announcement> {
+  const row = await db.one<{ listeners: number[] }>(
+    `SELECT pg_notify(${SCOPE_SQL}, $1), ${LISTENERS_SQL} AS listeners`,
+    [JSON.stringify({ revoke: revocation, seq } satisfies Message)],
+  );
+  return { seq, revocation, listeners: row!.listeners };
 }
 
 /**
@@ -102,8 +123,9 @@ export class PgTokenCache {
     try {
       await client.connect();
       const scope = (await client.query<{ scope: string }>(`SELECT ${SCOPE_SQL} AS scope`)).rows[0]!.scope;
-      await client.query(`SELECT set_config('application_name', $1, false)`, [scope]);
+      // Named only once listening: a revocation that counts this process will reach it.
       await client.query(`LISTEN ${client.escapeIdentifier(scope)}`);
+      await client.query(`SELECT set_config('application_name', $1, false)`, [scope]);
       if (this.listener !== client) return;
       // A check read before this moment may predate a revocation nobody here heard: none is kept.
       this.generation++;
@@ -149,34 +171,60 @@ export class PgTokenCache {
   }
 
   /**
-   * After the announcement `seq` committed: resolves once every process listening on this
-   * database schema has confirmed that it dropped the tokens, or after `CONFIRM_MS` (reported).
+   * Announces a revocation inside the caller's transaction (see `announceRevocation`), and starts
+   * collecting its confirmations at once: one may come the moment the transaction commits.
+   * `confirmed` (after the commit) or `abandoned` (after a rollback) must follow.
    */
-  async confirmed(seq: string): Promise<void> {
-    const waiting: Confirmations = { pids: new Set(), heard: () => undefined };
-    this.confirmations.set(seq, waiting);
+  async announce(db: Postgres, revocation: Revocation): Promise<Announcement> {
+    const seq = randomBytes(9).toString('base64url');
+    this.confirmations.set(seq, { pids: new Set(), heard: () => undefined });
+    try {
+      return await announceRevocation(db, revocation, seq);
+    } catch (error) {
+      this.confirmations.delete(seq);
+      throw error;
+    }
+  }
+
+  abandoned(announcement: Announcement): void {
+    this.confirmations.delete(announcement.seq);
+  }
+
+  /**
+   * After the announcement committed: resolves once every process that was listening has
+   * confirmed that it dropped the tokens (a process that stops listening meanwhile no longer
+   * counts), or after `CONFIRM_MS` (reported).
+   */
+  async confirmed(announcement: Announcement): Promise<void> {
+    const waiting = this.confirmations.get(announcement.seq);
+    if (waiting === undefined) return;
     try {
       if (!this.connected) {
         this.onError(new Error('Token revocation not confirmed: this process is not listening.'));
         return;
       }
-      const rows = await this.db.query<{ pid: number }>(
-        `SELECT pid FROM pg_stat_activity WHERE application_name = ${SCOPE_SQL} AND datname = current_database()`,
-      );
-      const all = () => rows.every((row) => waiting.pids.has(row.pid));
-      const done =
-        all() ||
-        (await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), CONFIRM_MS);
+      let listeners = announcement.listeners;
+      const all = () => listeners.every((pid) => waiting.pids.has(pid));
+      const until = Date.now() + CONFIRM_MS;
+      while (!all()) {
+        if (Date.now() >= until) {
+          this.onError(new Error(`Token revocation not confirmed by every process within ${CONFIRM_MS} ms.`));
+          return;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, RECHECK_MS);
           waiting.heard = () => {
             if (!all()) return;
             clearTimeout(timer);
-            resolve(true);
+            resolve();
           };
-        }));
-      if (!done) this.onError(new Error(`Token revocation not confirmed by every process within ${CONFIRM_MS} ms.`));
+        });
+        if (all()) return;
+        const still = (await this.db.one<{ listeners: number[] }>(`SELECT ${LISTENERS_SQL} AS listeners`))!;
+        listeners = listeners.filter((pid) => still.listeners.includes(pid));
+      }
     } finally {
-      this.confirmations.delete(seq);
+      this.confirmations.delete(announcement.seq);
     }
   }
 
