@@ -2,13 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { PasswordGate } from './auth/password-gate';
 import { SignInChecks } from './auth/sign-in-checks';
 import { addUser } from './auth/users';
@@ -17,31 +11,23 @@ import type { Stores } from './db/stores';
 import { installApiGuard, isApiTarget } from './http/api-guard';
 import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
-import { HttpError } from './http/errors';
+import { HttpError, unexpectedFailure } from './http/errors';
 import { installFaults } from './http/faults';
 import { historyRoutes } from './http/history-routes';
 import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
-import { cacheControlFor, pageHeaders } from './http/page-headers';
+import { createMetrics } from './http/metrics';
+import { operationsRoutes, requestIdOf } from './http/operations';
+import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
+import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { correctSeedProducts, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
 
-/**
- * One log line per request, written when it is answered and naming the request, instead of one on
- * arrival and one when answered: under load the log was a large share of the main thread's work.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
+/** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Checked against when the account does not exist: all zeros, which no password derives to.
 function noAccountHash(cost: number): string {
@@ -71,6 +57,20 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const now = settings.now ?? Date.now;
   const { stores, search } = await openStores(settings);
   await prepareDatabase(stores, settings);
+  const gate = new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32);
+  const app = Fastify({
+    ...requestLogOptions(settings.logger),
+    genReqId: requestIdOf,
+    // A draining process still answers what reaches it on an open connection, and then closes it.
+    return503OnClosing: false,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+  });
+  const metrics =
+    settings.metrics === undefined
+      ? undefined
+      : createMetrics(app, { connections: stores.connections, passwordChecks: () => gate.load });
+  const operations = operationsRoutes(app, stores, { metrics, metricsToken: settings.metrics?.token });
+  app.decorate('operations', operations);
   const ctx: AppContext = {
     settings,
     stores,
@@ -79,24 +79,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     meals: stores.meals,
     history: stores.history,
     throttle: stores.logins,
-    writeLimit: stores.writes,
-    signInChecks: new SignInChecks(
-      new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
-      noAccountHash(settings.passwordCost),
-    ),
+    writeLimit: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
+    signInChecks: new SignInChecks(gate, noAccountHash(settings.passwordCost)),
     tokens: stores.sessions,
   };
 
-  const app = Fastify({
-    logger: settings.logger
-      ? {
-          redact: { paths: ['req.headers.authorization', 'req.headers["x-app-key"]'], censor: '[redacted]' },
-          ...(settings.logger === true ? {} : { stream: settings.logger }),
-        }
-      : false,
-    logController: new OneLinePerRequest(),
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
-  });
   // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
   const removeExpired = async () => {
     await ctx.tokens.removeExpired();
@@ -126,9 +113,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     syncThreshold: 256 * 1024,
   });
 
-  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body. A body
+  // that is not UTF-8 is refused: decoded leniently, its bad bytes would be stored as U+FFFD.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(422, 'The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -137,19 +130,19 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
   });
 
+  const transport = transportSecurity(settings.tls !== undefined);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
+    // Every reply, the API's and errors too: whichever reply a browser sees first, it keeps to HTTPS.
+    reply.headers(transport);
   });
   app.decorate('apiRoutes', installApiGuard(app, ctx));
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error(error);
-      return reply.code(500).send({ detail: 'Internal server error.' });
-    }
+    if (status >= 500 && !(error instanceof HttpError)) return reply.send(unexpectedFailure(error, request, reply));
     return reply.code(status).send({ detail: error instanceof HttpError ? error.detail : error.message });
   });
 
@@ -162,7 +155,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = settings.staticDir;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  const page = pageHeaders({ tls: settings.tls !== undefined, apiOrigin: settings.apiOrigin });
+  const page = pageHeaders({ apiOrigin: settings.apiOrigin });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

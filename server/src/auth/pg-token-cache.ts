@@ -101,7 +101,7 @@ export class PgTokenCache {
   /** Starts listening (again, after a loss); resolves once listening or failed. */
   async listen(): Promise<void> {
     if (this.closed || this.listener !== null) return;
-    const client = new pg.Client({ connectionString: this.db.url });
+    const client = new pg.Client({ connectionString: this.db.url, keepAlive: true });
     this.listener = client;
     const lost = (error?: unknown) => {
       if (this.listener !== client) return;

@@ -10,7 +10,7 @@ import type { Stores } from './stores';
 /** What choosing and opening the database needs of the server's settings. */
 export type StoreSettings = Pick<
   ServerSettings,
-  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'now' | 'writesPerMinute'
+  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'now' | 'writesPerMinute' | 'databaseWaitMs'
 > &
   Partial<Pick<ServerSettings, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>>;
 
@@ -30,6 +30,7 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
       now,
       writesPerMinute,
       searchWorkers: settings.searchWorkers,
+      waitMs: settings.databaseWaitMs,
     });
   }
   return openSqliteStores({
@@ -47,7 +48,7 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
  */
 export async function readSchemaVersion(settings: StoreSettings): Promise<{ applied: number; known: number }> {
   if (settings.databaseUrl !== undefined) {
-    const db = new Postgres(settings.databaseUrl, 1);
+    const db = new Postgres(settings.databaseUrl, { max: 1 });
     try {
       return { applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') };
     } finally {

@@ -90,19 +90,21 @@ export interface PostgresOptions {
   readonly writesPerMinute: number;
   /** worker threads for product search; 0 or none searches on the main thread */
   readonly searchWorkers?: number | undefined;
+  /** how long a statement waits for the database before failing as unavailable; none: no bound */
+  readonly waitMs?: number | undefined;
 }
 
 /**
  * Search workers on PostgreSQL, at most, and the connections each keeps: the database does much
  * of a search's work on the same cores, and every connection counts against its
- * `max_connections` (four server processes keep 4 × (10 + 4 × 3) = 88 at most).
+ * `max_connections` (a process keeps 10 + 4 × 3 + its token listener = 23 at most).
  */
 const PG_SEARCH_WORKERS = 4;
 const PG_SEARCH_CONNECTIONS = 3;
 
 /** The stores over a PostgreSQL database, its schema brought up to date first. */
 export async function openPostgresStores(options: PostgresOptions): Promise<{ stores: Stores; search: ProductSearch }> {
-  const db = new Postgres(options.url, options.connections);
+  const db = new Postgres(options.url, { max: options.connections, waitMs: options.waitMs });
   try {
     await db.migrate();
   } catch (error) {
@@ -117,7 +119,10 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
   const workers = Math.min(options.searchWorkers ?? 0, PG_SEARCH_WORKERS);
   const search: ProductSearch =
     workers > 0
-      ? new SearchPool({ kind: 'postgres', url: options.url, connections: PG_SEARCH_CONNECTIONS }, workers)
+      ? new SearchPool(
+          { kind: 'postgres', url: options.url, connections: PG_SEARCH_CONNECTIONS, waitMs: options.waitMs },
+          workers,
+        )
       : new InlineSearch(products);
   const stores: Stores = {
     kind: 'postgres',
@@ -140,6 +145,11 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
       await sessions.close();
       await db.close();
     },
+    connections: () => ({
+      inUse: db.pool.totalCount - db.pool.idleCount,
+      idle: db.pool.idleCount,
+      waiting: db.pool.waitingCount,
+    }),
   };
   return { stores, search };
 }

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { DatabaseUnavailable } from '../db/postgres';
 import type { Products } from '../db/stores';
 import { encodeReply, type ReplyEncoding } from '../reply-encoding';
 import { type ProductRow, productJson } from './product-store';
@@ -33,12 +34,19 @@ export type PoolRequest =
   | { kind: 'search'; searches: SearchRequest[] }
   | { kind: 'forget'; user: number | null }
   | { kind: 'usage'; user: number; products: readonly number[] };
-export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string };
+/** A search's answer, or its failure (`unavailable`: the database was out of reach, with why). */
+export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string; unavailable?: string };
 
 /** What a search worker reads: the SQLite database in a data folder, or a PostgreSQL database. */
 export type SearchSource =
   | { readonly kind: 'sqlite'; readonly dataDir: string }
-  | { readonly kind: 'postgres'; readonly url: string; readonly connections: number };
+  | {
+      readonly kind: 'postgres';
+      readonly url: string;
+      readonly connections: number;
+      /** how long a statement waits for the database (see `PoolOptions`) */
+      readonly waitMs: number | undefined;
+    };
 
 const utf8 = new TextEncoder();
 
@@ -120,7 +128,12 @@ export class SearchPool implements ProductSearch {
       const waiting = slot.pending.get(response.id);
       slot.pending.delete(response.id);
       if ('body' in response) waiting?.resolve({ body: response.body, encoding: response.encoding });
-      else waiting?.reject(new Error(response.error));
+      else
+        waiting?.reject(
+          response.unavailable === undefined
+            ? new Error(response.error)
+            : new DatabaseUnavailable(response.unavailable),
+        );
     });
     worker.on('error', () => undefined); // reported through 'exit'
     worker.on('exit', () => {

@@ -1,6 +1,6 @@
 // A search worker thread: its own database connections (and, on SQLite, usage cache), answering the pool.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Postgres } from '../db/postgres';
+import { DatabaseUnavailable, Postgres } from '../db/postgres';
 import { openReader } from '../db/sqlite';
 import { PgProductStore } from './pg-product-store';
 import { type ProductRow, ProductStore } from './product-store';
@@ -19,11 +19,16 @@ const port = parentPort!;
 // SQLite's store keeps usage in memory, which the pool's messages keep current; PostgreSQL's reads
 // the usage stamps with every search and needs none of them.
 const sqlite = source.kind === 'sqlite' ? new ProductStore(openReader(source.dataDir)) : null;
-const postgres = source.kind === 'postgres' ? new PgProductStore(new Postgres(source.url, source.connections)) : null;
+const postgres =
+  source.kind === 'postgres'
+    ? new PgProductStore(new Postgres(source.url, { max: source.connections, waitMs: source.waitMs }))
+    : null;
 
+/** A failed search; a database out of reach stays that for the route (503, not 500). */
 function failed(id: number, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
-  port.postMessage({ id, error: message } satisfies PoolResponse);
+  const unavailable = error instanceof DatabaseUnavailable ? { unavailable: error.reason } : {};
+  port.postMessage({ id, error: message, ...unavailable } satisfies PoolResponse);
 }
 
 /** Each answer goes as soon as it is made; its bytes are transferred, not copied. */
