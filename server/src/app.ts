@@ -20,11 +20,11 @@ import { createMetrics } from './http/metrics';
 import { operationsRoutes, requestIdOf } from './http/operations';
 import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { productRoutes } from './http/product-routes';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
 import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
-import { correctSeedProducts, seedProducts } from './seed';
-import type { ServerSettings } from './settings';
+import { correctSeedProducts, seedProducts } from './products/seed';
+import type { ServerSettings } from './start/settings';
 
 /** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -78,15 +78,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     search,
     meals: stores.meals,
     history: stores.history,
-    throttle: stores.logins,
-    writeLimit: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
+    logins: stores.logins,
+    writes: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
     signInChecks: new SignInChecks(gate, noAccountHash(settings.passwordCost)),
-    tokens: stores.sessions,
+    sessions: stores.sessions,
   };
 
   // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
   const removeExpired = async () => {
-    await ctx.tokens.removeExpired();
+    await ctx.sessions.removeExpired();
     await stores.idempotency.removeExpired(now() - IDEMPOTENCY_KEY_TTL_MS);
   };
   await removeExpired();

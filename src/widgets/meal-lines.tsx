@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { figuresOfPortion } from '../models/exact-figures';
-import type { MealProduct } from '../models/meal';
+import { figuresOfPortion } from '#common/models/exact-figures';
+import type { MealProduct } from '#common/models/meal';
 import { gramsText } from '../utils/number-text';
 
 /** "43.5 g · 1.2 WW · 0.3 WBT": one eaten line, its grams as weighed, each figure one rounding of its exact value. */

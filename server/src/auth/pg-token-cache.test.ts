@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import { freshSchema, TEST_DATABASE_URL, type TestSchema } from '../db/test-postgres';
-import { DEMO, TEST_KEY } from '../test-app';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-support/test-app';
 
 type Pair = { access_token: string; refresh_token: string };
 
@@ -16,34 +12,23 @@ type Pair = { access_token: string; refresh_token: string };
  */
 describe.skipIf(TEST_DATABASE_URL === undefined)('checked tokens remembered by several server processes', () => {
   let schema: TestSchema;
-  let dataDir: string;
+  let apps: TestApp[];
   let servers: FastifyInstance[];
   const clock = { now: Date.UTC(2025, 9, 6, 8, 0, 0) };
 
-  const start = () =>
-    buildServer({
-      dataDir,
-      databaseUrl: schema.url,
-      appKey: TEST_KEY,
-      appVersion: '1.3.45',
-      accessTokenTtlSeconds: 900,
-      refreshTokenTtlSeconds: 3600,
-      passwordCost: 2 ** 10,
-      demo: DEMO,
-      now: () => clock.now,
-    });
+  /** A server on the shared schema and clock. */
+  const start = () => createTestApp({ databaseUrl: schema.url, now: () => clock.now });
 
   beforeAll(async () => {
     schema = await freshSchema(TEST_DATABASE_URL!);
-    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-token-cache-'));
-    servers = [];
-    for (let i = 0; i < 3; i++) servers.push(await start());
+    apps = [];
+    for (let i = 0; i < 3; i++) apps.push(await start());
+    servers = apps.map((t) => t.app);
   });
 
   afterAll(async () => {
-    for (const server of servers) await server.close();
+    for (const t of apps) await t.close();
     await schema.drop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const headers = (token?: string) => ({
@@ -124,7 +109,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('checked tokens remembered by s
     await listeners(3);
     const fresh = await start();
     try {
-      const out = await fresh.inject({
+      const out = await fresh.app.inject({
         method: 'POST',
         url: '/api/auth/logout',
         headers: headers(pair.access_token),

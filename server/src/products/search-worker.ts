@@ -3,8 +3,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { DatabaseUnavailable, Postgres } from '../db/postgres';
 import { openReader } from '../db/sqlite';
 import { PgProductStore } from './pg-product-store';
-import { type ProductRow, ProductStore } from './product-store';
+import type { ProductRow } from './products';
 import { type EncodedBody, type PoolRequest, type PoolResponse, type SearchSource, searchReply } from './search-pool';
+import { SqliteProductStore } from './sqlite-product-store';
 
 /**
  * The bytes in an ArrayBuffer of their own, which can be transferred: a small compressed body may
@@ -18,7 +19,7 @@ const source = workerData as SearchSource;
 const port = parentPort!;
 // SQLite's store keeps usage in memory, which the pool's messages keep current; PostgreSQL's reads
 // the usage stamps with every search and needs none of them.
-const sqlite = source.kind === 'sqlite' ? new ProductStore(openReader(source.dataDir)) : null;
+const sqlite = source.kind === 'sqlite' ? new SqliteProductStore(openReader(source.dataDir)) : null;
 const postgres =
   source.kind === 'postgres'
     ? new PgProductStore(new Postgres(source.url, { max: source.connections, waitMs: source.waitMs }))

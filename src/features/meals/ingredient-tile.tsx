@@ -17,7 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { parseAmount } from '../../utils/form-utils';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';

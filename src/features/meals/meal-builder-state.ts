@@ -1,10 +1,10 @@
-import type { Meal } from '../../models/meal';
-import type { Product } from '../../models/product';
-import type { WwWbt } from '../../models/ww-wbt';
+import type { Meal } from '#common/models/meal';
+import type { Product } from '#common/models/product';
+import type { WwWbt } from '#common/models/ww-wbt';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { type IngredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
 import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
 
