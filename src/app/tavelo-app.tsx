@@ -1,6 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
 import { reloadQueriesOnReconnect } from '../services/connection';
 import { type Services, ServicesProvider, useServices } from '../services/services';
@@ -9,6 +8,7 @@ import { afterFirstScreen } from './after-first-screen';
 import type { HistoryPort } from './router/history-port';
 import { PageErrorBoundary } from './router/page-error-boundary';
 import { RouterRoot } from './router/router-root';
+import { AppThemeProvider } from './theme/app-theme-provider';
 import { useDeviceTheme } from './theme/use-device-theme';
 
 // A new version can only be waiting once the service worker has started, well after the first
@@ -39,7 +39,7 @@ function ReloadOnReconnect() {
 export function TaveloApp({ services, history }: { services?: Services; history?: HistoryPort }) {
   const theme = useDeviceTheme();
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={globalStyles} />
       <ServicesProvider services={services}>
@@ -56,6 +56,6 @@ export function TaveloApp({ services, history }: { services?: Services; history?
       <Suspense fallback={null}>
         <UpdateReadyPrompt />
       </Suspense>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
