@@ -9,7 +9,7 @@ import type { HistoryPort } from './router/history-port';
 import { PageErrorBoundary } from './router/page-error-boundary';
 import { RouterRoot } from './router/router-root';
 import { AppThemeProvider } from './theme/app-theme-provider';
-import { useDeviceTheme } from './theme/use-device-theme';
+import { type ColorScheme, useDeviceTheme } from './theme/use-device-theme';
 
 // A new version can only be waiting once the service worker has started, well after the first
 // screen: its prompt loads after it. Offline without that code there is no new version either.
@@ -35,9 +35,20 @@ function ReloadOnReconnect() {
   return null;
 }
 
-/** The application root: the device's light or dark theme, the services and the router. */
-export function TaveloApp({ services, history }: { services?: Services; history?: HistoryPort }) {
-  const theme = useDeviceTheme();
+/**
+ * The application root: the device's light or dark theme, the services and the router. `scheme`
+ * fixes the colour scheme, for the build's rendering of the first screen.
+ */
+export function TaveloApp({
+  services,
+  history,
+  scheme,
+}: {
+  services?: Services;
+  history?: HistoryPort;
+  scheme?: ColorScheme;
+}) {
+  const theme = useDeviceTheme(scheme);
   return (
     <AppThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,5 +1,6 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../../services/services';
+import { releaseFirstScreen } from '../first-screen/first-screen-start';
 import { browserHistory, type HistoryPort } from './history-port';
 import { NavigatorView } from './navigator-view';
 import { RouterProvider } from './router-provider';
@@ -28,5 +29,7 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
       stop();
     };
   }, [provider, api]);
+  // The page's static first screen gives way in the frame the app draws its own in its place.
+  useLayoutEffect(() => releaseFirstScreen(navigator.signedIn, provider.sessionRead), [navigator, provider]);
   return <NavigatorView navigator={navigator} services={services} />;
 }

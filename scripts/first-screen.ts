@@ -1,0 +1,82 @@
+/**
+ * Paints the first screen from the page's HTML: at build time the app's login screen and its
+ * signed-in start (the search tab in its shell) are rendered to static markup, in the light and
+ * the dark scheme, and written into index.html with the CSS they use. The page shows the copy its
+ * start needs (the inline start script marks a signed-in start; the device picks the scheme)
+ * until the app has drawn the same screen in its place.
+ */
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { createServer, type Plugin } from 'vite';
+import type { FirstScreenVariant } from '../src/app/first-screen/render-first-screen';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RENDERER = '/src/app/first-screen/render-first-screen.tsx';
+const CONTAINER_ID = 'first-screen';
+const ROOT_ELEMENT = '<div id="root"></div>';
+const DARK = '(prefers-color-scheme: dark)';
+const LIGHT = 'not all and (prefers-color-scheme: dark)';
+
+/** The CSS that picks one copy and lays it over the page, the copies' own rules after it. */
+export function firstScreenCss(variants: readonly FirstScreenVariant[]): string {
+  const container = `#${CONTAINER_ID}`;
+  const rules = new Map<string, string>();
+  for (const variant of variants) for (const [name, css] of Object.entries(variant.classRules)) rules.set(name, css);
+  const globals = (scheme: FirstScreenVariant['scheme']) =>
+    variants.find((variant) => variant.scheme === scheme)?.globalCss ?? '';
+  return [
+    // Above the app's root, which draws beneath it until the copy is removed.
+    `${container}{position:fixed;inset:0;z-index:1;overflow:hidden}`,
+    `${container}>div{display:none}`,
+    `html:not([data-start]) ${container}>[data-start=signed-out],html[data-start=signed-in] ${container}>[data-start=signed-in]{display:block}`,
+    `@media ${DARK}{${container}>[data-scheme=light]{display:none!important}${globals('dark')}}`,
+    `@media ${LIGHT}{${container}>[data-scheme=dark]{display:none!important}${globals('light')}}`,
+    ...rules.values(),
+  ].join('');
+}
+
+/** The page with the copies before the app's root and their CSS at the end of the head. */
+export function withFirstScreen(html: string, variants: readonly FirstScreenVariant[]): string {
+  if (!html.includes(ROOT_ELEMENT))
+    throw new Error(`index.html has no ${ROOT_ELEMENT} to put the first screen before.`);
+  if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first screen’s CSS.');
+  const copies = variants.map((v) => `<div data-start="${v.start}" data-scheme="${v.scheme}">${v.html}</div>`).join('');
+  return html
+    .replace('</head>', `<style id="${CONTAINER_ID}-style">${firstScreenCss(variants)}</style></head>`)
+    .replace(ROOT_ELEMENT, `<div id="${CONTAINER_ID}" inert aria-hidden="true">${copies}</div>${ROOT_ELEMENT}`);
+}
+
+/** Renders the app's first screens with Vite's server-side loader, built with the build's settings. */
+async function renderVariants(define: Record<string, string>): Promise<FirstScreenVariant[]> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    define,
+    plugins: [react()],
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const module = (await server.ssrLoadModule(RENDERER)) as {
+      renderFirstScreens: () => Promise<FirstScreenVariant[]>;
+    };
+    return await module.renderFirstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+export function firstScreen(define: Record<string, string>): Plugin {
+  return {
+    name: 'first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        return withFirstScreen(html, await renderVariants(define));
+      },
+    },
+  };
+}
