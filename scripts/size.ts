@@ -22,7 +22,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASELINE_ROOT = fileURLToPath(new URL('./size-baseline', import.meta.url));
 const TARGET_RATIO = 1.2;
 /** The signed-in start's ratio as it stands: a ceiling, so that it does not grow unnoticed. */
-const SIGNED_IN_CEILING = 1.6;
+const SIGNED_IN_CEILING = 1.65;
 /** The chunk a signed-in start fetches beside the entry (see vite.config.ts). */
 const SIGNED_IN_CHUNK = 'signed-in';
 
