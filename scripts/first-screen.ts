@@ -35,21 +35,13 @@ export function firstScreenCss(variants: readonly FirstScreenVariant[]): string 
   ].join('');
 }
 
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="/;
-
-/**
- * The page with the copies before the app's root and their CSS at the end of the head. The entry
- * script no longer stands before the first paint: it is fetched at low priority, so the browser
- * (and Lighthouse's model of it) no longer treats it as a resource the first screen waits for.
- */
+/** The page with the copies before the app's root and their CSS at the end of the head. */
 export function withFirstScreen(html: string, variants: readonly FirstScreenVariant[]): string {
   if (!html.includes(ROOT_ELEMENT))
     throw new Error(`index.html has no ${ROOT_ELEMENT} to put the first screen before.`);
   if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first screen’s CSS.');
-  if (!ENTRY_SCRIPT.test(html)) throw new Error('index.html has no module entry script.');
   const copies = variants.map((v) => `<div data-start="${v.start}" data-scheme="${v.scheme}">${v.html}</div>`).join('');
   return html
-    .replace(ENTRY_SCRIPT, '<script type="module" crossorigin fetchpriority="low" src="')
     .replace('</head>', `<style id="${CONTAINER_ID}-style">${firstScreenCss(variants)}</style></head>`)
     .replace(ROOT_ELEMENT, `<div id="${CONTAINER_ID}" inert aria-hidden="true">${copies}</div>${ROOT_ELEMENT}`);
 }
