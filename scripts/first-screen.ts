@@ -8,18 +8,19 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
+import { FIRST_SCREEN_ID } from '../src/app/first-screen/first-screen-start';
 import type { FirstScreenVariant } from '../src/app/first-screen/render-first-screen';
+import { SIGNED_IN_START } from '../src/platform/start-hint/signed-in-hint';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RENDERER = '/src/app/first-screen/render-first-screen.tsx';
-const CONTAINER_ID = 'first-screen';
 const ROOT_ELEMENT = '<div id="root"></div>';
 const DARK = '(prefers-color-scheme: dark)';
 const LIGHT = 'not all and (prefers-color-scheme: dark)';
 
 /** The CSS that picks one copy and lays it over the page, the copies' own rules after it. */
 export function firstScreenCss(variants: readonly FirstScreenVariant[]): string {
-  const container = `#${CONTAINER_ID}`;
+  const container = `#${FIRST_SCREEN_ID}`;
   const rules = new Map<string, string>();
   for (const variant of variants) for (const [name, css] of Object.entries(variant.classRules)) rules.set(name, css);
   const globals = (scheme: FirstScreenVariant['scheme']) =>
@@ -28,7 +29,7 @@ export function firstScreenCss(variants: readonly FirstScreenVariant[]): string 
     // Above the app's root, which draws beneath it until the copy is removed.
     `${container}{position:fixed;inset:0;z-index:1;overflow:hidden}`,
     `${container}>div{display:none}`,
-    `html:not([data-start]) ${container}>[data-start=signed-out],html[data-start=signed-in] ${container}>[data-start=signed-in]{display:block}`,
+    `html:not([data-start]) ${container}>[data-start=signed-out],html[data-start=${SIGNED_IN_START}] ${container}>[data-start=${SIGNED_IN_START}]{display:block}`,
     `@media ${DARK}{${container}>[data-scheme=light]{display:none!important}${globals('dark')}}`,
     `@media ${LIGHT}{${container}>[data-scheme=dark]{display:none!important}${globals('light')}}`,
     ...rules.values(),
@@ -41,9 +42,13 @@ export function withFirstScreen(html: string, variants: readonly FirstScreenVari
     throw new Error(`index.html has no ${ROOT_ELEMENT} to put the first screen before.`);
   if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first screen’s CSS.');
   const copies = variants.map((v) => `<div data-start="${v.start}" data-scheme="${v.scheme}">${v.html}</div>`).join('');
+  // Replaced through functions: a `$` in the markup or the CSS is text, not a replacement pattern.
   return html
-    .replace('</head>', `<style id="${CONTAINER_ID}-style">${firstScreenCss(variants)}</style></head>`)
-    .replace(ROOT_ELEMENT, `<div id="${CONTAINER_ID}" inert aria-hidden="true">${copies}</div>${ROOT_ELEMENT}`);
+    .replace('</head>', () => `<style id="${FIRST_SCREEN_ID}-style">${firstScreenCss(variants)}</style></head>`)
+    .replace(
+      ROOT_ELEMENT,
+      () => `<div id="${FIRST_SCREEN_ID}" inert aria-hidden="true">${copies}</div>${ROOT_ELEMENT}`,
+    );
 }
 
 /** Renders the app's first screens with Vite's server-side loader, built with the build's settings. */

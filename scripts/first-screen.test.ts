@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { FirstScreenVariant } from '../src/app/first-screen/render-first-screen';
+import { withFirstScreen } from './first-screen';
+
+const PAGE = '<html><head><title>Tavelo</title></head><body><div id="root"></div></body></html>';
+
+function variant(start: FirstScreenVariant['start'], scheme: FirstScreenVariant['scheme']): FirstScreenVariant {
+  return {
+    start,
+    scheme,
+    html: `<main class="css-a">${start} ${scheme} costs $& $1 $$</main>`,
+    classRules: { a: '.css-a{content:"$&"}' },
+    globalCss: `body{color:${scheme === 'dark' ? 'white' : 'black'}}`,
+  };
+}
+
+describe('withFirstScreen', () => {
+  const variants = [variant('signed-out', 'light'), variant('signed-in', 'dark')];
+
+  it('puts the copies before the root and their CSS, once each rule, into the head', () => {
+    const page = withFirstScreen(PAGE, [...variants, variant('signed-out', 'dark')]);
+    expect(page).toContain(
+      '<div id="first-screen" inert aria-hidden="true"><div data-start="signed-out" data-scheme="light"><main',
+    );
+    expect(page.indexOf('id="first-screen"')).toBeLessThan(page.indexOf('<div id="root"></div>'));
+    const css = /<style id="first-screen-style">(.*)<\/style><\/head>/.exec(page)?.[1] ?? '';
+    expect(css.split('.css-a{').length - 1).toBe(1);
+    expect(css).toContain(
+      '@media (prefers-color-scheme: dark){#first-screen>[data-scheme=light]{display:none!important}body{color:white}}',
+    );
+  });
+
+  it('keeps a $ in the markup and the CSS as it is', () => {
+    const page = withFirstScreen(PAGE, variants);
+    expect(page).toContain('signed-out light costs $& $1 $$</main>');
+    expect(page).toContain('.css-a{content:"$&"}');
+  });
+
+  it.each([
+    ['no root element', PAGE.replace('<div id="root"></div>', '')],
+    ['no head', PAGE.replace('</head>', '')],
+  ])('fails the build for a page with %s', (_, page) => {
+    expect(() => withFirstScreen(page, variants)).toThrow();
+  });
+});
