@@ -88,16 +88,15 @@ describe('the app under its content security policy', () => {
   });
 
   it('runs its inline script: a signed-in start fetches the first screen beside the entry, a signed-out one does not', async () => {
-    // Notes when the page got a preload of the address in the inline script's data-href: while
-    // its static first screen is on view (the app has not drawn yet) or later.
+    // Notes when the page got a preload of the address in the inline script's data-href: still
+    // reading its head (no #root yet, so no module has run) or later.
     await page.addInitScript(() => {
       const seen = window as unknown as { startPreload?: string };
       new MutationObserver((records) => {
         const href = document.querySelector<HTMLScriptElement>('script[data-href]')?.dataset.href;
         for (const node of records.flatMap((record) => [...record.addedNodes])) {
           if (node instanceof HTMLLinkElement && node.rel === 'modulepreload' && node.getAttribute('href') === href) {
-            seen.startPreload ??=
-              document.getElementById('first-screen') !== null ? 'before the app has drawn' : 'later';
+            seen.startPreload ??= document.getElementById('root') === null ? 'while reading the page' : 'later';
           }
         }
       }).observe(document, { childList: true, subtree: true });
@@ -106,7 +105,7 @@ describe('the app under its content security policy', () => {
 
     await page.goto('/search');
     await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).waitFor();
-    expect(await startPreload()).toBe('before the app has drawn');
+    expect(await startPreload()).toBe('while reading the page');
 
     await page.getByRole('button', { name: 'Wyloguj' }).click();
     await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();

@@ -26,9 +26,8 @@ export const NO_STATIC_START = 'none';
 
 /**
  * The page's inline script: with the mark set, it shows the signed-in start's static first screen
- * and, once that has been painted, asks for the module in its own `data-href` as a module preload,
- * at low priority: the first paint waits for no script, the entry comes first, and the module is
- * needed only once the session has been read.
+ * and asks for the module in its own `data-href` as a module preload, at low priority: the entry
+ * draws the first frame and comes first, the module is needed only once the session has been read.
  * The file name comes as an attribute, so the text is the same in every build and the page's
  * content security policy allows it by its hash. Plain constants only, no calls: the app's own
  * code, which never uses the text, then carries none of it.
@@ -36,6 +35,5 @@ export const NO_STATIC_START = 'none';
 export const SIGNED_IN_PRELOAD_SCRIPT =
   `try{if(localStorage.getItem("${SIGNED_IN_HINT_KEY}")){` +
   `document.documentElement.dataset.start=/^\\/(?:search)?$/.test(location.pathname)?"${SIGNED_IN_START}":"${NO_STATIC_START}";` +
-  'var h=document.currentScript.dataset.href;requestAnimationFrame(function(){setTimeout(function(){' +
   'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";' +
-  'l.href=h;document.head.appendChild(l)})})}}catch(e){}';
+  'l.href=document.currentScript.dataset.href;document.head.appendChild(l)}}catch(e){}';
