@@ -400,7 +400,7 @@ async function main(): Promise<void> {
       const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
       console.log(
         `${page.label}: LCP ${lcpRatio.toFixed(2)} of the bare page's (target ≤ ${LCP_RATIO_TARGET}: ${verdict(lcpRatio <= LCP_RATIO_TARGET)}), ` +
-          `score ${scoreGap} below it (target ≤ ${SCORE_GAP_TARGET}: ${verdict(scoreGap <= SCORE_GAP_TARGET)}), ` +
+          `score ${medianOf(figures, (f) => f.score)} against its ${bareScore} (target at most ${SCORE_GAP_TARGET} below: ${verdict(scoreGap <= SCORE_GAP_TARGET)}), ` +
           `CLS ${cls.toFixed(3)} (target 0: ${verdict(cls === 0)})`,
       );
     }
