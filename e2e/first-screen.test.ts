@@ -27,15 +27,15 @@ interface Box {
  */
 function watchTakeover() {
   const boxes: Record<string, unknown> = {};
+  const copy = { scheme: 'none' };
   const shifts: number[] = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
   }).observe({ type: 'layout-shift', buffered: true });
   const record = () => {
-    const shown = [...document.querySelectorAll<HTMLElement>('#first-screen > div')].find(
-      (copy) => copy.offsetParent !== null || getComputedStyle(copy).display !== 'none',
-    );
-    if (shown === undefined) return;
+    const shown = document.getElementById('first-screen');
+    if (shown === null) return;
+    copy.scheme = shown.dataset.scheme ?? 'none';
     for (const element of shown.querySelectorAll<HTMLElement>('h1, button, input, p, nav')) {
       const { x, y, width, height } = element.getBoundingClientRect();
       boxes[`${element.tagName} ${element.textContent?.trim() ?? ''} ${element.getAttribute('aria-label') ?? ''}`] = {
@@ -62,20 +62,27 @@ function watchTakeover() {
     record();
     requestAnimationFrame(sample);
   });
-  Object.assign(window, { __firstScreen: { boxes, shifts, frames } });
+  Object.assign(window, { __firstScreen: { boxes, shifts, frames, copy } });
 }
 
 /** The same elements in the app's own screen, once it has taken over. */
-async function takeover(
-  page: Page,
-): Promise<{ before: Record<string, Box>; after: Record<string, Box>; cls: number; blankFrames: number }> {
+async function takeover(page: Page): Promise<{
+  before: Record<string, Box>;
+  after: Record<string, Box>;
+  cls: number;
+  blankFrames: number;
+  /** the scheme of the copy the page showed */
+  scheme: string;
+}> {
   await page.waitForFunction(() => document.getElementById('first-screen') === null);
   await page.waitForFunction(
     () => (window as unknown as { __firstScreen: { frames: boolean[] } }).__firstScreen.frames.length >= 30,
   );
   return page.evaluate(() => {
-    const { boxes, shifts, frames } = (
-      window as unknown as { __firstScreen: { boxes: Record<string, Box>; shifts: number[]; frames: boolean[] } }
+    const { boxes, shifts, frames, copy } = (
+      window as unknown as {
+        __firstScreen: { boxes: Record<string, Box>; shifts: number[]; frames: boolean[]; copy: { scheme: string } };
+      }
     ).__firstScreen;
     const after: Record<string, Box> = {};
     for (const element of document.querySelectorAll<HTMLElement>(
@@ -95,6 +102,7 @@ async function takeover(
       after,
       cls: shifts.reduce((sum, value) => sum + value, 0),
       blankFrames: frames.filter((shown) => !shown).length,
+      scheme: copy.scheme,
     };
   });
 }
@@ -106,21 +114,22 @@ function expectSamePlaces(before: Record<string, Box>, after: Record<string, Box
 }
 
 describe('the first screen painted from the page', () => {
-  it('shows the login screen with no script at all', async () => {
-    const phone = await openPhone(server.baseUrl);
-    const context = await phone.context.browser()!.newContext({ javaScriptEnabled: false, baseURL: server.baseUrl });
+  it('shows the login screen, and only it, while none of the app’s code has come', async () => {
+    const phone = await openPhone(server.baseUrl, { blockServiceWorkers: true });
     try {
-      const page = await context.newPage();
+      const { page } = phone;
+      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
       await page.goto('/login');
-      const copy = page.locator('#first-screen > [data-start="signed-out"][data-scheme="light"]');
+      const copy = page.locator('#first-screen[data-start="signed-out"][data-scheme="light"]');
       expect(await copy.isVisible()).toBe(true);
       for (const text of ['Tavelo', 'Kalkulator WW i WBT', 'E-mail', 'Hasło', 'Zaloguj się']) {
-        expect(await copy.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
+        expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
       }
-      // The other copies stay hidden.
-      expect(await page.locator('#first-screen > div:visible').count()).toBe(1);
+      // One copy in the document, no templates left over: a text is there once.
+      expect(await page.locator('template').count()).toBe(0);
+      expect(await page.getByText('Szukaj produktów').count()).toBe(0);
+      await page.unroute(/\/assets\/.*\.js$/);
     } finally {
-      await context.close();
       await phone.close();
     }
   });
@@ -132,7 +141,8 @@ describe('the first screen painted from the page', () => {
         const { page } = phone;
         await page.addInitScript(watchTakeover);
         await page.goto('/login');
-        const { before, after, cls, blankFrames } = await takeover(page);
+        const { before, after, cls, blankFrames, scheme } = await takeover(page);
+        expect(scheme).toBe(colorScheme);
         expectSamePlaces(before, after);
         expect(cls).toBe(0);
         expect(blankFrames).toBe(0);
@@ -163,11 +173,12 @@ describe('the first screen painted from the page', () => {
         await route.continue();
       });
       await page.goto('/search', { waitUntil: 'commit' });
-      const copy = page.locator('#first-screen > [data-start="signed-in"][data-scheme="light"]');
+      const copy = page.locator('#first-screen[data-start="signed-in"][data-scheme="light"]');
       await copy.waitFor();
-      expect(await copy.getByText('Szukaj produktów').isVisible()).toBe(true);
-      expect(await copy.getByText(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/).isVisible()).toBe(true);
-      expect(await page.locator('#first-screen > div:visible').count()).toBe(1);
+      // The texts are there once: the copy of this start, nothing of the others.
+      expect(await page.getByText('Szukaj produktów').isVisible()).toBe(true);
+      expect(await page.getByText(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/).isVisible()).toBe(true);
+      expect(await page.getByText('Zaloguj się').count()).toBe(0);
       release();
       const { before, after, cls, blankFrames } = await takeover(page);
       expectSamePlaces(before, after);

@@ -17,17 +17,16 @@ function variant(start: FirstScreenVariant['start'], scheme: FirstScreenVariant[
 describe('withFirstScreen', () => {
   const variants = [variant('signed-out', 'light'), variant('signed-in', 'dark')];
 
-  it('puts the copies before the root and their CSS, once each rule, into the head', () => {
+  it('puts the copies as templates and the script that shows one before the root, each rule once', () => {
     const page = withFirstScreen(PAGE, [...variants, variant('signed-out', 'dark')]);
-    expect(page).toContain(
-      '<div id="first-screen" inert aria-hidden="true"><div data-start="signed-out" data-scheme="light"><main',
+    const body = /<body>(.*)<\/body>/.exec(page)?.[1] ?? '';
+    expect(body).toMatch(
+      /^<div id="first-screen" inert aria-hidden="true"><\/div><template data-first-screen data-start="signed-out" data-scheme="light"><main.*<\/template><script>.*?<\/script><div id="root"><\/div>$/,
     );
-    expect(page.indexOf('id="first-screen"')).toBeLessThan(page.indexOf('<div id="root"></div>'));
     const css = /<style id="first-screen-style">(.*)<\/style><\/head>/.exec(page)?.[1] ?? '';
     expect(css.split('.css-a{').length - 1).toBe(1);
-    expect(css).toContain(
-      '@media (prefers-color-scheme: dark){#first-screen>[data-scheme=light]{display:none!important}body{color:white}}',
-    );
+    expect(css).toContain('@media (prefers-color-scheme: dark){body{color:white}}');
+    expect(css).toContain('@media not all and (prefers-color-scheme: dark){body{color:black}}');
   });
 
   it('keeps a $ in the markup and the CSS as it is', () => {

@@ -1,16 +1,19 @@
 /**
  * Paints the first screen from the page's HTML: at build time the app's login screen and its
  * signed-in start (the search tab in its shell) are rendered to static markup, in the light and
- * the dark scheme, and written into index.html with the CSS they use. The page shows the copy its
- * start needs (the inline start script marks a signed-in start; the device picks the scheme)
- * until the app has drawn the same screen in its place.
+ * the dark scheme, and written into index.html as templates with the CSS they use. The page's
+ * inline script shows the copy its start needs (the head's start script marks a signed-in start;
+ * the device picks the scheme) until the app has drawn the same screen in its place.
  */
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
-import { FIRST_SCREEN_ID } from '../src/app/first-screen/first-screen-start';
 import type { FirstScreenVariant } from '../src/app/first-screen/render-first-screen';
-import { SIGNED_IN_START } from '../src/platform/start-hint/signed-in-hint';
+import {
+  FIRST_SCREEN_ID,
+  FIRST_SCREEN_SCRIPT,
+  FIRST_SCREEN_TEMPLATE,
+} from '../src/platform/start-hint/first-screen-script';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RENDERER = '/src/app/first-screen/render-first-screen.tsx';
@@ -18,37 +21,40 @@ const ROOT_ELEMENT = '<div id="root"></div>';
 const DARK = '(prefers-color-scheme: dark)';
 const LIGHT = 'not all and (prefers-color-scheme: dark)';
 
-/** The CSS that picks one copy and lays it over the page, the copies' own rules after it. */
+/** The CSS that lays the copy over the page: each scheme's page-wide rules, then the copies' own. */
 export function firstScreenCss(variants: readonly FirstScreenVariant[]): string {
-  const container = `#${FIRST_SCREEN_ID}`;
   const rules = new Map<string, string>();
   for (const variant of variants) for (const [name, css] of Object.entries(variant.classRules)) rules.set(name, css);
   const globals = (scheme: FirstScreenVariant['scheme']) =>
     variants.find((variant) => variant.scheme === scheme)?.globalCss ?? '';
   return [
     // Above the app's root, which draws beneath it until the copy is removed.
-    `${container}{position:fixed;inset:0;z-index:1;overflow:hidden}`,
-    `${container}>div{display:none}`,
-    `html:not([data-start]) ${container}>[data-start=signed-out],html[data-start=${SIGNED_IN_START}] ${container}>[data-start=${SIGNED_IN_START}]{display:block}`,
-    `@media ${DARK}{${container}>[data-scheme=light]{display:none!important}${globals('dark')}}`,
-    `@media ${LIGHT}{${container}>[data-scheme=dark]{display:none!important}${globals('light')}}`,
+    `#${FIRST_SCREEN_ID}{position:fixed;inset:0;z-index:1;overflow:hidden}`,
+    `@media ${DARK}{${globals('dark')}}`,
+    `@media ${LIGHT}{${globals('light')}}`,
     ...rules.values(),
   ].join('');
 }
 
-/** The page with the copies before the app's root and their CSS at the end of the head. */
+/**
+ * The page with the copies as templates before the app's root, the script that shows the one of
+ * this start and their CSS at the end of the head.
+ */
 export function withFirstScreen(html: string, variants: readonly FirstScreenVariant[]): string {
   if (!html.includes(ROOT_ELEMENT))
     throw new Error(`index.html has no ${ROOT_ELEMENT} to put the first screen before.`);
   if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first screen’s CSS.');
-  const copies = variants.map((v) => `<div data-start="${v.start}" data-scheme="${v.scheme}">${v.html}</div>`).join('');
+  const templates = variants
+    .map(
+      (v) =>
+        `<template ${FIRST_SCREEN_TEMPLATE} data-start="${v.start}" data-scheme="${v.scheme}">${v.html}</template>`,
+    )
+    .join('');
+  const body = `<div id="${FIRST_SCREEN_ID}" inert aria-hidden="true"></div>${templates}<script>${FIRST_SCREEN_SCRIPT}</script>`;
   // Replaced through functions: a `$` in the markup or the CSS is text, not a replacement pattern.
   return html
     .replace('</head>', () => `<style id="${FIRST_SCREEN_ID}-style">${firstScreenCss(variants)}</style></head>`)
-    .replace(
-      ROOT_ELEMENT,
-      () => `<div id="${FIRST_SCREEN_ID}" inert aria-hidden="true">${copies}</div>${ROOT_ELEMENT}`,
-    );
+    .replace(ROOT_ELEMENT, () => `${body}${ROOT_ELEMENT}`);
 }
 
 /** Renders the app's first screens with Vite's server-side loader, built with the build's settings. */

@@ -1,24 +1,25 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_ID, releaseFirstScreen, staticFirstScreen } from './first-screen-start';
+import { FIRST_SCREEN_ID } from '../../platform/start-hint/first-screen-script';
+import { releaseFirstScreen, staticFirstScreen } from './first-screen-start';
 
+/** The page as its inline script leaves it: the copy it showed marked with its start, or none. */
 function page(start: string | undefined): void {
   document.body.innerHTML = `<div id="${FIRST_SCREEN_ID}" inert></div><div id="root"></div>`;
-  if (start === undefined) delete document.documentElement.dataset.start;
-  else document.documentElement.dataset.start = start;
+  const container = document.getElementById(FIRST_SCREEN_ID)!;
+  if (start !== undefined) container.dataset.start = start;
 }
 
 afterEach(() => {
   document.body.innerHTML = '';
-  delete document.documentElement.dataset.start;
 });
 
 describe('staticFirstScreen', () => {
   it.each([
-    [undefined, 'signed-out'],
+    ['signed-out', 'signed-out'],
     ['signed-in', 'signed-in'],
-    ['none', null],
-  ])('reads data-start %s as %s', (start, shown) => {
+    [undefined, null],
+  ])('reads a copy marked %s as %s', (start, shown) => {
     page(start);
     expect(staticFirstScreen()).toBe(shown);
   });
@@ -33,12 +34,12 @@ describe('staticFirstScreen', () => {
 describe('releaseFirstScreen', () => {
   it.each([
     // the copy shown, the app's screen signed in, the session read → the copy goes
-    ['a login copy under the login screen', undefined, false, false, true],
+    ['a login copy under the login screen', 'signed-out', false, false, true],
     ['a signed-in copy under the login screen drawn before the session is read', 'signed-in', false, false, false],
     ['a signed-in copy under the search tab', 'signed-in', true, false, true],
     ['a signed-in copy when the session turned out to be gone', 'signed-in', false, true, true],
-    ['a login copy under a signed-in screen once the session is read', undefined, true, true, true],
-    ['no copy for this start (a deep link)', 'none', true, false, true],
+    ['a login copy under a signed-in screen once the session is read', 'signed-out', true, true, true],
+    ['no copy for this start (a deep link)', undefined, true, false, true],
   ] as const)('%s', (_, start, appSignedIn, sessionRead, released) => {
     page(start);
     releaseFirstScreen(appSignedIn, sessionRead);

@@ -1,21 +1,19 @@
 /**
  * The first screen the page paints from its own HTML, before any script has run: the build writes
- * the login screen and the signed-in start's search tab into the page, and the page's inline script
- * marks which of the two a start shows (`data-start` on the root element). Once the app has drawn a
- * screen that looks the same, or the stored session has been read, the static copy goes.
+ * the login screen and the signed-in start's search tab into the page, and the page's inline scripts
+ * put the copy a start shows into `#first-screen`, marked with its `data-start`. Once the app has
+ * drawn a screen that looks the same, or the stored session has been read, the static copy goes.
  */
-import { NO_STATIC_START, SIGNED_IN_START } from '../../platform/start-hint/signed-in-hint';
+import { FIRST_SCREEN_ID } from '../../platform/start-hint/first-screen-script';
+import { SIGNED_IN_START } from '../../platform/start-hint/signed-in-hint';
 
 export type FirstScreenStart = 'signed-out' | typeof SIGNED_IN_START;
 
-/** The element holding the static copies; inert and hidden from assistive technology. */
-export const FIRST_SCREEN_ID = 'first-screen';
-
-/** Which static screen is on view now, or null when none is. */
+/** Which static screen is on view now (the page's script marks the copy it put in), or null. */
 export function staticFirstScreen(): FirstScreenStart | null {
-  if (typeof document === 'undefined' || document.getElementById(FIRST_SCREEN_ID) === null) return null;
-  const start = document.documentElement.dataset.start;
-  if (start === NO_STATIC_START) return null;
+  if (typeof document === 'undefined') return null;
+  const start = document.getElementById(FIRST_SCREEN_ID)?.dataset.start;
+  if (start === undefined) return null;
   return start === SIGNED_IN_START ? SIGNED_IN_START : 'signed-out';
 }
 
