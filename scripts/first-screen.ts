@@ -30,6 +30,8 @@ export function firstScreenCss(variants: readonly FirstScreenVariant[]): string 
   return [
     // Above the app's root, which draws beneath it until the copy is removed.
     `#${FIRST_SCREEN_ID}{position:fixed;inset:0;z-index:1;overflow:hidden}`,
+    // What the app draws beneath it takes no taps: the copy is inert, so taps would pass through.
+    `#${FIRST_SCREEN_ID}~#root{visibility:hidden}`,
     `@media ${DARK}{${globals('dark')}}`,
     `@media ${LIGHT}{${globals('light')}}`,
     ...rules.values(),

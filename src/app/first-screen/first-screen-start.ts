@@ -24,5 +24,10 @@ export function staticFirstScreen(): FirstScreenStart | null {
 export function releaseFirstScreen(appSignedIn: boolean, sessionRead: boolean): void {
   const shown = staticFirstScreen();
   if (shown !== null && !sessionRead && (shown === SIGNED_IN_START) !== appSignedIn) return;
-  document.getElementById(FIRST_SCREEN_ID)?.remove();
+  dropFirstScreen();
+}
+
+/** Removes the static copy at once: a failure the app shows must not stay hidden under it. */
+export function dropFirstScreen(): void {
+  if (typeof document !== 'undefined') document.getElementById(FIRST_SCREEN_ID)?.remove();
 }

@@ -6,6 +6,16 @@ import { NavigatorView } from './navigator-view';
 import { RouterProvider } from './router-provider';
 
 /**
+ * The page's static first screen gives way in the frame the app draws its own in its place. It
+ * stands before the pages, so its layout effect runs before theirs: the app's screen is on view
+ * when a page takes the focus.
+ */
+function FirstScreenHandover({ signedIn, sessionRead }: { signedIn: boolean; sessionRead: boolean }) {
+  useLayoutEffect(() => releaseFirstScreen(signedIn, sessionRead), [signedIn, sessionRead]);
+  return null;
+}
+
+/**
  * Shows the current router and swaps to each new one that a change of the session state builds.
  * The swap runs as a transition, so the old pages stay on view until the new ones can be drawn.
  */
@@ -29,7 +39,10 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
       stop();
     };
   }, [provider, api]);
-  // The page's static first screen gives way in the frame the app draws its own in its place.
-  useLayoutEffect(() => releaseFirstScreen(navigator.signedIn, provider.sessionRead), [navigator, provider]);
-  return <NavigatorView navigator={navigator} services={services} />;
+  return (
+    <>
+      <FirstScreenHandover signedIn={navigator.signedIn} sessionRead={provider.sessionRead} />
+      <NavigatorView navigator={navigator} services={services} />
+    </>
+  );
 }
