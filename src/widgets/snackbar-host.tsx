@@ -141,7 +141,7 @@ function ActionButton({ action, onDone }: { action: SnackbarAction; onDone: () =
  */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new SnackbarQueue());
-  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const bottom = useLift(message !== null);
   const id = message?.id;
   const dismiss = useCallback(() => {
