@@ -23,10 +23,11 @@ import { historyRoutes } from './http/history-routes';
 import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
 import { cacheControlFor, pageHeaders } from './http/page-headers';
+import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
-import { correctSeedProducts, seedProducts } from './seed';
+import { correctSeedProducts, seedMeasures, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
 
 /**
@@ -55,9 +56,12 @@ function noAccountHash(cost: number): string {
 export async function prepareDatabase(stores: Stores, settings: ServerSettings): Promise<void> {
   if (!(await stores.isEmpty())) {
     await correctSeedProducts(stores.products);
+    // A database seeded before the catalogue had measures gets them now.
+    await seedMeasures(stores.portions);
     return;
   }
   await seedProducts(stores.products, new Date((settings.now ?? Date.now)()).toISOString());
+  await seedMeasures(stores.portions);
   if (settings.demo) await addUser(stores.users, settings.demo.email, settings.demo.password, settings.passwordCost);
 }
 
@@ -155,6 +159,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   if (settings.faults) installFaults(app, settings.faults, settings.random);
   authRoutes(app, ctx);
   productRoutes(app, ctx);
+  portionRoutes(app, ctx);
   mealRoutes(app, ctx);
   historyRoutes(app, ctx);
   updateRoutes(app, ctx);

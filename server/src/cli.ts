@@ -24,7 +24,7 @@ import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
 import { formatOf } from './products/catalogue-file';
 import { importCatalogue } from './products/catalogue-import';
-import { SEED_SOURCE, seedProducts } from './seed';
+import { SEED_SOURCE, seedMeasures, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
   databaseUrlFromEnv,
@@ -255,6 +255,7 @@ export async function main(argv: string[], env: Env): Promise<void> {
           return;
         }
         await seedProducts(stores.products, new Date().toISOString());
+        await seedMeasures(stores.portions);
         console.log('Seed products added.');
       });
       return;

@@ -3,6 +3,7 @@ import type { TokenPolicy } from '../auth/tokens';
 import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
 import { PgMealStore } from '../meals/pg-meal-store';
+import { PgPortionStore } from '../products/pg-portion-store';
 import { PgProductStore } from '../products/pg-product-store';
 import { InlineSearch, type ProductSearch } from '../products/search-pool';
 import { latestSchemaVersion } from './migration-files';
@@ -103,6 +104,7 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
     users: new PgUsers(db),
     sessions: new PgSessions(db, options.tokens),
     products,
+    portions: new PgPortionStore(db),
     meals: new PgMealStore(db, options.now),
     history: new HistoryStore(new PgHistoryRows(db)),
     idempotency: new PgIdempotencyKeys(db),

@@ -3,6 +3,7 @@ import { LoginThrottle } from '../auth/login-throttle';
 import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
 import { HistoryStore, SqliteHistoryRows } from '../meals/history-store';
 import { MealStore } from '../meals/meal-store';
+import { SqlitePortionStore } from '../products/portion-store';
 import { ProductStore } from '../products/product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { RateLimit } from '../rate-limit';
@@ -238,6 +239,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
       'removeExpired',
     ]),
     products: productStore,
+    portions: gated(gate, new SqlitePortionStore(db), ['list', 'add', 'delete', 'addCatalogue']),
     history: new HistoryStore(gated(gate, new SqliteHistoryRows(db), ['between', 'copies', 'keepSums'])),
     meals: gated(gate, meals, [
       'create',

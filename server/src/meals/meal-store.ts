@@ -1,14 +1,15 @@
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
 import { foldText, nameKey, prefixQuery } from '../text-fold';
-import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
+import { type LinePortionJson, MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
 
-export type { MealJson, MealLineJson, TotalsJson } from './meal-json';
+export type { LinePortionJson, MealJson, MealLineJson, TotalsJson } from './meal-json';
 export { mealTotals } from './meal-json';
 
 export interface MealLineInput {
   product_id: number;
   amount_g: number;
+  portion?: LinePortionJson | undefined;
 }
 
 export interface MealInput {
@@ -237,10 +238,20 @@ export class MealStore {
 
   private writeLines(mealId: number, input: MealInput): void {
     const insert = this.statements.sql(
-      'INSERT INTO meal_products (meal_id, position, product_id, amount_g) VALUES (?, ?, ?, ?)',
+      `INSERT INTO meal_products (meal_id, position, product_id, amount_g, portion_name, portion_grams, portion_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     input.products.forEach((line, position) => {
-      insert.run(mealId, position, line.product_id, line.amount_g);
+      const { portion } = line;
+      insert.run(
+        mealId,
+        position,
+        line.product_id,
+        line.amount_g,
+        portion?.name ?? null,
+        portion?.grams ?? null,
+        portion?.count ?? null,
+      );
     });
     this.statements.sql('INSERT INTO meal_search (rowid, text) VALUES (?, ?)').run(mealId, foldText(input.name));
   }

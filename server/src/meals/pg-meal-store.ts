@@ -3,7 +3,7 @@ import type { Meals } from '../db/stores';
 import { ROW_COLUMNS } from '../products/product-store';
 import { foldText, nameKey, searchWords } from '../text-fold';
 import { eatenInstant } from './eaten-instant';
-import { type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
+import { LINE_COLUMNS, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';
 
 const OPEN_BRACKET = Buffer.from('[');
@@ -11,7 +11,7 @@ const CLOSE_BRACKET = Buffer.from(']');
 const CLOSE_BRACE = Buffer.from('}');
 const NULL = Buffer.from('null');
 
-const LINES_SQL = `SELECT ${ROW_COLUMNS}, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
+const LINES_SQL = `SELECT ${ROW_COLUMNS}, ${LINE_COLUMNS} FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
   WHERE mp.meal_id = ANY($1::bigint[]) ORDER BY mp.meal_id, mp.position`;
 
@@ -201,10 +201,19 @@ export class PgMealStore implements Meals {
   private async writeLines(mealId: number, input: MealInput): Promise<void> {
     if (input.products.length === 0) return;
     await this.db.run(
-      `INSERT INTO meal_products (meal_id, position, product_id, amount_g)
-       SELECT $1, line.position - 1, line.product_id, line.amount_g
-       FROM unnest($2::bigint[], $3::float8[]) WITH ORDINALITY AS line(product_id, amount_g, position)`,
-      [mealId, input.products.map((line) => line.product_id), input.products.map((line) => line.amount_g)],
+      `INSERT INTO meal_products (meal_id, position, product_id, amount_g, portion_name, portion_grams, portion_count)
+       SELECT $1, line.position - 1, line.product_id, line.amount_g, line.portion_name, line.portion_grams,
+         line.portion_count
+       FROM unnest($2::bigint[], $3::float8[], $4::text[], $5::float8[], $6::float8[])
+         WITH ORDINALITY AS line(product_id, amount_g, portion_name, portion_grams, portion_count, position)`,
+      [
+        mealId,
+        input.products.map((line) => line.product_id),
+        input.products.map((line) => line.amount_g),
+        input.products.map((line) => line.portion?.name ?? null),
+        input.products.map((line) => line.portion?.grams ?? null),
+        input.products.map((line) => line.portion?.count ?? null),
+      ],
     );
   }
 
