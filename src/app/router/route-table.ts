@@ -1,3 +1,4 @@
+import { type LinePortion, readLinePortion } from '../../models/household-measure';
 import type { Product } from '../../models/product';
 import { globalRedirect } from './global-redirect';
 import { matchPattern, parseWholeNumber, splitLocation } from './location';
@@ -23,7 +24,14 @@ export interface ScreenProps {
     repeatMealId: number | undefined;
   };
   productPicker: NoProps;
-  amountDialog: { productName: string };
+  amountDialog: {
+    productName: string;
+    /** the product whose household measures are offered */
+    productId?: number | undefined;
+    /** a row's amount being changed (no amount: a new ingredient) */
+    amountG?: number | undefined;
+    portion?: LinePortion | undefined;
+  };
   dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: string };
   saveOptionDialog: NoProps;
   summary: NoProps;
@@ -180,7 +188,16 @@ export const routeTable: readonly AnyRouteDef[] = [
     build: ({ extra }) =>
       dialogProps(extra, (value) => {
         const productName = value('productName');
-        return typeof productName === 'string' ? { productName } : undefined;
+        if (typeof productName !== 'string') return undefined;
+        const productId = value('productId');
+        const amountG = value('amountG');
+        const portion = readLinePortion(value('portion'));
+        return {
+          productName,
+          ...(finite(productId) && { productId }),
+          ...(finite(amountG) && { amountG }),
+          ...(portion !== null && { portion }),
+        };
       }),
   },
   {

@@ -46,10 +46,10 @@ describe('adding an ingredient', () => {
   it('asks for the amount of the picked product by its name and appends it', async () => {
     const { pushes, extras, lines, state } = await run({
       [PRODUCT_PICKER_LOCATION]: picked(apple),
-      [AMOUNT_DIALOG_LOCATION]: 12.5,
+      [AMOUNT_DIALOG_LOCATION]: { amountG: 12.5 },
     });
     expect(pushes).toEqual([PRODUCT_PICKER_LOCATION, AMOUNT_DIALOG_LOCATION]);
-    expect(extras[1]).toEqual({ productName: 'Jabłko' });
+    expect(extras[1]).toEqual({ productName: 'Jabłko', productId: 1 });
     expect(lines).toEqual(['Jabłko=12.5']);
     expect(state.getSnapshot().revision).toBe(1);
   });
@@ -62,7 +62,7 @@ describe('adding an ingredient', () => {
         // meanwhile the row of the same product was changed
         [AMOUNT_DIALOG_LOCATION]: () => {
           stateRef!.setAmountAt(0, 120);
-          return 50;
+          return { amountG: 50 };
         },
       },
       {},
@@ -89,7 +89,11 @@ describe('adding an ingredient', () => {
     ],
     [
       'new product: the created one gets an amount',
-      { [PRODUCT_PICKER_LOCATION]: { kind: 'add' }, '/products/add': kefir, [AMOUNT_DIALOG_LOCATION]: 250 },
+      {
+        [PRODUCT_PICKER_LOCATION]: { kind: 'add' },
+        '/products/add': kefir,
+        [AMOUNT_DIALOG_LOCATION]: { amountG: 250 },
+      },
       {},
       [PRODUCT_PICKER_LOCATION, '/products/add', AMOUNT_DIALOG_LOCATION],
       ['Kefir=250'],
@@ -103,7 +107,7 @@ describe('adding an ingredient', () => {
     ],
     [
       'known code: straight to the amount',
-      { [PRODUCT_PICKER_LOCATION]: { kind: 'scan' }, '/scanner': '590 1', [AMOUNT_DIALOG_LOCATION]: 30 },
+      { [PRODUCT_PICKER_LOCATION]: { kind: 'scan' }, '/scanner': '590 1', [AMOUNT_DIALOG_LOCATION]: { amountG: 30 } },
       { 'GET /products/barcode/590%201': () => productJson({ id: 5, name: 'Kefir' }) },
       [PRODUCT_PICKER_LOCATION, '/scanner', AMOUNT_DIALOG_LOCATION],
       ['Kefir=30'],
@@ -114,7 +118,7 @@ describe('adding an ingredient', () => {
         [PRODUCT_PICKER_LOCATION]: { kind: 'scan' },
         '/scanner': '5900&1',
         '/products/add?barcode=5900%261': kefir,
-        [AMOUNT_DIALOG_LOCATION]: 40,
+        [AMOUNT_DIALOG_LOCATION]: { amountG: 40 },
       },
       {},
       [PRODUCT_PICKER_LOCATION, '/scanner', '/products/add?barcode=5900%261', AMOUNT_DIALOG_LOCATION],

@@ -1,5 +1,6 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -17,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { type LinePortion, linePortionText } from '../../models/household-measure';
 import type { Product } from '../../models/product';
 import { parseAmount } from '../../utils/form-utils';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
@@ -30,6 +32,8 @@ export interface IngredientTileProps {
   disabled?: boolean;
   onAmountChanged(index: number, amountG: number): void;
   onRemove(index: number): void;
+  /** offers the product's household measures for the row's amount */
+  onPickMeasure(index: number): void;
 }
 
 /** The amount of the row's entry, for its field alone: a new amount does not draw the row again. */
@@ -46,15 +50,18 @@ export const IngredientTile = memo(function IngredientTile({
   disabled = false,
   onAmountChanged,
   onRemove,
+  onPickMeasure,
 }: IngredientTileProps) {
   return (
     <RowAmountContext value={entry.amountG}>
       <TileBody
         index={index}
         product={entry.product}
+        portion={entry.portion}
         disabled={disabled}
         onAmountChanged={onAmountChanged}
         onRemove={onRemove}
+        onPickMeasure={onPickMeasure}
       />
     </RowAmountContext>
   );
@@ -65,15 +72,27 @@ const CARD_SX = { mx: 2, my: 0.75, contentVisibility: 'auto', containIntrinsicSi
 const ROW_SX = { display: 'flex', alignItems: 'center', gap: 1, p: 1.5 } as const;
 const NAMES_SX = { flex: 1, minWidth: 0 } as const;
 const NAME_SX = { fontWeight: 600 } as const;
+const MEASURE_SX = { ml: -1, py: 0, minHeight: 32, textTransform: 'none' } as const;
 
 interface TileBodyProps extends Omit<IngredientTileProps, 'entry' | 'disabled'> {
   product: Product;
+  portion: LinePortion | undefined;
   disabled: boolean;
 }
 
-const TileBody = memo(function TileBody({ index, product, disabled, onAmountChanged, onRemove }: TileBodyProps) {
+const TileBody = memo(function TileBody({
+  index,
+  product,
+  portion,
+  disabled,
+  onAmountChanged,
+  onRemove,
+  onPickMeasure,
+}: TileBodyProps) {
   const c = useTheme().palette.m3;
   const hasBrand = product.brand !== null && product.brand !== '';
+  // "2 × kromka (70 g)" while the amount is the measure's; typed grams show the offer.
+  const measure = portion === undefined ? 'Miara' : linePortionText(portion);
   return (
     <Card sx={CARD_SX}>
       <Box sx={ROW_SX}>
@@ -86,6 +105,15 @@ const TileBody = memo(function TileBody({ index, product, disabled, onAmountChan
               {product.brand}
             </Typography>
           )}
+          <Button
+            size="small"
+            aria-label={`${measure}: ${product.name}`}
+            disabled={disabled}
+            onClick={() => onPickMeasure(index)}
+            sx={MEASURE_SX}
+          >
+            {measure}
+          </Button>
         </Box>
         <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton

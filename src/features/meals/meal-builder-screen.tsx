@@ -32,7 +32,7 @@ import type { MealWriters, WriterSession } from '../../services/meal-writer/meal
 import { type Services, useServices } from '../../services/services';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { useSnackbar } from '../../widgets/snackbar-host';
-import { addIngredient } from './add-ingredient-flow';
+import { addIngredient, changeRowAmount } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
 import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
@@ -415,10 +415,12 @@ function Composition({ state, onAdd }: { state: MealBuilderState; onAdd: () => v
 
 const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: MealBuilderState; frozen: boolean }) {
   const count = useBuilderValue(state, ingredientCountOf, 0);
+  const { push } = useNavigator();
+  const onPickMeasure = useCallback((index: number) => void changeRowAmount({ state, push }, index), [state, push]);
   return Array.from({ length: count }, (_, index) => {
     // Rows are keyed by position: a row's field follows the entry that arrives at its place.
     const position = index;
-    return <IngredientRow key={position} state={state} index={index} frozen={frozen} />;
+    return <IngredientRow key={position} state={state} index={index} frozen={frozen} onPickMeasure={onPickMeasure} />;
   });
 });
 
@@ -430,10 +432,12 @@ const IngredientRow = memo(function IngredientRow({
   state,
   index,
   frozen,
+  onPickMeasure,
 }: {
   state: MealBuilderState;
   index: number;
   frozen: boolean;
+  onPickMeasure(index: number): void;
 }) {
   const entry = useBuilderValue(state, (s) => s.ingredients[index], undefined);
   if (entry === undefined) return null;
@@ -444,6 +448,7 @@ const IngredientRow = memo(function IngredientRow({
       disabled={frozen}
       onAmountChanged={state.setAmountAt}
       onRemove={state.removeAt}
+      onPickMeasure={onPickMeasure}
     />
   );
 });
