@@ -59,14 +59,18 @@ async function expectCardOf(lines: [string, number][]): Promise<void> {
 }
 
 const MEASURED_ROWS = [
-  '2 × kromka (70 g): Chleb pszenny',
-  '1 × szklanka (258 g): Mleko 3,2%',
-  '1 × łyżeczka (4.8 g): Masło',
-];
+  ['Chleb pszenny', '2 × kromka (70 g)'],
+  ['Mleko 3,2%', '1 × szklanka (258 g)'],
+  ['Masło', '1 × łyżeczka (4.8 g)'],
+] as const;
 
+/** Each row's card shows the measure it was weighed by. */
 async function expectMeasuredRows(on: Page): Promise<void> {
   const t = on.locator('[data-page]:not([inert])').last();
-  for (const name of MEASURED_ROWS) await t.getByRole('button', { name, exact: true }).waitFor();
+  for (const [name, measure] of MEASURED_ROWS) {
+    const row = t.locator('.MuiCard-root', { has: on.getByRole('button', { name: `Usuń: ${name}`, exact: true }) });
+    await row.getByText(measure, { exact: true }).waitFor();
+  }
 }
 
 describe.each([
@@ -122,21 +126,15 @@ describe.each([
       .click();
     expect(await top().getByRole('textbox', { name: 'Ilość (g)' }).inputValue()).toBe('91');
     await top().getByRole('button', { name: 'Dodaj', exact: true }).click();
-    await top()
-      .getByRole('button', { name: `2 × ${name} (91 g): Jabłko`, exact: true })
-      .waitFor();
+    await top().getByText(`2 × ${name} (91 g)`, { exact: true }).waitFor();
     await expectCardOf([['Jabłko', 91]]);
     // The row changes by its measure too: the dialog opens with it.
-    await top()
-      .getByRole('button', { name: `2 × ${name} (91 g): Jabłko`, exact: true })
-      .click();
+    await top().getByRole('button', { name: 'Miara: Jabłko', exact: true }).click();
     await top()
       .getByRole('button', { name: `½ × ${name}`, exact: true })
       .click();
     await top().getByRole('button', { name: 'Zmień', exact: true }).click();
-    await top()
-      .getByRole('button', { name: `½ × ${name} (22.75 g): Jabłko`, exact: true })
-      .waitFor();
+    await top().getByText(`½ × ${name} (22.75 g)`, { exact: true }).waitFor();
     await expectCardOf([['Jabłko', 22.75]]);
   });
 });
@@ -152,7 +150,7 @@ describe.each(['light', 'dark'] as const)('the measure controls in %s', (colorSc
     await openBuilder({ colorScheme });
     await addByMeasure('chleb pszenny', 'Chleb pszenny', '1 kromka · 35 g', '2');
     const report: Record<string, string[]> = { rows: await findings() };
-    await top().getByRole('button', { name: '2 × kromka (70 g): Chleb pszenny', exact: true }).click();
+    await top().getByRole('button', { name: 'Miara: Chleb pszenny', exact: true }).click();
     await top().getByRole('button', { name: 'Dodaj miarę' }).click();
     await top().getByRole('button', { name: 'Zapisz miarę' }).click();
     await top().getByText('Nazwa miary musi mieć od 1 do 40 znaków.').waitFor();

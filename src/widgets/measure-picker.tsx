@@ -19,6 +19,9 @@ import {
 } from '../models/household-measure';
 import { parseAmount } from '../utils/form-utils';
 
+// A finger's target: 48 px high.
+const CHIP_SX = { height: 48, borderRadius: 24 } as const;
+
 /** The counts offered at a tap; any other is typed. */
 export const MEASURE_COUNTS: readonly number[] = Object.freeze([0.5, 1, 1.5, 2, 3]);
 
@@ -58,11 +61,12 @@ export function MeasurePicker({ measures, chosen, onChoose, onAdd }: MeasurePick
             color={isChosen(measure, chosen) ? 'primary' : 'default'}
             variant={isChosen(measure, chosen) ? 'filled' : 'outlined'}
             onClick={() => choose(measure.name, measure.grams, chosen?.count ?? 1)}
+            sx={CHIP_SX}
           />
         ))}
         {/* A line weighed by a measure that is no longer listed still shows what it was. */}
         {!listed && chosen !== null && (
-          <Chip label={measureOptionText(chosen)} aria-pressed color="primary" onClick={() => undefined} />
+          <Chip label={measureOptionText(chosen)} aria-pressed color="primary" onClick={() => undefined} sx={CHIP_SX} />
         )}
       </Box>
       {chosen !== null && <CountChoice chosen={chosen} onCount={(count) => choose(chosen.name, chosen.grams, count)} />}
@@ -93,6 +97,7 @@ function CountChoice({ chosen, onCount }: { chosen: LinePortion; onCount(count: 
           color={count === chosen.count ? 'primary' : 'default'}
           variant={count === chosen.count ? 'filled' : 'outlined'}
           onClick={() => onCount(count)}
+          sx={{ ...CHIP_SX, minWidth: 48 }}
         />
       ))}
       <TextField
@@ -149,9 +154,7 @@ function AddMeasure({
   if (!open) {
     return (
       <Box>
-        <Button size="small" onClick={() => setOpen(true)}>
-          Dodaj miarę
-        </Button>
+        <Button onClick={() => setOpen(true)}>Dodaj miarę</Button>
       </Box>
     );
   }
@@ -225,10 +228,8 @@ function AddMeasure({
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button size="small" onClick={() => setOpen(false)}>
-          Anuluj
-        </Button>
-        <Button size="small" variant="outlined" disabled={saving} onClick={() => void save()}>
+        <Button onClick={() => setOpen(false)}>Anuluj</Button>
+        <Button variant="outlined" disabled={saving} onClick={() => void save()}>
           Zapisz miarę
         </Button>
       </Box>

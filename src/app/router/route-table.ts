@@ -21,6 +21,8 @@ export interface ScreenProps {
     id: number | undefined;
     productId: number | undefined;
     amountG: number | undefined;
+    /** the household measure that amount was chosen by */
+    portion?: LinePortion | undefined;
     repeatMealId: number | undefined;
   };
   productPicker: NoProps;
@@ -240,11 +242,13 @@ export const routeTable: readonly AnyRouteDef[] = [
     title: mealBuilderTitle,
     build: ({ query, extra }) => {
       const map = readMap(extra);
+      const portion = map && readLinePortion(map('portion'));
       return {
         id: queryWholeNumber(query, 'id'),
         repeatMealId: queryWholeNumber(query, 'repeat_meal_id'),
         productId: map && tryParseRouteInt(map('productId')),
         amountG: map && tryParseRouteDouble(map('amountG')),
+        ...(portion && { portion }),
       };
     },
   },

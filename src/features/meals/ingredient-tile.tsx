@@ -1,6 +1,6 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import ScaleOutlinedIcon from '@mui/icons-material/ScaleOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -72,7 +72,6 @@ const CARD_SX = { mx: 2, my: 0.75, contentVisibility: 'auto', containIntrinsicSi
 const ROW_SX = { display: 'flex', alignItems: 'center', gap: 1, p: 1.5 } as const;
 const NAMES_SX = { flex: 1, minWidth: 0 } as const;
 const NAME_SX = { fontWeight: 600 } as const;
-const MEASURE_SX = { ml: -1, py: 0, minHeight: 32, textTransform: 'none' } as const;
 
 interface TileBodyProps extends Omit<IngredientTileProps, 'entry' | 'disabled'> {
   product: Product;
@@ -91,8 +90,7 @@ const TileBody = memo(function TileBody({
 }: TileBodyProps) {
   const c = useTheme().palette.m3;
   const hasBrand = product.brand !== null && product.brand !== '';
-  // "2 × kromka (70 g)" while the amount is the measure's; typed grams show the offer.
-  const measure = portion === undefined ? 'Miara' : linePortionText(portion);
+
   return (
     <Card sx={CARD_SX}>
       <Box sx={ROW_SX}>
@@ -105,16 +103,16 @@ const TileBody = memo(function TileBody({
               {product.brand}
             </Typography>
           )}
-          <Button
-            size="small"
-            aria-label={`${measure}: ${product.name}`}
-            disabled={disabled}
-            onClick={() => onPickMeasure(index)}
-            sx={MEASURE_SX}
-          >
-            {measure}
-          </Button>
+          {/* While the amount is the measure's: "2 × kromka (70 g)". */}
+          {portion !== undefined && (
+            <Typography variant="bodySmall" sx={{ color: c.primary }}>
+              {linePortionText(portion)}
+            </Typography>
+          )}
         </Box>
+        <IconButton aria-label={`Miara: ${product.name}`} disabled={disabled} onClick={() => onPickMeasure(index)}>
+          <ScaleOutlinedIcon />
+        </IconButton>
         <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton
           aria-label={`Usuń: ${product.name}`}

@@ -165,21 +165,22 @@ describe('a row weighed by a household measure', () => {
       extras.push(extra);
       return location === AMOUNT_DIALOG_LOCATION ? { amountG: 105, portion: { ...slices, count: 3 } } : undefined;
     });
-    await s.user.click(await screen.findByRole('button', { name: '2 × kromka (70 g): Ryż' }));
+    expect(await screen.findByText('2 × kromka (70 g)')).toBeInTheDocument();
+    await s.user.click(screen.getByRole('button', { name: 'Miara: Ryż' }));
     expect(extras).toEqual([{ productName: 'Ryż', productId: 1, amountG: 70, portion: slices }]);
-    expect(await screen.findByRole('button', { name: '3 × kromka (105 g): Ryż' })).toBeInTheDocument();
+    expect(await screen.findByText('3 × kromka (105 g)')).toBeInTheDocument();
     expect(amounts()).toEqual(['105']);
     expect(carbsShown()).toBe('21.0 g');
     await s.user.clear(row('Ryż'));
     await s.user.type(row('Ryż'), '80');
-    expect(screen.getByRole('button', { name: 'Miara: Ryż' })).toBeInTheDocument();
+    expect(screen.queryByText(/× kromka/)).toBeNull();
     expect(carbsShown()).toBe('16.0 g');
   });
 
   it('keeps the row as it was when the dialog is cancelled', async () => {
     const s = open({ id: 9 }, withMeasure);
-    await s.user.click(await screen.findByRole('button', { name: '2 × kromka (70 g): Ryż' }));
-    expect(screen.getByRole('button', { name: '2 × kromka (70 g): Ryż' })).toBeInTheDocument();
+    await s.user.click(await screen.findByRole('button', { name: 'Miara: Ryż' }));
+    expect(screen.getByText('2 × kromka (70 g)')).toBeInTheDocument();
     expect(amounts()).toEqual(['70']);
   });
 });

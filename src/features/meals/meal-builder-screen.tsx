@@ -27,6 +27,7 @@ import {
 } from 'react';
 import { useNavigator } from '../../app/router/navigator-context';
 import { figuresOfLines } from '../../models/exact-figures';
+import type { LinePortion } from '../../models/household-measure';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
@@ -43,6 +44,7 @@ export interface MealBuilderScreenProps {
   id: number | undefined;
   productId: number | undefined;
   amountG: number | undefined;
+  portion?: LinePortion | undefined;
   repeatMealId: number | undefined;
 }
 
@@ -99,9 +101,12 @@ function openBuilder(services: Services, writers: MealWriters, session: WriterSe
  * The builder's state for as long as the screen is shown, with its writer. Closing the screen
  * hands what is unsaved to the writer (which writes it at once) and then disposes the state.
  */
-function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScreenProps): Builder | null {
+function useMealBuilder({ id, productId, amountG, portion, repeatMealId }: MealBuilderScreenProps): Builder | null {
   const services = useServices();
   const [builder, setBuilder] = useState<Builder | null>(null);
+  // The opening product's measure goes with its amount: it does not make another builder.
+  const opening = useRef(portion);
+  opening.current = portion;
   useLayoutEffect(() => {
     let made: Builder | null = null;
     let closed = false;
@@ -110,7 +115,13 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
       const writers = await kept.mealWriters();
       const session = await writers.session();
       if (closed) return;
-      made = openBuilder(services, writers, session, { id, productId, amountG, repeatMealId });
+      made = openBuilder(services, writers, session, {
+        id,
+        productId,
+        amountG,
+        repeatMealId,
+        ...(opening.current && { portion: opening.current }),
+      });
       setBuilder(made);
     });
     return () => {

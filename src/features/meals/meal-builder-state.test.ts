@@ -355,6 +355,15 @@ describe('household measures on the lines', () => {
     ]);
   });
 
+  it.each([
+    [105, { ...slice, count: 3 }],
+    [100, null], // a measure that is not the amount is not the line's
+  ])('opens from a product at %s g chosen by 3 × kromka', async (amountG, kept) => {
+    const { state } = builder({ productId: 2, amountG, portion: { ...slice, count: 3 } });
+    await state.start();
+    expect(lines(state)).toEqual([['Chleb pszenny', amountG, kept]]);
+  });
+
   it('sums counts of the same measure when a product is added again; any other sum is grams alone', () => {
     const { state } = builder({});
     const breadProduct = Product.fromJson(bread);

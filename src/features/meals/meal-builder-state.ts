@@ -19,6 +19,8 @@ export interface MealBuilderParams {
   readonly productId?: number | undefined;
   /** the amount of that product, grams; 100 when absent */
   readonly amountG?: number | undefined;
+  /** the household measure that amount was chosen by */
+  readonly portion?: LinePortion | undefined;
   /** a saved meal to repeat as a new one */
   readonly repeatMealId?: number | undefined;
 }
@@ -310,8 +312,9 @@ export class MealBuilderState {
     return this.guarded('load initial product failed', LOAD_PRODUCT_FAILED, async () => {
       const product = await getProduct(this.api, productId);
       if (this.disposed) return;
-      const amountG = this.params.amountG ?? DEFAULT_AMOUNT_G;
-      this.update({ ingredients: Object.freeze([{ product, amountG }]) });
+      const { amountG = DEFAULT_AMOUNT_G, portion } = this.params;
+      const fits = portion !== undefined && portionFits(portion, amountG);
+      this.update({ ingredients: Object.freeze([ingredientEntry(product, amountG, fits ? portion : undefined)]) });
     });
   }
 

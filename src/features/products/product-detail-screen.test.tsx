@@ -162,7 +162,7 @@ describe('ProductDetailScreen', () => {
       await s.user.type(count, '0,3');
       expect(grams).toHaveValue('3.75');
       await s.user.click(screen.getByRole('button', { name: 'Dodaj do posiłku' }));
-      expect(s.extras).toEqual([{ productId: 3, amountG: 3.75 }]);
+      expect(s.extras).toEqual([{ productId: 3, amountG: 3.75, portion: { name: 'łyżka', grams: 12.5, count: 0.3 } }]);
       await s.user.clear(grams);
       await s.user.type(grams, '40');
       expect(screen.queryByRole('textbox', { name: 'Liczba' })).not.toBeInTheDocument();

@@ -212,7 +212,13 @@ export function ProductDetailScreen({ id }: { id: number }) {
           variant="extended"
           color="primary"
           // The portion as it is: neither clamped to the slider nor rounded to whole grams.
-          onClick={() => void push('/meals/builder', { productId: atHand.id, amountG: portion.grams })}
+          onClick={() =>
+            void push('/meals/builder', {
+              productId: atHand.id,
+              amountG: portion.grams,
+              ...(portion.measure !== null && { portion: portion.measure }),
+            })
+          }
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
           <AddIcon sx={{ mr: 1 }} />
