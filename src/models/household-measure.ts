@@ -26,6 +26,8 @@ export class ProductMeasure {
 
 export const MEASURE_NAME_MAX = 40;
 export const MEASURE_GRAMS_MAX = 2000;
+/** The most of one measure a line may count. */
+export const MEASURE_COUNT_MAX = 1000;
 export const MEASURE_NAME_INVALID = `Nazwa miary musi mieć od 1 do ${MEASURE_NAME_MAX} znaków.`;
 export const MEASURE_GRAMS_INVALID = `Waga miary musi być większa od 0 i nie większa niż ${MEASURE_GRAMS_MAX} g.`;
 

@@ -9,6 +9,7 @@ import {
   countText,
   isMeasureGrams,
   type LinePortion,
+  MEASURE_COUNT_MAX,
   MEASURE_GRAMS_INVALID,
   MEASURE_NAME_INVALID,
   MEASURE_NAME_MAX,
@@ -107,7 +108,8 @@ function CountChoice({ chosen, onCount }: { chosen: LinePortion; onCount(count: 
         onChange={(event) => {
           setText(event.target.value);
           const count = parseAmount(event.target.value);
-          if (count !== null) onCount(count);
+          // A count the line cannot be written with is not taken; the last one stays.
+          if (count !== null && count <= MEASURE_COUNT_MAX) onCount(count);
         }}
         onBlur={() => setText(countFieldText(chosen.count))}
         sx={{ width: 96 }}

@@ -1,5 +1,6 @@
 import {
   isMeasureGrams,
+  MEASURE_COUNT_MAX,
   MEASURE_GRAMS_INVALID,
   MEASURE_GRAMS_MAX,
   MEASURE_NAME_INVALID,
@@ -124,8 +125,6 @@ export function portionInput(raw: unknown): PortionInput {
   return { name, grams: body.grams };
 }
 
-const MAX_PORTION_COUNT = 1000;
-
 /**
  * The measure a line was weighed by, when it names one: shown as "2 × kromka (70 g)", so its
  * count × grams must be the line's amount (to a thousandth, as binary reals multiply).
@@ -138,8 +137,8 @@ function linePortion(value: unknown, index: number, amount: number): LinePortion
   const name = typeof (value as Json).name === 'string' ? measureName((value as Json).name as string) : null;
   if (name === null) throw invalid(`${where}.name must have 1 to ${MEASURE_NAME_MAX} characters.`);
   if (!isMeasureGrams(grams)) throw invalid(`${where}.grams must be more than 0 and at most ${MEASURE_GRAMS_MAX}.`);
-  if (typeof count !== 'number' || !(count > 0 && count <= MAX_PORTION_COUNT)) {
-    throw invalid(`${where}.count must be more than 0 and at most ${MAX_PORTION_COUNT}.`);
+  if (typeof count !== 'number' || !(count > 0 && count <= MEASURE_COUNT_MAX)) {
+    throw invalid(`${where}.count must be more than 0 and at most ${MEASURE_COUNT_MAX}.`);
   }
   if (Math.abs(count * grams - amount) > amount * 1e-3) {
     throw invalid(`${where}: count × grams must be the line's amount_g.`);
