@@ -157,7 +157,8 @@ async function main(): Promise<void> {
     console.log('Building the app…');
     await buildApp(appDir);
   }
-  const server = await startTestServer({ staticDir: appDir });
+  // The setup writes 100 products, their measures and two meals: more than a minute's writes.
+  const server = await startTestServer({ staticDir: appDir, writesPerMinute: 1000 });
   const phone = await openPhone(server.baseUrl);
   try {
     const api = await demoApi(server);

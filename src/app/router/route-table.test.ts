@@ -152,11 +152,15 @@ describe('route parameters', () => {
   });
 
   it.each([
-    [{ name: 'kromka', grams: 35, count: 2 }, { name: 'kromka', grams: 35, count: 2 }],
+    [
+      { name: 'kromka', grams: 35, count: 2 },
+      { name: 'kromka', grams: 35, count: 2 },
+    ],
     [{ name: 'kromka', grams: 35 }, undefined],
     ['kromka', undefined],
   ])('a household measure %o passed along gives %o', (portion, expected) => {
-    expect(screen('/meals/builder', { productId: 4, amountG: 70, portion }).props.portion).toEqual(expected);
+    const builder = screen('/meals/builder', { productId: 4, amountG: 70, portion }).props as { portion?: unknown };
+    expect(builder.portion).toEqual(expected);
     const dialog = screen('/meals/builder/amount', { productName: 'Chleb', productId: 4, amountG: 70, portion });
     expect(dialog.props).toEqual({
       productName: 'Chleb',
