@@ -103,3 +103,25 @@ describe('lists and search without a connection', () => {
     expect(await inPages(NO_INTERNET).count()).toBe(0);
   });
 });
+
+describe('a pushed screen whose code cannot come', () => {
+  it('offers "Wstecz" beside "Spróbuj ponownie", and "Wstecz" leads back to the screen below', async () => {
+    await page.goto('/meals/builder');
+    const builder = page.locator('[data-page]:not([inert])').last();
+    await builder.getByRole('heading', { name: 'Nowy posiłek' }).waitFor();
+    await offline(true);
+    await builder.getByRole('button', { name: 'Dodaj', exact: true }).click();
+    const failed = page.getByRole('alert');
+    await failed.getByRole('heading', { name: NO_INTERNET }).waitFor();
+    expect(await failed.getByRole('button', { name: 'Spróbuj ponownie' }).isVisible()).toBe(true);
+    await failed.getByRole('button', { name: 'Wstecz' }).click();
+    await page.getByRole('heading', { name: 'Nowy posiłek' }).waitFor();
+    await failed.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/meals/builder');
+
+    // Back online, "Dodaj" opens the picker.
+    await offline(false);
+    await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Szukaj' }).waitFor();
+  });
+});

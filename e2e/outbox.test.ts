@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,42 @@ describe('a change outlives the page it was made in', () => {
     await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('250');
     await expectOneMeal(demoMeals, 'Obiad przeładowany', ['Jabłko=250']);
   });
+
+  it.each([{ connection: 'online' }, { connection: 'offline' }])(
+    'a change of a saved meal, reloaded within 50 ms, comes back with it and goes on from it ($connection)',
+    async ({ connection }) => {
+      const page = await signedInPhone();
+      const name = `Obiad zmieniony (${connection})`;
+      const b = await builderWithSavedMeal(page, name); // Jabłko 100 g, confirmed by the server
+      const address = page.url();
+      const mealId = Number(new URL(address).searchParams.get('id'));
+      // Online, the change's write never arrives until the reloaded builder shows: the server still
+      // holds 100 g when it opens, so only the phone can tell it 77.
+      let dropping = connection === 'online';
+      await page.route(
+        (url) => url.pathname === `/api/meals/${mealId}`,
+        (route) => (dropping && route.request().method() === 'PUT' ? route.abort() : route.fallback()),
+      );
+      if (connection === 'offline') {
+        await serviceWorkerReady(page);
+        await phone!.context.setOffline(true);
+      }
+      await b.amountField('Jabłko').fill('77');
+      await page.waitForTimeout(30);
+      await page.reload();
+      expect(page.url()).toBe(address);
+      await b.heading('Edytuj posiłek').waitFor();
+      await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('77');
+      expect(await b.top().getByText('Nie udało się załadować posiłku.').count()).toBe(0);
+
+      dropping = false;
+      await phone!.context.setOffline(false);
+      await eventually(demoMeals.meals, (meals) => meals.some((meal) => linesOf(meal).join() === 'Jabłko=77'));
+      // What comes next starts from 77 and is what the server keeps last.
+      await b.amountField('Jabłko').fill('55');
+      await expectOneMeal(demoMeals, name, ['Jabłko=55']);
+    },
+  );
 
   it('a first composition reloaded before its meal had an id comes back and stays one meal', async () => {
     const page = await signedInPhone();
@@ -248,6 +285,34 @@ describe('without a connection', () => {
   });
 });
 
+describe('"Zapisz" → "Posiłek" without a connection', () => {
+  it('is a save the phone keeps: the builder closes with "Zapisano w telefonie — wyślę po połączeniu"', async () => {
+    const page = await signedInPhone();
+    await seeJablko(page);
+    await serviceWorkerReady(page);
+    const b = builderOn(page);
+    await openTab(page, 'Posiłki');
+    await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
+    await phone!.context.setOffline(true);
+    await page.getByRole('button', { name: 'Nowy posiłek' }).click();
+    await b.nameField().fill('Obiad zapisany bez sieci');
+    await b.addIngredient('jabłko', 'Jabłko', '65');
+    await b.top().getByRole('button', { name: 'Zapisz' }).click();
+    await b.top().getByRole('heading', { name: 'Jak zapisać?' }).waitFor();
+    await b
+      .top()
+      .getByRole('button', { name: /^Posiłek/ })
+      .click();
+    await page.getByText('Zapisano w telefonie — wyślę po połączeniu', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Moje posiłki' }).waitFor();
+    expect(await page.getByText('Błąd zapisu posiłku').count()).toBe(0);
+    expect(await b.heading('Nowy posiłek').count()).toBe(0);
+
+    await phone!.context.setOffline(false);
+    await expectOneMeal(demoMeals, 'Obiad zapisany bez sieci', ['Jabłko=65']);
+  });
+});
+
 describe('lists without a connection', () => {
   it('shows the first page of my meals and the history as last seen, after a reload offline, until the server answers again', async () => {
     const page = await signedInPhone();
@@ -368,6 +433,35 @@ describe('signing out with meals kept only on the phone', () => {
   });
 });
 
+/** The bare SHA-256 of an e-mail as the server compares it: what an older version named its outbox by. */
+const bareDigest = (email: string) => createHash('sha256').update(email.trim().toLowerCase()).digest('hex');
+
+describe('an outbox an older version kept', () => {
+  it('is sent for its account after the update, and nothing named by the bare digest stays', async () => {
+    const page = await signedInPhone();
+    const [jablko] = await demoMeals.search('jabłko');
+    const entry = {
+      id: 'older-entry-1',
+      revision: 2,
+      meal: { name: 'Obiad starszej wersji', lines: [{ productId: jablko!.id, amountG: 95 }], composedAt: Date.now() },
+      mealId: null,
+      createKey: 'older-key-00000000000000000000001',
+      sentCreate: null,
+      location: '/meals/builder',
+      typedName: 'Obiad starszej wersji',
+    };
+    const older = `tavelo.outbox/${bareDigest(server.demo.email)}`;
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key!, value!),
+      [older, `${Date.now()}|+${JSON.stringify([entry])}`],
+    );
+    await page.reload();
+    await expectOneMeal(demoMeals, 'Obiad starszej wersji', ['Jabłko=95']);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((key) => key.includes(bareDigest(server.demo.email)))).toEqual([]);
+  });
+});
+
 describe('two accounts on one phone', () => {
   const other = { email: 'druga@tavelo.local', password: 'druga-haslo-123' };
   let otherMeals: ServerReader;
@@ -380,19 +474,30 @@ describe('two accounts on one phone', () => {
     const page = await signedInPhone();
     await seeJablko(page);
     await composeOffline(page, 'Obiad konta demo', '75');
-    // The session ends by itself (as a refused refresh ends it): the phone's stored session is gone.
+    // The session ends by itself (as a refused refresh ends it): the phone's stored session is gone,
+    // its own keys stay.
     await page.evaluate(
       () =>
-        new Promise((resolve) => {
-          const deletion = indexedDB.deleteDatabase('tavelo-secure-storage');
-          deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('tavelo-secure-storage');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const clearing = open.result.transaction('entries', 'readwrite').objectStore('entries').clear();
+            clearing.onsuccess = () => {
+              open.result.close();
+              resolve(null);
+            };
+            clearing.onerror = () => reject(clearing.error);
+          };
         }),
     );
-    await page.goto('about:blank'); // the deletion waits for the app's page to let its storage go
+    await page.goto('about:blank');
     await phone!.context.setOffline(false);
     await page.goto('/');
     await page.waitForURL((url) => url.pathname === '/login');
     expect(await outboxRecords(page)).toHaveLength(1);
+    // Kept under a name a guessed e-mail does not confirm.
+    expect((await outboxRecords(page)).join()).not.toContain(bareDigest(server.demo.email));
 
     await signIn(page, other);
     await page.waitForTimeout(3000);

@@ -12,10 +12,16 @@
  *   existing account) while another user signs in from a fresh address: within 2 s;
  * - the owner's sign-in after 100 wrong passwords for the account from elsewhere: 200;
  * - one session refreshed 100 times in a row: 30 rotations, then 429 with Retry-After, and a
- *   bounded number of rotated tokens kept.
+ *   bounded number of rotated tokens kept;
+ * - timing under concurrency, existing against unknown account, medians and p90 within 10 %: the
+ *   slower answer of two wrong sign-ins for one e-mail sent at once from two addresses, the slowest
+ *   of three (on PostgreSQL with two server processes when `--database postgres://…` is given; the
+ *   role needs CREATE there), and single wrong sign-ins while three other clients keep signing in.
  * `--workers N` sets the server's search worker threads (default 2; each adds about 30 MiB at rest).
+ * `--rounds N` sets the rounds of each concurrency probe (default 30).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -24,36 +30,74 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { buildServer } from '../server/src/app';
+import { buildServer, prepareDatabase } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
+import { startServerProcesses } from '../server/src/cluster';
 import { openDatabase } from '../server/src/db/database';
+import { withStores } from '../server/src/db/open-stores';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
-import { OWASP_SCRYPT_COST, settingsFromEnv } from '../server/src/settings';
+import { freshSchema } from '../server/src/db/test-postgres';
+import { OWASP_SCRYPT_COST, type ServerSettings, settingsFromEnv } from '../server/src/settings';
 
 const KEY = 'e'.repeat(64);
 const TARGET = { email: 'demo@tavelo.local', password: 'demo-password-1' };
 const OTHER = { email: 'other@tavelo.local', password: 'other-password-1' };
+
+/** The settings the server command would use (production password cost included). */
+function productionSettings(dataDir: string, databaseUrl?: string): ServerSettings {
+  return settingsFromEnv(
+    { ...process.env, TAVELO_APP_KEY: KEY, TAVELO_DATA_DIR: dataDir, TAVELO_DATABASE_URL: databaseUrl ?? '' },
+    '1.3.45',
+  );
+}
+
+const printPort = (port: number) => process.stdout.write(`PORT ${port}\n`);
 
 async function childServe(dataDir: string): Promise<void> {
   const db = openDatabase(dataDir);
   // Both accounts made here: a database with an account in it is not new, so no demo account is added.
   for (const { email, password } of [TARGET, OTHER]) await addUser(sqliteUsers(db), email, password, OWASP_SCRYPT_COST);
   db.close();
-  // The settings the server command would use (production password cost included).
-  const app = await buildServer(
-    settingsFromEnv({ ...process.env, TAVELO_APP_KEY: KEY, TAVELO_DATA_DIR: dataDir }, '1.3.45'),
-  );
+  const app = await buildServer(productionSettings(dataDir));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.stdout.write(`PORT ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+  printPort(typeof address === 'object' && address !== null ? address.port : 0);
 }
 
-function startChild(dataDir: string, workers: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TAVELO_SEARCH_WORKERS: workers },
+/** Two server processes on one port over one PostgreSQL schema, as `TAVELO_PROCESSES=2` runs them. */
+async function childServeProcesses(dataDir: string, databaseUrl: string): Promise<void> {
+  const settings = productionSettings(dataDir, databaseUrl);
+  if (cluster.isWorker) {
+    const app = await buildServer(settings);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return;
+  }
+  await withStores(settings, async (stores) => {
+    await prepareDatabase(stores, { ...settings, demo: undefined });
+    for (const { email, password } of [TARGET, OTHER]) await addUser(stores.users, email, password, OWASP_SCRYPT_COST);
   });
+  const processes = await startServerProcesses(2, ({ port }) => String(port));
+  process.once('SIGTERM', () => {
+    void processes.stop().then(() => process.exit(0));
+  });
+  printPort(Number(processes.url));
+}
+
+function startChild(
+  dataDir: string,
+  workers: string,
+  databaseUrl?: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const serve = databaseUrl === undefined ? [] : ['--serve-postgres', databaseUrl];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir, ...serve],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TAVELO_SEARCH_WORKERS: workers },
+    },
+  );
   return new Promise((resolvePromise, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       const port = /PORT (\d+)/.exec(chunk.toString())?.[1];
@@ -113,9 +157,13 @@ function post(port: number, path: string, body: object, localAddress: string): P
 }
 
 /** Runs `part` against a fresh server process, which is stopped and its data removed afterwards. */
-async function withServer<T>(workers: string, part: (port: number, pid: number, dataDir: string) => Promise<T>) {
+async function withServer<T>(
+  workers: string,
+  part: (port: number, pid: number, dataDir: string) => Promise<T>,
+  databaseUrl?: string,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-login-'));
-  const { child, port } = await startChild(dataDir, workers);
+  const { child, port } = await startChild(dataDir, workers, databaseUrl);
   try {
     return await part(port, child.pid!, dataDir);
   } finally {
@@ -128,6 +176,7 @@ async function withServer<T>(workers: string, part: (port: number, pid: number, 
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.9) - 1]!;
 const countOf = (answers: Answer[]) => {
   const statuses: Record<number, number> = {};
   for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1;
@@ -194,6 +243,100 @@ async function rotations(port: number, dataDir: string, times: number) {
   }
 }
 
+/** Addresses never used before in this run, so the throttle's count of each stays at zero. */
+function freshAddresses(block: number): () => string {
+  let n = 0;
+  return () => {
+    const address = `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+    n++;
+    return address;
+  };
+}
+
+/** Answer times, in milliseconds, of wrong sign-ins for the existing account and for unknown ones. */
+interface Sides {
+  known: number[];
+  unknown: number[];
+}
+
+const wrongFor = (kind: keyof Sides, round: number) =>
+  kind === 'known'
+    ? { email: TARGET.email, password: `not-the-password-${round}` }
+    : { email: `nobody-${round}@tavelo.local`, password: `not-the-password-${round}` };
+
+/**
+ * `size` wrong sign-ins for one e-mail sent at once, each from an address of its own: the slowest
+ * answer of each round, for the existing account and an unknown one in turn (which goes first alternates).
+ */
+async function parallelSame(port: number, size: number, rounds: number): Promise<Sides> {
+  const next = freshAddresses(20);
+  const sides: Sides = { known: [], unknown: [] };
+  await login(port, OTHER, next());
+  for (let i = 0; i < rounds; i++) {
+    const order: (keyof Sides)[] = i % 2 === 0 ? ['known', 'unknown'] : ['unknown', 'known'];
+    for (const kind of order) {
+      const body = wrongFor(kind, i);
+      const answers = await Promise.all(Array.from({ length: size }, () => login(port, body, next())));
+      sides[kind].push(Math.max(...answers.map((a) => a.ms)));
+    }
+  }
+  return sides;
+}
+
+/** Single wrong sign-ins, existing and unknown account in turn, while three other clients keep signing in. */
+async function busyServer(port: number, rounds: number): Promise<Sides> {
+  const next = freshAddresses(30);
+  let running = true;
+  const others = Array.from({ length: 3 }, async (_, k) => {
+    // The other account's right password: a success forgives its address, so it is never throttled.
+    while (running) await login(port, OTHER, `127.31.0.${k + 1}`);
+  });
+  const sides: Sides = { known: [], unknown: [] };
+  try {
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 300));
+    for (let i = 0; i < rounds; i++) {
+      const order: (keyof Sides)[] = i % 2 === 0 ? ['known', 'unknown'] : ['unknown', 'known'];
+      for (const kind of order) sides[kind].push((await login(port, wrongFor(kind, i), next())).ms);
+    }
+  } finally {
+    running = false;
+    await Promise.all(others);
+  }
+  return sides;
+}
+
+interface Compared {
+  name: string;
+  known: { median: number; p90: number };
+  unknown: { median: number; p90: number };
+  /** the larger of the two relative gaps, median and p90 */
+  apart: number;
+}
+
+function compare(name: string, sides: Sides): Compared {
+  const known = { median: median(sides.known), p90: p90(sides.known) };
+  const unknown = { median: median(sides.unknown), p90: p90(sides.unknown) };
+  const gap = (a: number, b: number) => Math.abs(a - b) / Math.max(a, b);
+  return { name, known, unknown, apart: Math.max(gap(known.median, unknown.median), gap(known.p90, unknown.p90)) };
+}
+
+function printComparison(rows: readonly Compared[]): void {
+  const ms = (value: number) => `${Math.round(value)}`;
+  const header = ['probe', 'existing median / p90 ms', 'unknown median / p90 ms', 'apart', 'target ≤ 10 %'];
+  const table = [
+    header,
+    ...rows.map((r) => [
+      r.name,
+      `${ms(r.known.median)} / ${ms(r.known.p90)}`,
+      `${ms(r.unknown.median)} / ${ms(r.unknown.p90)}`,
+      `${(r.apart * 100).toFixed(1)} %`,
+      r.apart <= 0.1 ? 'met' : 'NOT met',
+    ]),
+  ];
+  const widths = header.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+  for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+}
+
 interface Round {
   statuses: Record<number, number>;
   otherStatus: number;
@@ -236,11 +379,18 @@ async function main(): Promise<void> {
     options: {
       attempts: { type: 'string', default: '100' },
       workers: { type: 'string', default: '2' },
+      rounds: { type: 'string', default: '30' },
+      database: { type: 'string' },
       serve: { type: 'string' },
+      'serve-postgres': { type: 'string' },
     },
     strict: true,
   });
-  if (values.serve !== undefined) return childServe(values.serve);
+  if (values.serve !== undefined) {
+    const databaseUrl = values['serve-postgres'];
+    return databaseUrl === undefined ? childServe(values.serve) : childServeProcesses(values.serve, databaseUrl);
+  }
+  const rounds = Number(values.rounds);
   const attempts = Number(values.attempts);
   const workers = values.workers;
   console.log(
@@ -308,9 +458,30 @@ async function main(): Promise<void> {
       `rotated tokens kept: ${rotated.kept} (target 30 rotations, then 429; ≤ 32 kept).`,
   );
 
+  console.log(`\nWrong passwords under concurrency, ${rounds} rounds each (slowest answer of a round at once):`);
+  const concurrency = [
+    compare('two at once, one e-mail', await withServer(workers, (port) => parallelSame(port, 2, rounds))),
+  ];
+  const schema = values.database === undefined ? undefined : await freshSchema(values.database);
+  try {
+    concurrency.push(
+      compare(
+        schema === undefined ? 'three at once, one e-mail' : 'three at once, PostgreSQL, 2 processes',
+        await withServer(workers, (port) => parallelSame(port, 3, rounds), schema?.url),
+      ),
+    );
+  } finally {
+    await schema?.drop();
+  }
+  concurrency.push(
+    compare('one while 3 others sign in', await withServer(workers, (port) => busyServer(port, rounds))),
+  );
+  printComparison(concurrency);
+
   const ok =
     floodOk &&
     apart <= 0.1 &&
+    concurrency.every((row) => row.apart <= 0.1) &&
     spread.every(({ other }) => other.status === 200 && other.ms <= 2000) &&
     guessed.owner.status === 200 &&
     rotated.statuses[200] === 30 &&

@@ -22,7 +22,7 @@ import { installFaults } from './http/faults';
 import { historyRoutes } from './http/history-routes';
 import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
-import { cacheControlFor, pageHeaders } from './http/page-headers';
+import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
 import { updateRoutes } from './http/update-routes';
@@ -43,6 +43,9 @@ class OneLinePerRequest extends LogController {
     else reply.log.info(line, 'request completed');
   }
 }
+
+/** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Checked against when the account does not exist: all zeros, which no password derives to.
 function noAccountHash(cost: number): string {
@@ -129,9 +132,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     syncThreshold: 256 * 1024,
   });
 
-  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // Empty JSON bodies (a DELETE sent with the app's fixed JSON content type) read as no body. A body
+  // that is not UTF-8 is refused: decoded leniently, its bad bytes would be stored as U+FFFD.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(422, 'The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -140,10 +149,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
   });
 
+  const transport = transportSecurity(settings.tls !== undefined);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
+    // Every reply, the API's and errors too: whichever reply a browser sees first, it keeps to HTTPS.
+    reply.headers(transport);
   });
   app.decorate('apiRoutes', installApiGuard(app, ctx));
 
@@ -166,7 +178,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = settings.staticDir;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  const page = pageHeaders({ tls: settings.tls !== undefined, apiOrigin: settings.apiOrigin });
+  const page = pageHeaders({ apiOrigin: settings.apiOrigin });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

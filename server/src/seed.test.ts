@@ -148,6 +148,27 @@ describe('seed foods', () => {
     expect(mismatched.map(({ product, food }) => `${product.name}: ${food?.description}`)).toEqual([]);
   });
 
+  it('takes every fish and seafood named as it comes raw from a raw food of the table, so the rule above checks it', () => {
+    // Halibut once held the table's cooked values without naming them: unsourced, no rule saw it.
+    const section = new Map<string, string>();
+    let heading = '';
+    for (const line of readFileSync(new URL('../seed/products.tsv', import.meta.url), 'utf8').split('\n')) {
+      if (line.startsWith('# ')) heading = line.slice(2);
+      else if (line !== '') section.set(line.split('\t')[0]!, heading);
+    }
+    const prepared = /wędzon|w oleju|w wodzie|w pomidorach|marynowan|panierowan|smażon|gotowan|pieczon|surimi|ikra/i;
+    // The table has no zander; the shrimp row keeps a Polish table's 0.2 g carbohydrate.
+    const notInTable = new Set(['Sandacz', 'Krewetki']);
+    const unsourced = rows.filter(
+      ({ product: { name }, note }) =>
+        section.get(name) === 'Ryby i owoce morza' &&
+        !prepared.test(name) &&
+        !notInTable.has(name) &&
+        !/^USDA SR \d{5}/.test(note),
+    );
+    expect(unsourced.map(({ product }) => product.name)).toEqual([]);
+  });
+
   it('keeps in the extract only the foods the table names', () => {
     const named = new Set(sourced.map(({ number }) => number));
     expect([...reference.keys()].filter((number) => !named.has(number))).toEqual([]);
@@ -163,6 +184,8 @@ describe('seed foods', () => {
     // The whole potato, not its skin; fibre as labels state it, not by the table's newer method.
     ['Ziemniaki', 15.3],
     ['Soczewica zielona sucha', 49.4],
+    // Cooked whole-wheat pasta, net of its fibre.
+    ['Makaron pełnoziarnisty gotowany', 22],
   ])('%s has %d g of carbohydrate', (name, carbs) => {
     expect(products.find((p) => p.name === name)?.per_100g_carbs).toBe(carbs);
   });

@@ -103,16 +103,16 @@ export function exactGramsText(grams: number): string {
 }
 
 /** The same with its unit: "17.5 g". */
-export function gramsText(grams: number): string {
+function withUnit(grams: number): string {
   return `${exactGramsText(grams)} g`;
 }
 
 /** How a picker offers a measure: "1 kromka · 35 g". */
 export function measureOptionText(measure: { readonly name: string; readonly grams: number }): string {
-  return `1 ${measure.name} · ${gramsText(measure.grams)}`;
+  return `1 ${measure.name} · ${withUnit(measure.grams)}`;
 }
 
 /** How a row shows the measure it was weighed by: "2 × kromka (70 g)". */
 export function linePortionText(portion: LinePortion): string {
-  return `${countText(portion.count)} × ${portion.name} (${gramsText(measureAmountG(portion.count, portion.grams))})`;
+  return `${countText(portion.count)} × ${portion.name} (${withUnit(measureAmountG(portion.count, portion.grams))})`;
 }

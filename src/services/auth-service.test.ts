@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CertificateSet } from '../../scripts/certs';
 import { captureDebugLog } from '../platform/debug-log/debug-log';
 import type { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import { accountNameOf } from './api/auth';
+import { accountNameOf } from './account-name';
 import { httpStatusOf } from './api-service';
 import { AuthService } from './auth-service';
 import { expectNoSecretIn, makeTestClient, type TestClient } from './test-support/test-api-client';
@@ -47,10 +47,10 @@ describe('login', () => {
       access_token: server.tokens.accessToken,
       refresh_token: server.tokens.refreshToken,
       session: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      // the account's name on the device: a digest of the e-mail as the server compares it, never the e-mail
-      account: await accountNameOf(` ${email.toUpperCase()} `),
+      // the account's name on the device: a digest, keyed with the device's secret, of the e-mail as the server compares it
+      account: await accountNameOf(client.storage, ` ${email.toUpperCase()} `),
     });
-    expect(first.account).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.account).toMatch(/^a-[0-9a-f]{64}$/);
     await auth.login(email, password);
     expect(client.storage.snapshot().session).not.toBe(first.session);
   });

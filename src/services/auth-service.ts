@@ -1,8 +1,9 @@
 import { debugLog } from '../platform/debug-log/debug-log';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import { loadCode } from '../utils/code-load';
+import { readAccountName } from './account-name';
 import { type ApiService, isNoReplyFailure } from './api-service';
-import { ACCOUNT_KEY, REFRESH_TOKEN_KEY } from './session-tokens';
+import { REFRESH_TOKEN_KEY } from './session-tokens';
 
 /** The sign-in requests and their reply reader stay off the first screen's code. */
 function authRequests(): Promise<typeof import('./api/auth')> {
@@ -34,7 +35,7 @@ export class AuthService {
    * keeps for the account. Never fails because of the server.
    */
   async logout(): Promise<void> {
-    const account = await this.storage.read(ACCOUNT_KEY).catch(() => null);
+    const account = await readAccountName(this.storage).catch(() => null);
     try {
       const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
       if (refreshToken !== null) await (await authRequests()).revokeRefreshToken(this.api, refreshToken);

@@ -3,10 +3,11 @@ import type { AppConfig } from '../config';
 import type { DurableStore } from '../platform/durable-store/durable-store';
 import { platformDurableStore, platformPageHidden } from '../platform/keeping';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
+import { accountNameOfOlder } from './account-name';
 import type { ApiService } from './api-service';
 import type { MealListEvents } from './meal-list-events';
 import type { MealWriters } from './meal-writer/meal-writers';
-import { accountsWaiting, removeOutbox, removePendingOutboxes } from './meal-writer/outbox-names';
+import { accountsWaiting, forgetOutbox, forgetPendingOutboxes, renameOlderOutboxes } from './meal-writer/outbox-names';
 import { authStateProvider } from './session';
 import type { SessionEpochs } from './session-epochs';
 import { ACCOUNT_KEY } from './session-tokens';
@@ -40,6 +41,8 @@ export class DeviceKeeping {
   durableStore(): Promise<DurableStore> {
     this.store ??= platformDurableStore().then(async (store) => {
       await store.ready();
+      // An older version named outboxes by the e-mail's bare digest: they move to the account's name now.
+      await renameOlderOutboxes(store, (older) => accountNameOfOlder(this.services.storage, older)).catch(() => {});
       return store;
     });
     return this.store;
@@ -99,8 +102,8 @@ export class DeviceKeeping {
   /** A deliberate sign-out: what the device keeps for the account goes, its outbox and the cache. */
   async forget(account: string | null): Promise<void> {
     const store = await this.durableStore();
-    if (account !== null) removeOutbox(store, account);
-    removePendingOutboxes(store);
+    if (account !== null) forgetOutbox(store, account);
+    forgetPendingOutboxes(store);
     if (this.persistQueries) await (await import('./query-persistence')).forgetQueries(this.services.queryClient);
   }
 

@@ -13,8 +13,12 @@ const KEY = 'queries';
 
 const store = () => createStore('tavelo-query-cache', 'cache');
 
-/** Writes at most once per `WRITE_EVERY_MS`, always the newest picture; `forget` drops what is waiting. */
-function idbPersister(): Persister & { forget(): Promise<void> } {
+/**
+ * Writes at most once per `WRITE_EVERY_MS`, always the newest picture, and only while someone is
+ * signed in (`signedIn`, asked when the write is due): what a screen still fetches as a sign-out
+ * ends (a search shown while signing out) never reaches the device. `forget` drops what is waiting.
+ */
+function idbPersister(signedIn: () => boolean): Persister & { forget(): Promise<void> } {
   const cache = store();
   let waiting: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -25,7 +29,7 @@ function idbPersister(): Persister & { forget(): Promise<void> } {
         timer = null;
         const next = waiting;
         waiting = null;
-        if (next !== null) void set(KEY, next, cache).catch(() => {});
+        if (next !== null && signedIn()) void set(KEY, next, cache).catch(() => {});
       }, WRITE_EVERY_MS);
     },
     restoreClient: () => get<PersistedClient>(KEY, cache),
@@ -75,7 +79,7 @@ const KEPT_ROOTS: readonly unknown[] = ['products', KEPT_PAGES_ROOT];
  * storage at every start.
  */
 export function persistQueries(client: QueryClient, buster: string): Promise<void> {
-  persister ??= idbPersister();
+  persister ??= idbPersister(() => typeof client.getQueryData(authStateProvider.queryKey) === 'string');
   const [, restored] = persistQueryClient({
     queryClient: client,
     persister,
@@ -94,5 +98,5 @@ export function persistQueries(client: QueryClient, buster: string): Promise<voi
 export async function forgetQueries(client: QueryClient): Promise<void> {
   const sessionKey = JSON.stringify(authStateProvider.queryKey);
   client.removeQueries({ predicate: (query) => query.queryHash !== sessionKey });
-  await (persister ?? idbPersister()).forget();
+  await (persister ?? idbPersister(() => false)).forget();
 }

@@ -92,7 +92,7 @@ describe('against the reference server', () => {
   });
 
   it('names the signed-in account as its sign-in stored it, for a session that has no name stored', async () => {
-    expect(await requestAccountName(client.api)).toBe(client.storage.snapshot().account);
+    expect(await requestAccountName(client.api, client.storage)).toBe(client.storage.snapshot().account);
   });
 
   it('creates, reads, edits and deletes a product; an edit keeps the barcode', async () => {

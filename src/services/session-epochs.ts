@@ -34,6 +34,7 @@ export function endingSessionOnDelete(storage: SecureStorage, epochs: SessionEpo
   return {
     read: (key) => storage.read(key),
     write: (key, value) => storage.write(key, value),
+    keyedDigest: (text) => storage.keyedDigest(text),
     deleteAll: () => {
       epochs.end();
       return storage.deleteAll();

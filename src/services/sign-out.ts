@@ -1,6 +1,7 @@
+import { readAccountName } from './account-name';
 import { outboxRecordName, pendingAccountName } from './meal-writer/outbox-names';
 import type { Services } from './services';
-import { ACCOUNT_KEY, SESSION_KEY } from './session-tokens';
+import { SESSION_KEY } from './session-tokens';
 
 /** How long a sign-out tries to send what waits on the device before it asks. */
 export const SEND_BEFORE_SIGN_OUT_MS = 3000;
@@ -14,7 +15,7 @@ export async function mealsLeftOnDevice(services: Services, withinMs = SEND_BEFO
   const { storage } = services;
   // A session whose account is not known yet keeps its compositions under its pending name.
   const account =
-    (await storage.read(ACCOUNT_KEY).catch(() => null)) ??
+    (await readAccountName(storage).catch(() => null)) ??
     pendingAccountName(await storage.read(SESSION_KEY).catch(() => null));
   const kept = await services.keeping;
   if ((await kept.durableStore()).read(outboxRecordName(account)) === null) return 0;

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { readAccountName } from './account-name';
 import { isConnectionFailure, onReconnect } from './connection';
 import { type FirstPageKeeping, type PaginatedNotifier, PaginatedState } from './paged-list';
 import { type Services, useServices } from './services';
-import { ACCOUNT_KEY } from './session-tokens';
 
 const noSubscription = () => () => undefined;
 
@@ -10,7 +10,7 @@ const noSubscription = () => () => undefined;
 function firstPageKeeping(services: Services): FirstPageKeeping {
   return {
     queryClient: services.queryClient,
-    account: () => services.storage.read(ACCOUNT_KEY),
+    account: () => readAccountName(services.storage),
     restored: () => services.keeping.then((kept) => kept.queriesRestored()),
   };
 }

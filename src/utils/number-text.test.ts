@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedText } from './number-text';
+import { fixedText, gramsText } from './number-text';
 
 describe('fixedText', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('fixedText', () => {
     [Number.NaN, 1, 'NaN'],
   ])('%d to %d places is %s', (value, places, text) => {
     expect(fixedText(value, places)).toBe(text);
+  });
+});
+
+describe('gramsText', () => {
+  it.each([
+    [43.5, '43.5'],
+    [150, '150'],
+    [150.0001, '150'],
+    [99.96, '100'],
+    [12.25, '12.3'],
+    [0.5, '0.5'],
+  ])('%d g reads %s', (grams, text) => {
+    expect(gramsText(grams)).toBe(text);
   });
 });

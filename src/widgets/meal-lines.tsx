@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { decimalText, figuresOfPortion } from '../models/exact-figures';
+import { figuresOfPortion } from '../models/exact-figures';
 import type { MealProduct } from '../models/meal';
+import { gramsText } from '../utils/number-text';
 
-/** "150 g · 1.2 WW · 0.3 WBT": one eaten line, each figure one rounding of its exact value. */
-export function mealLineText({ amountG, product }: MealProduct): string {
+/** "43.5 g · 1.2 WW · 0.3 WBT": one eaten line, its grams as weighed, each figure one rounding of its exact value. */
+export function mealLineText({ amountG, product }: Pick<MealProduct, 'amountG' | 'product'>): string {
   const f = figuresOfPortion(product.per100g, amountG);
-  return `${decimalText(amountG, 0)} g · ${f.ww} WW · ${f.wbt} WBT`;
+  return `${gramsText(amountG)} g · ${f.ww} WW · ${f.wbt} WBT`;
 }
 
 /** What a meal was made of, line by line: the product, its grams and their WW and WBT. */

@@ -2,9 +2,11 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
+import { withStores } from '../db/open-stores';
 import { DATABASE_FILE } from '../db/sqlite';
 import { TEST_DATABASE_URL } from '../db/test-postgres';
 import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+import { addUser } from './users';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -14,14 +16,15 @@ afterEach(async () => {
   await t.close();
 });
 
-const login = (email: string, password: string, ip?: string) =>
-  t.app.inject({
+const loginTo = (server: TestApp, email: string, password: string, ip?: string) =>
+  server.app.inject({
     method: 'POST',
     url: '/api/auth/login',
-    headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
+    headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
     payload: { email, password },
     ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
+const login = (email: string, password: string, ip?: string) => loginTo(t, email, password, ip);
 
 const onPostgres = TEST_DATABASE_URL !== undefined;
 
@@ -112,14 +115,7 @@ describe('sign-in under a flood', () => {
     async () => {
       const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
       try {
-        const send = (ip: string) =>
-          busy.app.inject({
-            method: 'POST',
-            url: '/api/auth/login',
-            headers: { 'x-app-key': 'b'.repeat(64), 'content-type': 'application/json' },
-            payload: { email: DEMO.email, password: 'wrong' },
-            remoteAddress: ip,
-          });
+        const send = (ip: string) => loginTo(busy, DEMO.email, 'wrong', ip);
         const replies = await Promise.all(['10.5.0.1', '10.5.0.2', '10.5.0.3', '10.5.0.4'].map(send));
         expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503]);
         expect(replies[2]!.headers['retry-after']).toBe('1');
@@ -135,23 +131,49 @@ describe('sign-in under a flood', () => {
 });
 
 describe('sign-in of an account that does not exist', () => {
-  it('holds no password check, so a flood of them leaves the checks to real accounts', async () => {
-    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 } });
+  // The gate is one check running and one waiting, so the third attempt at once is busy.
+  async function threeAtOnce(emails: readonly string[]): Promise<number[]> {
+    const cost = 2 ** 14;
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 1 }, passwordCost: cost });
     try {
-      const send = (email: string, password: string, ip: string) =>
-        busy.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: { 'x-app-key': TEST_KEY, 'content-type': 'application/json' },
-          payload: { email, password },
-          remoteAddress: ip,
-        });
-      // One real check first: the unknown account's answer takes as long as one.
-      expect((await send(DEMO.email, 'wrong', '10.7.0.1')).statusCode).toBe(401);
+      // The existing accounts made at the server's cost, and a check done at rest, before the three come.
+      const known = [...new Set(emails)].filter((email) => !email.startsWith('nobody') && email !== DEMO.email);
+      await withStores(busy, async (stores) => {
+        for (const email of known) await addUser(stores.users, email, DEMO.password, cost);
+      });
+      expect((await loginTo(busy, DEMO.email, DEMO.password, '10.7.1.1')).statusCode).toBe(200);
+      const replies = await Promise.all(emails.map((email, i) => loginTo(busy, email, 'wrong', `10.7.0.${i + 1}`)));
+      return replies.map((reply) => reply.statusCode).sort();
+    } finally {
+      await busy.close();
+    }
+  }
+
+  // One account's attempts reach the gate together only where the throttle is in memory: the shared
+  // throttle of PostgreSQL lets one attempt per account through at a time, a round trip apart.
+  it.skipIf(onPostgres).each([
+    ['an existing account', DEMO.email],
+    ['an unknown account', 'nobody@tavelo.local'],
+  ])('waits in the same line of password checks with one e-mail from three addresses: %s', async (_name, email) => {
+    expect(await threeAtOnce([email, email, email])).toEqual([401, 401, 503]);
+  });
+
+  it.each([
+    ['existing accounts', ['ala@tavelo.local', 'ola@tavelo.local', 'ela@tavelo.local']],
+    ['unknown accounts', ['nobody1@tavelo.local', 'nobody2@tavelo.local', 'nobody3@tavelo.local']],
+  ])('waits in the same line of password checks with three accounts at once: %s', async (_name, emails) => {
+    expect(await threeAtOnce(emails)).toEqual([401, 401, 503]);
+  });
+
+  it('leaves a fresh address a place in a flood of unknown accounts from many addresses', async () => {
+    const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 4 } });
+    try {
+      const send = (email: string, password: string, ip: string) => loginTo(busy, email, password, ip);
       const flood = Array.from({ length: 60 }, (_, i) => send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`));
       const owner = await send(DEMO.email, DEMO.password, '10.9.0.1');
       expect(owner.statusCode).toBe(200);
-      expect(new Set((await Promise.all(flood)).map((reply) => reply.statusCode))).toEqual(new Set([401]));
+      const statuses = new Set((await Promise.all(flood)).map((reply) => reply.statusCode));
+      expect([...statuses].every((status) => status === 401 || status === 503)).toBe(true);
     } finally {
       await busy.close();
     }

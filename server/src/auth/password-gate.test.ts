@@ -73,6 +73,24 @@ describe('PasswordGate', () => {
     expect(log).toEqual(['f0', 'other', 'f1']);
   });
 
+  it('serves the newest of equal rank first and, when full, lets it displace the oldest', async () => {
+    const gate = new PasswordGate(1, 2);
+    const log: string[] = [];
+    // A flood of first attempts, each of its own account from its own address: all rank alike.
+    const flood = [0, 1, 2].map((i) => controlled(log, `f${i}`));
+    const results = flood.map((c, i) => gate.run(`nobody${i}`, `10.0.0.${i}`, c.check));
+    const fresh = controlled(log, 'fresh');
+    const freshResult = gate.run('ola', 'fresh', fresh.check);
+    expect(await results[1]).toEqual({ ran: false });
+    flood[0]!.finish();
+    await tick();
+    expect(log).toEqual(['f0', 'fresh']);
+    fresh.finish();
+    flood[2]!.finish();
+    expect(await freshResult).toEqual(ran('fresh'));
+    expect(await results[2]).toEqual(ran('f2'));
+  });
+
   it('frees its place when a check fails', async () => {
     const gate = new PasswordGate(1, 0);
     await expect(gate.run('ala', 'a', async () => Promise.reject(new Error('x')))).rejects.toThrow('x');

@@ -9,9 +9,13 @@ interface Waiting {
   readonly settle: (started: boolean) => void;
 }
 
-/** Whether `a` stands ahead of `b` in the line: lower rank first, then who came first. */
+/**
+ * Whether `a` stands ahead of `b` in the line: lower rank first, then who came last. Among equals the
+ * newest goes first: under a flood of first attempts from many addresses, the oldest waiters are the
+ * ones whose clients have most likely given up, and a sign-in arriving now is answered in time.
+ */
 function ahead(a: Waiting, b: Waiting): boolean {
-  return a.rank < b.rank || (a.rank === b.rank && a.order < b.order);
+  return a.rank < b.rank || (a.rank === b.rank && a.order > b.order);
 }
 
 // Waiting attempts are few (the `waiting` limit), so the line is a plain list scanned in full.
@@ -25,9 +29,10 @@ const lastInLine = (line: readonly Waiting[]) =>
  * production cost) and lets at most `waiting` more wait. The line is fair per account and per
  * client address: an attempt ranks by how many attempts of its account or of its address are
  * already in the gate, so the tenth attempt of a flood waits behind anyone's first, whether the
- * flood comes from one address or is spread over many against one account. When the line is full,
- * a newcomer that ranks ahead of its last place takes that place, and the one displaced is
- * answered as busy; a newcomer that does not is answered as busy at once.
+ * flood comes from one address or is spread over many against one account; among attempts of the
+ * same rank the newest goes first. When the line is full, a newcomer that ranks no lower than its
+ * last place takes a place, and the last one (of the highest rank, the oldest of those) is answered
+ * as busy; a newcomer of a higher rank is answered as busy at once.
  */
 export class PasswordGate {
   private active = 0;
@@ -45,7 +50,7 @@ export class PasswordGate {
   admits(account: string, address: string): boolean {
     if (this.active < this.running || this.line.length < this.waiting) return true;
     const last = lastInLine(this.line);
-    return last !== undefined && last.rank > this.rankOf(keysOf(account, address));
+    return last !== undefined && last.rank >= this.rankOf(keysOf(account, address));
   }
 
   /** Runs the check when its turn comes; an attempt the gate has no place for never runs. */

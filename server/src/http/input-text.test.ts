@@ -70,6 +70,57 @@ describe('names, brands and barcodes', () => {
   });
 });
 
+describe('bodies that are not UTF-8', () => {
+  // Each would be stored with U+FFFD in its place if the bytes were decoded leniently.
+  const bad = [
+    ['a byte that starts nothing', Buffer.from([0xff])],
+    ['a lone continuation byte', Buffer.from([0x80])],
+    ['a sequence cut short', Buffer.from([0xe2, 0x82])],
+    ['an overlong slash', Buffer.from([0xc0, 0xaf])],
+    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+    ['Latin-2 instead of UTF-8', Buffer.from([0xbf, 0xf3, 0xb3, 0xe6])],
+  ] as const;
+  const bodyWith = (bytes: Buffer, json: object) => {
+    const [before, after] = JSON.stringify(json).split('@@');
+    return Buffer.concat([Buffer.from(before!), bytes, Buffer.from(after!)]);
+  };
+  const send = (method: 'POST' | 'PUT', url: string, payload: Buffer) =>
+    t.app.inject({
+      method,
+      url,
+      headers: { 'x-app-key': 'b'.repeat(64), authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload,
+    });
+
+  it.each(bad)('refuses %s with 422 and stores nothing', async (_what, bytes) => {
+    const created = await t.call('POST', '/api/products', { token, body: product({ name: 'Chleb utf' }) });
+    const id = (created.body as { id: number }).id;
+    for (const [method, url, body] of [
+      ['POST', '/api/products', product({ name: 'Chleb @@' })],
+      ['PUT', `/api/products/${id}`, product({ name: 'Chleb @@', barcode: undefined })],
+      ['POST', '/api/meals', meal({ name: 'Obiad @@' })],
+    ] as const) {
+      const reply = await send(method, url, bodyWith(bytes, body));
+      expect(reply.statusCode, `${method} ${url}`).toBe(422);
+      expect(reply.json()).toEqual({ detail: 'The body is not valid UTF-8.' });
+    }
+    expect((await t.call('GET', `/api/products/${id}`, { token })).body).toMatchObject({ name: 'Chleb utf' });
+    for (const url of ['/api/products/search?q=chleb', '/api/meals?limit=50&offset=0']) {
+      const names = ((await t.call('GET', url, { token })).body as { name: string }[]).map((row) => row.name);
+      expect(
+        names.filter((name) => name.includes('\ufffd')),
+        url,
+      ).toEqual([]);
+    }
+  });
+
+  it('keeps a body of four-byte UTF-8 and Polish letters as sent', async () => {
+    const reply = await send('POST', '/api/products', bodyWith(Buffer.from('żółć 🥖'), product({ name: 'Chleb @@' })));
+    expect(reply.statusCode).toBe(201);
+    expect(reply.json()).toMatchObject({ name: 'Chleb żółć 🥖' });
+  });
+});
+
 describe('meal dates', () => {
   it.each([
     '+999999-12-31T23:59:59Z',

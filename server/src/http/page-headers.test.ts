@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
-import { cacheControlFor, contentSecurityPolicy, pageHeaders, scriptHashSource } from './page-headers';
+import {
+  cacheControlFor,
+  contentSecurityPolicy,
+  pageHeaders,
+  scriptHashSource,
+  transportSecurity,
+} from './page-headers';
 
 function directives(policy: string): Map<string, string> {
   return new Map(
@@ -41,9 +47,9 @@ describe('the content security policy', () => {
 
 describe('page headers', () => {
   it('tell browsers to keep to HTTPS only when TLS is on', () => {
-    expect(pageHeaders({ tls: true })['Strict-Transport-Security']).toBe('max-age=31536000');
-    expect(pageHeaders({ tls: false })).not.toHaveProperty('Strict-Transport-Security');
-    expect(pageHeaders({ tls: false })['Permissions-Policy']).toBe('camera=(self)');
+    expect(transportSecurity(true)).toEqual({ 'Strict-Transport-Security': 'max-age=31536000' });
+    expect(transportSecurity(false)).toEqual({});
+    expect(pageHeaders({})['Permissions-Policy']).toBe('camera=(self)');
   });
 
   it.each([

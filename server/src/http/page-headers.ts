@@ -1,14 +1,13 @@
 /**
  * Headers of the app's own documents (index.html, the service worker, the built assets): what the
- * page may load and do. API replies are JSON for the app's client and get the API's own headers.
+ * page may load and do. API replies are JSON for the app's client and get the API's own headers;
+ * the transport's header goes on every reply.
  */
 
 import { createHash } from 'node:crypto';
 import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
 
 export interface PageHeaderSettings {
-  /** the page is served over TLS: browsers are told to keep to HTTPS */
-  readonly tls: boolean;
   /** the API's origin when it is not the page's own (a build with another API base URL) */
   readonly apiOrigin?: string | undefined;
 }
@@ -49,8 +48,15 @@ export function pageHeaders(settings: PageHeaderSettings): Readonly<Record<strin
     'Content-Security-Policy': contentSecurityPolicy(settings.apiOrigin),
     // The scanner is the only feature that needs a device permission, and only for this origin.
     'Permissions-Policy': 'camera=(self)',
-    ...(settings.tls ? { 'Strict-Transport-Security': `max-age=${YEAR_SECONDS}` } : {}),
   };
+}
+
+/**
+ * What every reply of a server on TLS carries, pages and API alike: browsers are told to keep to
+ * HTTPS for this host. Over plain HTTP the header would be ignored, and it would mislead.
+ */
+export function transportSecurity(tls: boolean): Readonly<Record<string, string>> {
+  return tls ? { 'Strict-Transport-Security': `max-age=${YEAR_SECONDS}` } : {};
 }
 
 /** How long a served file of the app may be kept: hashed assets forever, everything else never unchecked. */

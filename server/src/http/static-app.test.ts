@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../../../scripts/certs';
-import { createTestApp, type TestApp } from '../test-app';
+import { createTestApp, DEMO, type TestApp } from '../test-app';
 
 const PAGE = '<!doctype html><title>Tavelo</title>';
 const SCRIPT = `console.log("${'x'.repeat(2000)}")`;
@@ -89,11 +89,12 @@ describe('the page policy', () => {
   it('stays off the API replies, which the app reads as data', async () => {
     const reply = await t.call('GET', '/api/version');
     expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
 });
 
 describe('the app over TLS', () => {
-  it('tells the browser to keep to HTTPS for this host', async () => {
+  it('tells the browser to keep to HTTPS for this host in every reply, the API and errors too', async () => {
     const certDir = mkdtempSync(join(tmpdir(), 'tavelo-static-tls-'));
     const certs = makeCertificates(certDir);
     const tls = await createTestApp({
@@ -104,6 +105,20 @@ describe('the app over TLS', () => {
       const page = await tls.app.inject({ url: '/search' });
       expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
       expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      const { access_token: token } = await tls.signIn();
+      const replies = [
+        [200, await tls.call('GET', '/api/products/most-used', { token })],
+        [200, await tls.call('POST', '/api/auth/login', { body: DEMO })],
+        [401, await tls.call('GET', '/api/products/most-used')],
+        [403, await tls.call('GET', '/api/version', { headers: { 'x-app-key': 'c'.repeat(64) } })],
+        [404, await tls.call('GET', '/api/nothing-here', { token })],
+        [400, await tls.call('POST', '/api/products', { token, body: '{nie' })],
+        [422, await tls.call('POST', '/api/products', { token, body: { name: '' } })],
+      ] as const;
+      for (const [status, reply] of replies) {
+        expect(reply.status).toBe(status);
+        expect(reply.headers['strict-transport-security'], String(status)).toBe('max-age=31536000');
+      }
     } finally {
       await tls.close();
       rmSync(certDir, { recursive: true, force: true });

@@ -7,14 +7,55 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStores } from '../db/open-stores';
 import type { Stores } from '../db/stores';
 import { freshSchema, TEST_DATABASE_URL, TEST_DATABASES, type TestSchema } from '../db/test-postgres';
-import { type CatalogueFormat, csvFields, readCatalogue } from './catalogue-file';
+import { boundedLines, type CatalogueFormat, csvFields, MAX_LINE_BYTES, readCatalogue } from './catalogue-file';
 import { importCatalogue } from './catalogue-import';
 
-const rowsOf = async (text: string, format: CatalogueFormat) => {
+const rowsOf = async (text: string | string[], format: CatalogueFormat, maxBytes?: number) => {
   const rows = [];
-  for await (const row of readCatalogue(Readable.from([text]), format)) rows.push(row);
+  for await (const row of readCatalogue(Readable.from(typeof text === 'string' ? [text] : text), format, maxBytes)) {
+    rows.push(row);
+  }
   return rows;
 };
+
+const HEADER =
+  'name,brand,barcode,per_100g_kcal,per_100g_carbs,per_100g_sugar,per_100g_protein,per_100g_fat,per_100g_fiber';
+
+describe('the lines of a catalogue file', () => {
+  const linesOf = async (chunks: string[], maxBytes: number) => {
+    const lines = [];
+    for await (const some of boundedLines(Readable.from(chunks.map((c) => Buffer.from(c))), maxBytes))
+      lines.push(...some);
+    return lines;
+  };
+
+  it.each([
+    ['LF, CRLF and CR', ['a\nb\r\nc\rd'], ['a', 'b', 'c', 'd']],
+    ['a CRLF split between chunks', ['a\r', '\nb\r', 'c'], ['a', 'b', 'c']],
+    ['blank lines kept and no last empty line', ['a\n\nb\n'], ['a', '', 'b']],
+  ])('splits at %s', async (_case, chunks, lines) => {
+    expect(await linesOf(chunks, 100)).toEqual(lines);
+  });
+
+  it('decodes a letter whose bytes come in two chunks', async () => {
+    const bytes = Buffer.from('Żółw\n');
+    const chunks = [bytes.subarray(0, 1), bytes.subarray(1, 4), bytes.subarray(4)];
+    const lines = [];
+    for await (const some of boundedLines(Readable.from(chunks), 100)) lines.push(...some);
+    expect(lines).toEqual(['Żółw']);
+  });
+
+  it('gives null for a line over the limit, counting bytes over any number of chunks, and goes on', async () => {
+    const long = Array.from({ length: 40 }, () => 'x'.repeat(10));
+    expect(await linesOf(['ab\n', ...long, '\nż'.padEnd(3, 'y'), 'z\n', 'x'.repeat(10)], 10)).toEqual([
+      'ab',
+      null,
+      'żyz',
+      'x'.repeat(10),
+    ]);
+    expect(await linesOf(['x'.repeat(11)], 10)).toEqual([null]);
+  });
+});
 
 describe('reading a catalogue file', () => {
   it.each([
@@ -65,6 +106,37 @@ describe('reading a catalogue file', () => {
 
   it('refuses a CSV header with a column it does not know', async () => {
     await expect(rowsOf('name,kcal\nChleb,250', 'csv')).rejects.toThrow(/Line 1: the header must name columns/);
+  });
+
+  it('names a line over the limit as bad by its number and reads on, in both formats', async () => {
+    const long = `"${'Chleb '.repeat(20)}",,,250,48,3,8,2,5`;
+    expect(await rowsOf([`${HEADER}\n`, `${long}\n`, 'Ser,,,350,0,0,25,28,0\n'], 'csv', 120)).toEqual([
+      { line: 2, error: 'The line is longer than 120 bytes.' },
+      { line: 3, record: expect.objectContaining({ name: 'Ser' }) },
+    ]);
+    expect(await rowsOf(`{"name":"${'x'.repeat(200)}"}\n{"name":"Ser"}`, 'jsonl', 120)).toEqual([
+      { line: 1, error: 'The line is longer than 120 bytes.' },
+      { line: 2, record: { name: 'Ser' } },
+    ]);
+  });
+
+  it('names a CSV record over the limit across lines by its first line, and reads on after it', async () => {
+    const lines = [
+      HEADER,
+      '"Ser',
+      ...Array.from({ length: 10 }, () => 'z'.repeat(20)),
+      'x",,,1,1,1,1,1,1',
+      'Mleko,,,1,1,1,1,1,1',
+    ];
+    const rows = await rowsOf(lines.join('\n'), 'csv', 120);
+    expect(rows[0]).toEqual({ line: 2, error: 'The line is longer than 120 bytes.' });
+    expect(rows.at(-1)).toEqual({ line: 14, record: expect.objectContaining({ name: 'Mleko' }) });
+  });
+
+  it('refuses a CSV header over the limit', async () => {
+    await expect(rowsOf(`${HEADER},${'x'.repeat(100)}\nSer`, 'csv', 120)).rejects.toThrow(
+      'Line 1: The line is longer than 120 bytes.',
+    );
   });
 
   it('reads JSON lines, naming the lines that are not one object', async () => {
@@ -183,6 +255,29 @@ describe.each(TEST_DATABASES)('importing a catalogue into %s', (kind) => {
     expect(report.bad).toEqual([{ line: 1701, reason: expect.stringContaining('per_100g_fat') }]);
     expect(await stores.products.countBySource('sklep')).toBe(0);
     expect(await searchNames('kasza')).toEqual([]);
+  });
+
+  it('lists a CSV line of several MB as bad by its number and imports the rest with --skip-bad', async () => {
+    // Sent as a file streams: 64 KiB chunks, never the long line whole.
+    async function* file() {
+      yield `${HEADER}\n`;
+      const chunk = 'x'.repeat(64 * 1024);
+      for (let sent = 0; sent <= 3 * MAX_LINE_BYTES; sent += chunk.length) yield chunk;
+      yield ',,,1,1,1,1,1,1\nSer żółty,,,350,0,0,25,28,0\n';
+    }
+    const report = await importCatalogue(stores, Readable.from(file()), {
+      format: 'csv',
+      source: 'sklep',
+      skipBad: true,
+      createdAt: '2025-10-06T08:00:00.000Z',
+    });
+    expect(report).toEqual({
+      rows: 2,
+      imported: 1,
+      bad: [{ line: 2, reason: `The line is longer than ${MAX_LINE_BYTES} bytes.` }],
+      committed: true,
+    });
+    expect(await searchNames('ser zol')).toEqual(['Ser żółty']);
   });
 
   it('imports the good rows with --skip-bad and lists the bad ones, a barcode taken twice among them', async () => {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { lazy, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import { retryableLazy } from '../../utils/code-load';
 import { buildAppTheme } from '../theme/theme';
 import { StackNavigator } from './navigator';
 import { NavigatorView } from './navigator-view';
@@ -54,6 +55,10 @@ function show(initialLocation: string, signedIn = true, screens: Screens = testS
   );
   return { navigator, history };
 }
+
+/** A screen's code that cannot come (offline, before the service worker holds the app). */
+const codeNotArrived = (): Promise<{ default: () => null }> =>
+  Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
 const layer = (location: string) => document.querySelector(`[data-page="${location}"]`) as HTMLElement | null;
 
@@ -185,6 +190,47 @@ describe('NavigatorView', () => {
     expect(screen.getByRole('button', { name: 'Odśwież' })).toBeInTheDocument();
     expect(layer('/search')).not.toBeNull();
     expect(log.lines).toEqual(['Tavelo: page failed to show: Error: Failed to fetch dynamically imported module']);
+    log.stop();
+  });
+
+  it('offers "Wstecz" beside "Spróbuj ponownie" on a pushed page whose code did not arrive, and leaves it', async () => {
+    recordAnimations();
+    const log = captureDebugLog();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    let attempts = 0;
+    const picker = retryableLazy(() =>
+      ++attempts === 1 ? codeNotArrived() : Promise.resolve({ default: titled('Wybierz produkt') }),
+    );
+    const { navigator } = show('/meals/builder', true, { ...testScreens, productPicker: picker });
+    await screen.findByRole('heading', { name: 'Posiłek' });
+    let picked: Promise<unknown> | undefined;
+    act(() => {
+      picked = navigator.push('/meals/builder/product');
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Brak połączenia z internetem');
+    expect(screen.getByRole('button', { name: 'Spróbuj ponownie' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Wstecz' }));
+    await expect(picked).resolves.toBeUndefined();
+    await waitFor(() =>
+      expect(navigator.getSnapshot().pages.map((page) => page.resolved.location)).toEqual(['/meals/builder']),
+    );
+    // Opened again (the connection back), its code is fetched anew rather than taken as failed.
+    act(() => {
+      void navigator.push('/meals/builder/product');
+    });
+    expect(await screen.findByRole('heading', { name: 'Wybierz produkt' })).toBeInTheDocument();
+    log.stop();
+  });
+
+  it('offers no way back on the login screen, which has nothing behind it', async () => {
+    const log = captureDebugLog();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const login = retryableLazy(codeNotArrived);
+    show('/login', false, { ...testScreens, login });
+    await screen.findByRole('button', { name: 'Spróbuj ponownie' });
+    expect(screen.queryByRole('button', { name: 'Wstecz' })).toBeNull();
     log.stop();
   });
 });

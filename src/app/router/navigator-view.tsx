@@ -123,9 +123,16 @@ function PageLayer({
         transition: 'background-color 200ms',
       }}
     >
-      <PageErrorBoundary>{renderPage(entry, navigator, screens, services)}</PageErrorBoundary>
+      <PageErrorBoundary onBack={canBeLeft(entry) ? navigator.pop : undefined}>
+        {renderPage(entry, navigator, screens, services)}
+      </PageErrorBoundary>
     </Box>
   );
+}
+
+/** A page of its own can always be left; the tab shell has its navigation bar, the login screen nothing behind it. */
+function canBeLeft({ resolved }: PageEntry): boolean {
+  return resolved.navigator !== 'shell' && !(resolved.kind === 'screen' && resolved.name === 'login');
 }
 
 /**

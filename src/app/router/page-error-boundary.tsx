@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -17,9 +18,10 @@ export const NO_INTERNET_TITLE = 'Brak połączenia z internetem';
  * Keeps a page that cannot be drawn from taking the whole app down. Code that could not be fetched
  * (offline before the service worker holds the app) is loaded again by "Spróbuj ponownie", in
  * place, with the rest of the app as it was; any other failure offers a reload, which keeps the
- * session and the location.
+ * session and the location. A page that can be left offers the way back ("Wstecz") beside them:
+ * offline, trying again may never succeed.
  */
-export class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class PageErrorBoundary extends Component<{ children: ReactNode; onBack?: () => void }, BoundaryState> {
   override state: BoundaryState = { failed: false, noConnection: false };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -35,9 +37,16 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, Bounda
     this.setState({ failed: false, noConnection: false });
   };
 
+  /** The screen left is opened anew later: its code is then fetched again, not taken as failed. */
+  private readonly back = (onBack: () => void) => {
+    retryFailedCode();
+    onBack();
+  };
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { noConnection } = this.state;
+    const { onBack } = this.props;
     return (
       <Box
         role="alert"
@@ -49,15 +58,22 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, Bounda
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
           Sprawdź połączenie z internetem i spróbuj ponownie.
         </Typography>
-        {noConnection ? (
-          <Button variant="contained" onClick={this.retry}>
-            Spróbuj ponownie
-          </Button>
-        ) : (
-          <Button variant="contained" onClick={() => window.location.reload()}>
-            Odśwież
-          </Button>
-        )}
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {onBack !== undefined && (
+            <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => this.back(onBack)}>
+              Wstecz
+            </Button>
+          )}
+          {noConnection ? (
+            <Button variant="contained" onClick={this.retry}>
+              Spróbuj ponownie
+            </Button>
+          ) : (
+            <Button variant="contained" onClick={() => window.location.reload()}>
+              Odśwież
+            </Button>
+          )}
+        </Box>
       </Box>
     );
   }

@@ -46,7 +46,7 @@ describe('a start before anything is drawn', () => {
   it('signed in by an older version, with no account name stored: asks for the account once, and stores its name', async () => {
     const { services, requests } = start({ access_token: 'a', refresh_token: 'r' }, '/calculator');
     await waitFor(() => expect(requests).toEqual(['/account']));
-    await waitFor(async () => expect(await services.storage.read('account')).toMatch(/^[0-9a-f]{64}$/));
+    await waitFor(async () => expect(await services.storage.read('account')).toMatch(/^a-[0-9a-f]{64}$/));
   });
 
   it('signed out: loads nothing and asks the server nothing', async () => {

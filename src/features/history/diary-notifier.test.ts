@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiService } from '../../services/api-service';
 import { historyEntryJson } from '../../services/test-support/meal-json';
-import { DiaryNotifier } from './diary-notifier';
+import { DiaryNotifier, dayStretches } from './diary-notifier';
 
 interface Call {
   path: string;
@@ -74,5 +74,57 @@ describe('DiaryNotifier', () => {
     calls[5]!.resolve({ days: [dayJson('2026-03-28', 9)], average: null });
     await settled();
     expect(notifier.totalsOf('2026-03-28')?.ww).toBe(5);
+  });
+
+  it('gives every heading of a page its totals when the page spans a gap of more than a year', async () => {
+    const { api, calls } = fakeApi();
+    const notifier = new DiaryNotifier(api, 'UTC');
+    await settled();
+    calls[0]!.resolve([
+      historyEntryJson(3, '2027-01-03T12:00:00'),
+      historyEntryJson(2, '2026-12-30T08:00:00'),
+      historyEntryJson(1, '2025-11-10T19:00:00'),
+    ]);
+    await settled();
+    const asked = calls.slice(1).map((call) => call.path);
+    expect(asked.sort()).toEqual([
+      '/history/days?from=2025-11-10&to=2025-11-10&tz=UTC',
+      '/history/days?from=2026-12-30&to=2027-01-03&tz=UTC',
+    ]);
+    for (const call of calls.slice(1)) {
+      const days = call.path.includes('2025-11-10')
+        ? [dayJson('2025-11-10', 4)]
+        : [dayJson('2026-12-30', 2), dayJson('2027-01-03', 3)];
+      call.resolve({ days, average: null });
+    }
+    await settled();
+    expect(['2027-01-03', '2026-12-30', '2025-11-10'].map((day) => notifier.totalsOf(day)?.ww)).toEqual([3, 2, 4]);
+  });
+});
+
+describe('the periods asked for a page’s days', () => {
+  it.each([
+    { dates: [], stretches: [] },
+    { dates: ['2026-03-02', '2026-03-01', '2026-03-02'], stretches: [['2026-03-01', '2026-03-02']] },
+    // 366 days from the first, both ends included: one ask; a day more: two.
+    { dates: ['2025-01-01', '2026-01-01'], stretches: [['2025-01-01', '2026-01-01']] },
+    { dates: ['2024-01-01', '2024-12-31'], stretches: [['2024-01-01', '2024-12-31']] },
+    {
+      dates: ['2024-01-01', '2025-01-01'],
+      stretches: [
+        ['2024-01-01', '2024-01-01'],
+        ['2025-01-01', '2025-01-01'],
+      ],
+    },
+    {
+      dates: ['2027-01-03', '2023-05-01', '2025-11-10', '2026-06-01'],
+      stretches: [
+        ['2023-05-01', '2023-05-01'],
+        ['2025-11-10', '2026-06-01'],
+        ['2027-01-03', '2027-01-03'],
+      ],
+    },
+  ])('$dates → $stretches', ({ dates, stretches }) => {
+    expect(dayStretches(dates)).toEqual(stretches.map(([from, to]) => ({ from, to })));
   });
 });

@@ -43,19 +43,28 @@ export class DiaryNotifier extends HistoryNotifier {
     return page;
   }
 
-  /** The totals of the days a page's entries fall on; none when they cannot be had. */
+  /** The totals of the days a page's entries fall on; a stretch that cannot be had goes without. */
   private async daysOf(page: readonly MealHistoryEntry[]): Promise<readonly DayTotals[]> {
-    if (page.length === 0) return [];
-    const dates = page.map((entry) => localDateKey(entry.eatenAt)).sort();
-    const to = dates[dates.length - 1]!;
-    // A page spanning more than a year (rare) gets the totals of its newest year.
-    const earliest = shiftDateKey(to, 1 - MOST_DAYS);
-    const from = [dates[0]!, earliest].sort()[1]!;
-    try {
-      return (await getHistoryDays(this.api, { from, to, tz: this.timeZone })).days;
-    } catch {
-      // The entries still show; their headings go without sums.
-      return [];
-    }
+    const stretches = dayStretches(page.map((entry) => localDateKey(entry.eatenAt)));
+    const answers = await Promise.allSettled(
+      stretches.map(({ from, to }) => getHistoryDays(this.api, { from, to, tz: this.timeZone })),
+    );
+    // The entries still show; the headings of a failed stretch go without sums.
+    return answers.flatMap((answer) => (answer.status === 'fulfilled' ? answer.value.days : []));
   }
+}
+
+/**
+ * The periods (oldest first) that cover every one of `dates` (YYYY-MM-DD) in as few asks as the
+ * server's year-long limit allows: a gap of more than a year starts a new period.
+ */
+export function dayStretches(dates: readonly string[]): { from: string; to: string }[] {
+  const days = [...new Set(dates)].sort();
+  const stretches: { from: string; to: string }[] = [];
+  for (const day of days) {
+    const last = stretches.at(-1);
+    if (last !== undefined && day <= shiftDateKey(last.from, MOST_DAYS - 1)) last.to = day;
+    else stretches.push({ from: day, to: day });
+  }
+  return stretches;
 }

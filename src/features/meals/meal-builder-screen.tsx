@@ -38,7 +38,7 @@ import { IngredientTile } from './ingredient-tile';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
 import { type MealBuilderParams, type MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
 import type { IngredientEntry } from './meal-composition';
-import { saveMeal } from './meal-save-flow';
+import { MEAL_SAVED_ON_DEVICE, saveMeal } from './meal-save-flow';
 
 export interface MealBuilderScreenProps {
   id: number | undefined;
@@ -353,7 +353,7 @@ const WaitingLine = memo(function WaitingLine({ state }: { state: MealBuilderSta
   if (!waiting) return null;
   return (
     <Typography variant="bodySmall" role="status" sx={{ display: 'block', mt: 1, px: 0.5, color: c.onSurfaceVariant }}>
-      Zapisano w telefonie — wyślę po połączeniu
+      {MEAL_SAVED_ON_DEVICE}
     </Typography>
   );
 });

@@ -1,14 +1,18 @@
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../../models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
 import { MealListEvents } from '../../services/meal-list-events';
 import { MealWriters } from '../../services/meal-writer/meal-writers';
+import { Outbox } from '../../services/meal-writer/outbox';
 import { SessionEpochs } from '../../services/session-epochs';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
 import { type MealBuilderParams, MealBuilderState } from './meal-builder-state';
 import {
   MEAL_SAVE_FAILED,
   MEAL_SAVED,
+  MEAL_SAVED_ON_DEVICE,
   RECIPE_SAVE_FAILED,
   RECIPE_SAVED,
   type SaveContext,
@@ -51,18 +55,32 @@ interface Answers {
   weightG?: number | undefined;
 }
 
-function builder(handlers: Record<string, Handler>, params: MealBuilderParams = {}, answers: Answers = {}) {
+/** A builder over `handlers`; with `device`, every change is kept in an account's outbox there. */
+function builder(
+  handlers: Record<string, Handler>,
+  params: MealBuilderParams = {},
+  answers: Answers = {},
+  device?: MemoryDurableStore,
+) {
   const { api, calls } = fakeApi(handlers);
   const state = new MealBuilderState({ api, params });
+  const sessions = new SessionEpochs();
   const writers = new MealWriters({
     api: () => api,
-    sessions: new SessionEpochs(),
+    sessions,
     listEvents: new MealListEvents(),
     onPageHidden: () => () => {},
     sessionMark: async () => null,
     newKey: () => 'key-1',
   });
-  const writer = writers.writerFor(state);
+  const outbox = device === undefined ? null : new Outbox(device, 'account-a');
+  const writer =
+    outbox === null
+      ? writers.writerFor(state)
+      : writers.writerFor(state, {
+          session: { epoch: sessions.current, mark: null, outbox },
+          location: '/meals/builder',
+        });
   const queued: string[] = [];
   const messages: string[] = [];
   const pushed: { location: string; extra: unknown }[] = [];
@@ -84,7 +102,19 @@ function builder(handlers: Record<string, Handler>, params: MealBuilderParams = 
     showMessage: (text) => messages.push(text),
     close,
   };
-  return { state, writer, calls, context, queued, messages, pushed, close, dialogs, sent: () => requests(calls) };
+  return {
+    state,
+    writer,
+    outbox,
+    calls,
+    context,
+    queued,
+    messages,
+    pushed,
+    close,
+    dialogs,
+    sent: () => requests(calls),
+  };
 }
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -166,6 +196,33 @@ describe('"Zapisz" → "Posiłek"', () => {
     expect(b.messages).toEqual([MEAL_SAVE_FAILED]);
     expect(b.close).not.toHaveBeenCalled();
     expect(b.state.getSnapshot()).toMatchObject({ busy: false, dirty: true });
+  });
+
+  it.each([
+    { what: 'without a connection, kept on the phone', device: true, message: MEAL_SAVED_ON_DEVICE, closes: true },
+    // Nothing keeps it there: the failure is a failure.
+    { what: 'without a connection and without an outbox', device: false, message: MEAL_SAVE_FAILED, closes: false },
+  ])('$what: says "$message"', async ({ device, message, closes }) => {
+    let online = false;
+    const noConnection = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK'));
+    const b = builder(
+      { 'POST /meals': () => (online ? { id: 12 } : noConnection()) },
+      {},
+      { option: 'meal' },
+      device ? new MemoryDurableStore() : undefined,
+    );
+    b.state.setName('Zupa');
+    b.state.addIngredient(Product.fromJson(soup), 100);
+    await saveMeal(b.context);
+    expect(b.messages).toEqual([message]);
+    expect(b.close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (!closes) return;
+    expect(b.outbox?.entries()).toMatchObject([{ meal: { name: 'Zupa', lines: [{ productId: 1, amountG: 100 }] } }]);
+    // Closed, the writer goes on: the connection back, its retry sends the meal.
+    online = true;
+    await advance(30_000);
+    expect(b.sent().at(-1)).toMatch(/^POST \/meals /);
+    expect(b.outbox?.entries()).toEqual([]);
   });
 
   it('arms the autosave again when the question is dismissed with an unsaved change', async () => {

@@ -1,6 +1,7 @@
 import { exactText } from '../../models/exact-decimal';
 import { exactSumOf } from '../../models/exact-figures';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
+import { isNoReplyFailure } from '../../services/api-service';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
 import type { MealBuilderState } from './meal-builder-state';
@@ -15,6 +16,8 @@ import { isSaveOption, SAVE_OPTION_DIALOG_LOCATION } from './save-option-dialog'
 
 export const MEAL_SAVED = 'Posiłek zapisany';
 export const MEAL_SAVE_FAILED = 'Błąd zapisu posiłku';
+/** A save without a connection that the phone keeps until it can send it. */
+export const MEAL_SAVED_ON_DEVICE = 'Zapisano w telefonie — wyślę po połączeniu';
 export const RECIPE_SAVED = 'Przepis zapisany — danie dostępne na liście produktów';
 export const RECIPE_SAVE_FAILED = 'Błąd zapisu przepisu';
 export const RECIPE_NOT_SAFE = 'Nie udało się bezpiecznie zaktualizować dania. Zamknij edycję i spróbuj ponownie.';
@@ -67,8 +70,13 @@ export async function saveMeal(context: SaveContext): Promise<void> {
       context.close();
     }
   } catch (error) {
-    logAppFailure('save meal failed', error);
-    if (!state.isDisposed) context.showMessage(MEAL_SAVE_FAILED);
+    // No connection, but the outbox holds the composition and sends it when one returns: saved.
+    const kept = isNoReplyFailure(error) && writer.isKeptOnDevice;
+    if (!kept) logAppFailure('save meal failed', error);
+    if (!state.isDisposed) {
+      context.showMessage(kept ? MEAL_SAVED_ON_DEVICE : MEAL_SAVE_FAILED);
+      if (kept) context.close();
+    }
   } finally {
     state.setBusy(false);
   }

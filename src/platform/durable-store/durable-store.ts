@@ -11,6 +11,12 @@ export interface DurableStore {
   /** throws when the device has no room left */
   write(name: string, value: string): void;
   remove(name: string): void;
+  /**
+   * Deletes every record whose name `where` accepts, and every mark that such a record was
+   * removed, so that nothing is left of them (what a sign-out asks). Unlike `remove`, nothing
+   * then stops an older copy of the device's own (a browser killed within seconds) coming back.
+   */
+  forget(where: (name: string) => boolean): void;
   /** the names of the records kept now */
   names(): string[];
 }

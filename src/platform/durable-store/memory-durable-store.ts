@@ -20,6 +20,10 @@ export class MemoryDurableStore implements DurableStore {
     this.records.delete(name);
   }
 
+  forget(where: (name: string) => boolean): void {
+    for (const name of [...this.records.keys()]) if (where(name)) this.records.delete(name);
+  }
+
   names(): string[] {
     return [...this.records.keys()];
   }

@@ -30,6 +30,22 @@ class PageStorage implements Storage {
   }
 }
 
+/** The names IndexedDB holds records (or marks of removed ones) under. */
+async function storedKeys(factory: IDBFactory): Promise<string[]> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = factory.open('tavelo-durable-store', 1);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+    const all = database.transaction('records', 'readonly').objectStore('records').getAllKeys();
+    all.onsuccess = () => resolve(all.result);
+    all.onerror = () => reject(all.error);
+  });
+  database.close();
+  return keys.map(String).sort();
+}
+
 /** Lets IndexedDB's transactions of the last task commit. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -82,6 +98,45 @@ describe('the web durable store', () => {
       expect(relaunched.read('outbox/a')).toBeNull();
       expect(relaunched.names()).toEqual([]);
     }
+  });
+
+  it('forgets records and the marks of removed ones without a trace in either place', async () => {
+    const storage = new PageStorage();
+    const factory = new IDBFactory();
+    const store = new WebDurableStore(storage, factory);
+    await store.ready();
+    store.write('outbox/a', 'kept');
+    store.write('outbox/a/products/1', 'products');
+    store.write('outbox/gone', 'sent');
+    store.remove('outbox/gone');
+    store.write('outbox/b', 'another account');
+    await settle();
+    store.forget((name) => name === 'outbox/a' || name.startsWith('outbox/a/') || name === 'outbox/gone');
+    expect(store.names()).toEqual(['outbox/b']);
+    await settle();
+    expect(storage.key(0)).toBe('tavelo.outbox/b');
+    expect(storage.length).toBe(1);
+    const relaunched = new WebDurableStore(new PageStorage(), factory);
+    await relaunched.ready();
+    expect(relaunched.names()).toEqual(['outbox/b']);
+    expect(await storedKeys(factory)).toEqual(['outbox/b']);
+  });
+
+  it('forgets what IndexedDB holds also when asked before it was read', async () => {
+    const factory = new IDBFactory();
+    const first = new WebDurableStore(new PageStorage(), factory);
+    await first.ready();
+    first.write('outbox/a', 'kept');
+    first.write('outbox/b', 'another');
+    await settle();
+    const storage = new PageStorage();
+    const next = new WebDurableStore(storage, factory);
+    next.forget((name) => name === 'outbox/a');
+    next.write('outbox/c', 'written meanwhile');
+    await next.ready();
+    await settle();
+    expect(next.names().sort()).toEqual(['outbox/b', 'outbox/c']);
+    expect(await storedKeys(factory)).toEqual(['outbox/b', 'outbox/c']);
   });
 
   it('works from localStorage alone where IndexedDB is missing', async () => {

@@ -40,6 +40,8 @@ export class WebDurableStore implements DurableStore {
   private database: IDBDatabase | null = null;
   /** records written before IndexedDB was open, put there once it is */
   private readonly unsaved = new Set<string>();
+  /** what `forget` was asked for before IndexedDB was open */
+  private readonly forgetting: ((name: string) => boolean)[] = [];
   private lastStamp = 0;
   private readonly loaded: Promise<void>;
 
@@ -65,6 +67,24 @@ export class WebDurableStore implements DurableStore {
   remove(name: string): void {
     if (this.current(name)?.text == null) return;
     this.put(name, `${this.stamp()}|-`);
+  }
+
+  forget(where: (name: string) => boolean): void {
+    const names = new Set([...this.copies.keys()].filter(where));
+    for (let index = 0; index < this.storage.length; index++) {
+      const key = this.storage.key(index);
+      if (key?.startsWith(PREFIX) && where(key.slice(PREFIX.length))) names.add(key.slice(PREFIX.length));
+    }
+    for (const name of names) {
+      this.storage.removeItem(PREFIX + name);
+      this.copies.delete(name);
+      this.unsaved.delete(name);
+      this.readings.delete(`l:${name}`);
+      this.readings.delete(`i:${name}`);
+    }
+    // IndexedDB not read yet: what it holds of them is deleted as it is read.
+    if (this.database === null) this.forgetting.push(where);
+    else this.deleteStored(this.database, names);
   }
 
   names(): string[] {
@@ -130,6 +150,15 @@ export class WebDurableStore implements DurableStore {
     }
   }
 
+  private deleteStored(database: IDBDatabase, names: Iterable<string>): void {
+    try {
+      const records = database.transaction(RECORDS, 'readwrite').objectStore(RECORDS);
+      for (const name of names) records.delete(name);
+    } catch {
+      // IndexedDB gone: nothing is left there either.
+    }
+  }
+
   private async load(factory: IDBFactory): Promise<void> {
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = factory.open(DATABASE, 1);
@@ -149,7 +178,9 @@ export class WebDurableStore implements DurableStore {
       const raw = values[index];
       if (typeof key !== 'string' || typeof raw !== 'string') return;
       const stamped = parse(raw);
-      if (stamped !== null && stamped.text === null && stamped.stamp < Date.now() - REMOVALS_KEPT_MS) {
+      // Forgotten before it was read, unless this page has written it again since.
+      const unwanted = !this.copies.has(key) && this.forgetting.some((where) => where(key));
+      if (unwanted || (stamped !== null && stamped.text === null && stamped.stamp < Date.now() - REMOVALS_KEPT_MS)) {
         forgotten.push(key);
         return;
       }
@@ -157,6 +188,7 @@ export class WebDurableStore implements DurableStore {
       if (!this.copies.has(key)) this.copies.set(key, raw);
     });
     this.database = database;
+    this.forgetting.length = 0;
     this.saveUnsaved();
     if (forgotten.length > 0) {
       const records = database.transaction(RECORDS, 'readwrite').objectStore(RECORDS);

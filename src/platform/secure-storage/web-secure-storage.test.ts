@@ -84,4 +84,21 @@ describe('web secure storage', () => {
     db.close();
     expect(await new WebSecureStorage(factory).read('refresh_token')).toBeNull();
   });
+
+  it('digests a text the same way on this device through reloads and sign-outs, and differently on another', async () => {
+    const factory = new IDBFactory();
+    const first = new WebSecureStorage(factory);
+    const digest = await first.keyedDigest('ala@example.com');
+    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    await first.deleteAll();
+    expect(await new WebSecureStorage(factory).keyedDigest('ala@example.com')).toBe(digest);
+    expect(await first.keyedDigest('ola@example.com')).not.toBe(digest);
+    // Nothing outside this device's storage gives the same digest, so a guess cannot be checked.
+    expect(await new WebSecureStorage(new IDBFactory()).keyedDigest('ala@example.com')).not.toBe(digest);
+    const sha = Array.from(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('ala@example.com'))),
+      (byte) => byte.toString(16).padStart(2, '0'),
+    ).join('');
+    expect(digest).not.toBe(sha);
+  });
 });

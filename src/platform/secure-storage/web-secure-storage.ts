@@ -1,10 +1,12 @@
 import { loadedOnce } from '../../utils/code-load';
+import { hmacHex } from './keyed-digest';
 import type { SecureStorage } from './secure-storage';
 
 const DATABASE = 'tavelo-secure-storage';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const SEALING_KEY_ID = 'sealing-key';
+const DIGEST_KEY_ID = 'digest-key';
 
 /** What IndexedDB holds for one entry: never the value itself. */
 interface SealedValue {
@@ -84,32 +86,42 @@ export class WebSecureStorage implements SecureStorage {
     await request(db.transaction(ENTRIES, 'readwrite').objectStore(ENTRIES).clear());
   }
 
+  /** Under an HMAC key made like the sealing key (non-extractable), kept beside it through `deleteAll`. */
+  async keyedDigest(text: string): Promise<string> {
+    return hmacHex(await this.digestKey(), text, this.webCrypto);
+  }
+
   private db(): Promise<IDBDatabase> {
     this.database ??= openDatabase(this.factory ?? indexedDB);
     return this.database;
   }
 
-  private readonly key = loadedOnce(() => this.loadOrCreateKey());
+  private readonly key = loadedOnce(() =>
+    this.loadOrCreateKey(SEALING_KEY_ID, () =>
+      this.webCrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    ),
+  );
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  private readonly digestKey = loadedOnce(() =>
+    this.loadOrCreateKey(DIGEST_KEY_ID, () =>
+      this.webCrypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    ),
+  );
+
+  private async loadOrCreateKey(id: string, generate: () => Promise<CryptoKey>): Promise<CryptoKey> {
     const db = await this.db();
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(SEALING_KEY_ID),
-    );
+    const existing = await request<CryptoKey | undefined>(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(id));
     if (existing !== undefined) return existing;
-    const fresh = await this.webCrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await generate();
     // Another tab may have stored a key meanwhile: keep whichever landed first.
     const store = db.transaction(KEYS, 'readwrite').objectStore(KEYS);
     return new Promise<CryptoKey>((resolve, reject) => {
-      const get = store.get(SEALING_KEY_ID);
+      const get = store.get(id);
       get.onerror = () => reject(get.error);
       get.onsuccess = () => {
         const stored = get.result as CryptoKey | undefined;
         if (stored !== undefined) return resolve(stored);
-        const put = store.put(fresh, SEALING_KEY_ID);
+        const put = store.put(fresh, id);
         put.onerror = () => reject(put.error);
         put.onsuccess = () => resolve(fresh);
       };

@@ -1,5 +1,6 @@
 import { asObject, readString } from '../../models/json-read';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { accountNameOf } from '../account-name';
 import type { ApiService } from '../api-service';
 import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, REFRESH_TOKEN_KEY, SESSION_KEY, type TokenPair } from '../session-tokens';
 
@@ -39,7 +40,7 @@ export async function storeTokenPair(
  */
 export async function signIn(api: ApiService, storage: SecureStorage, email: string, password: string): Promise<void> {
   const pair = await requestTokens(api, email, password);
-  await storage.write(ACCOUNT_KEY, await accountNameOf(email));
+  await storage.write(ACCOUNT_KEY, await accountNameOf(storage, email));
   await storeTokenPair(storage, pair);
 }
 
@@ -52,12 +53,6 @@ export async function revokeRefreshToken(api: ApiService, refreshToken: string):
 export const ACCOUNT_PATH = '/account';
 
 /** The signed-in account's name on the device, from the e-mail the server answers for the session. */
-export async function requestAccountName(api: ApiService): Promise<string> {
-  return accountNameOf(readString(asObject(await api.get(ACCOUNT_PATH), 'account reply'), 'email'));
-}
-
-/** The device's name for the account of `email`: the SHA-256 of the trimmed, lower-case e-mail, in hex. */
-export async function accountNameOf(email: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+export async function requestAccountName(api: ApiService, storage: SecureStorage): Promise<string> {
+  return accountNameOf(storage, readString(asObject(await api.get(ACCOUNT_PATH), 'account reply'), 'email'));
 }

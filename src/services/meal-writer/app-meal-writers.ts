@@ -2,6 +2,7 @@ import type { AppConfig } from '../../config';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import type { PageHiddenSource } from '../../platform/page-lifecycle/page-lifecycle';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { readAccountName } from '../account-name';
 import { requestAccountName } from '../api/auth';
 import type { ApiService } from '../api-service';
 import { leavingRequests } from '../leaving-requests';
@@ -36,11 +37,11 @@ export function appMealWriters({
     listEvents,
     onPageHidden,
     sessionMark: () => storage().read(SESSION_KEY),
-    account: () => storage().read(ACCOUNT_KEY),
+    account: () => readAccountName(storage()),
     // Stored as a sign-in stores it; a session that has ended meanwhile gets nothing written.
     learnAccount: async (stillCurrent) => {
       if ((await storage().read(ACCESS_TOKEN_KEY)) === null) return null;
-      const account = await requestAccountName(api());
+      const account = await requestAccountName(api(), storage());
       if (stillCurrent()) await storage().write(ACCOUNT_KEY, account);
       return account;
     },

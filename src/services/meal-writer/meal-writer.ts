@@ -178,6 +178,12 @@ export class MealWriter {
     return this.isDirty && this.composition.getSnapshot().revision !== (this.confirmedRevision ?? 0);
   }
 
+  /** The composition as it now is waits in the outbox: the device keeps it until the server has it. */
+  get isKeptOnDevice(): boolean {
+    const entry = this.options.outbox?.outbox.get(this.entryId);
+    return entry !== undefined && entry.revision === this.composition.getSnapshot().revision;
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -316,7 +322,9 @@ export class MealWriter {
     const snapshot = this.composition.getSnapshot();
     if (!isWritable(snapshot)) return;
     const create = this.create;
-    binding.outbox.record({
+    // An entry recorded anew (the last one was confirmed and went, with its products) needs its
+    // products again: without them a reload could not restore it.
+    const isNew = binding.outbox.record({
       id: this.entryId,
       revision: snapshot.revision,
       meal: this.mealOf(snapshot, undefined),
@@ -326,7 +334,7 @@ export class MealWriter {
       location: binding.location,
       typedName: snapshot.name,
     });
-    if (this.productsOf !== undefined && !sameProducts(this.recordedProducts, snapshot.ingredients)) {
+    if (this.productsOf !== undefined && (isNew || !sameProducts(this.recordedProducts, snapshot.ingredients))) {
       binding.outbox.recordProducts(this.entryId, this.productsOf());
       this.recordedProducts = snapshot.ingredients;
     }
@@ -377,7 +385,12 @@ export class MealWriter {
         () => {
           this.failuresInARow = 0;
         },
-        (error: unknown) => this.scheduleRetry(error),
+        (error: unknown) => {
+          // Settled before its callers hear of it: a flush they start then (the screen closing)
+          // writes anew instead of joining the failed write, and the retry is not lost.
+          if (this.pending === run) this.pending = null;
+          this.scheduleRetry(error);
+        },
       )
       .finally(() => {
         if (this.pending === run) this.pending = null;

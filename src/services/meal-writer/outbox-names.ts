@@ -1,4 +1,5 @@
 import type { DurableStore } from '../../platform/durable-store/durable-store';
+import { isOlderAccountName } from '../account-name';
 
 /**
  * Where an account's outbox lies in the durable store: one record for its entries and one per
@@ -33,13 +34,62 @@ export function accountsWaiting(store: DurableStore): string[] {
 }
 
 /** Deletes what is kept under pending names: a deliberate sign-out; those of ended sign-ins can never be sent. */
-export function removePendingOutboxes(store: DurableStore): void {
-  for (const account of accountsWaiting(store)) if (account.startsWith('pending-')) removeOutbox(store, account);
+export function forgetPendingOutboxes(store: DurableStore): void {
+  store.forget((name) => name.startsWith(`${PREFIX}pending-`));
 }
 
-/** Deletes everything the outbox of `account` keeps. */
-export function removeOutbox(store: DurableStore, account: string): void {
-  const products = PREFIX + account + PRODUCTS;
-  for (const name of store.names()) if (name.startsWith(products)) store.remove(name);
-  store.remove(outboxRecordName(account));
+/** Deletes everything the outbox of `account` keeps, leaving no trace of it (a deliberate sign-out). */
+export function forgetOutbox(store: DurableStore, account: string): void {
+  const record = outboxRecordName(account);
+  store.forget((name) => name === record || name.startsWith(record + PRODUCTS));
+}
+
+/** The account part of an outbox record's name, or null for another record. */
+function accountOf(name: string): string | null {
+  if (!name.startsWith(PREFIX)) return null;
+  const rest = name.slice(PREFIX.length);
+  const end = rest.indexOf('/');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+function entriesIn(text: string | null): { readonly id: string }[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is { id: string } =>
+        typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Moves the outboxes an older version kept under the e-mail's bare SHA-256 to the names that
+ * replace it (`renamed`), and then forgets every record and mark under the old names: no unsent
+ * composition of an existing install is lost, and nothing left names the account by a digest
+ * that a guessed e-mail confirms. Entries already under the new name keep their place.
+ */
+export async function renameOlderOutboxes(
+  store: DurableStore,
+  renamed: (older: string) => Promise<string>,
+): Promise<void> {
+  const isOlder = (name: string) => {
+    const account = accountOf(name);
+    return account !== null && isOlderAccountName(account);
+  };
+  for (const older of accountsWaiting(store).filter(isOlderAccountName)) {
+    const account = await renamed(older);
+    const kept = entriesIn(store.read(outboxRecordName(account)));
+    const known = new Set(kept.map((entry) => entry.id));
+    const moved = entriesIn(store.read(outboxRecordName(older))).filter((entry) => !known.has(entry.id));
+    if (moved.length > 0) store.write(outboxRecordName(account), JSON.stringify([...kept, ...moved]));
+    for (const { id } of moved) {
+      const products = store.read(outboxProductsName(older, id));
+      if (products !== null) store.write(outboxProductsName(account, id), products);
+    }
+  }
+  store.forget(isOlder);
 }

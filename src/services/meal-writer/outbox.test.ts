@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
+import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
+import { accountNameOf, accountNameOfOlder } from '../account-name';
 import { MealListEvents } from '../meal-list-events';
 import { SessionEpochs } from '../session-epochs';
 import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-server';
 import { TestComposition } from '../test-support/test-composition';
 import { MealWriters, type WriterSession } from './meal-writers';
 import { Outbox, type OutboxEntry } from './outbox';
-import { pendingAccountName } from './outbox-names';
+import { pendingAccountName, renameOlderOutboxes } from './outbox-names';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -31,10 +33,11 @@ function page(store: MemoryDurableStore, server: FakeMealServer, account = { nam
     store,
     newKey: () => `${account.name}-key-${++keys}-${Math.random().toString(16).slice(2, 6)}`,
   });
-  /** A builder opened in this page: its writer keeps every change in the account's outbox. */
+  /** A builder opened in this page: its writer keeps every change (and the products it shows) in the account's outbox. */
   const open = async (composition = new TestComposition(), entry?: OutboxEntry) => {
     const session: WriterSession = await writers.session();
-    const writer = writers.writerFor(composition, { session, entry, location: '/meals/builder' });
+    const productsOf = () => composition.getSnapshot().ingredients.map((line) => ({ id: line.product.id }));
+    const writer = writers.writerFor(composition, { session, entry, location: '/meals/builder', productsOf });
     return { composition, writer, session };
   };
   /** The page goes away: nothing of it runs any more, what it kept on the device stays. */
@@ -107,6 +110,26 @@ describe('acknowledgement', () => {
       'PUT /meals/12 Obiad: 1=120',
     ]);
     expect(outbox.entries()).toEqual([]);
+  });
+
+  it('leaves a later change of the confirmed composition with the products that restoring it needs', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    const { open, outbox } = page(store, server);
+    const { composition } = await open();
+    composition.rename('Obiad');
+    composition.add(1, 100);
+    composition.add(2, 50);
+    await advance(700);
+    expect(outbox.entries()).toEqual([]); // confirmed: the entry and its products went
+    // The same rows, another amount: kept anew, and restorable while it waits.
+    composition.setAmount(0, 77);
+    const [entry] = outbox.entries();
+    expect(entry).toMatchObject({ mealId: 12, meal: { lines: [{ amountG: 77 }, { amountG: 50 }] } });
+    expect(outbox.productsOf(entry!.id)).toEqual([{ id: 1 }, { id: 2 }]);
+    await advance(700);
+    expect(outbox.entries()).toEqual([]);
+    expect(store.names()).toEqual([]);
   });
 
   it('as a table of entry revisions against the revision confirmed', () => {
@@ -326,5 +349,49 @@ describe('a session signed in by an older version, with no account name stored',
       store: new MemoryDurableStore(),
     });
     expect((await writers.session()).outbox).toBeNull();
+  });
+});
+
+describe('an outbox an older version kept under the e-mail’s bare digest', () => {
+  const waiting = (id: string, amountG: number): OutboxEntry => ({
+    id,
+    revision: 2,
+    meal: { name: 'Obiad', lines: [{ productId: 1, amountG }], composedAt: Date.UTC(2025, 2, 5, 7) },
+    mealId: null,
+    createKey: `key-${id}`,
+    sentCreate: null,
+    location: '/meals/builder',
+    typedName: 'Obiad',
+  });
+
+  it('moves to the account’s new name with its products, nothing left under the old one, and is written once', async () => {
+    const store = new MemoryDurableStore();
+    const device = new MemorySecureStorage();
+    const digest = Array.from(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('ala@example.com'))),
+      (byte) => byte.toString(16).padStart(2, '0'),
+    ).join('');
+    const account = await accountNameOf(device, 'ala@example.com');
+    store.write(`outbox/${digest}`, JSON.stringify([waiting('old', 120)]));
+    store.write(`outbox/${digest}/products/old`, '[{"id":1}]');
+    new Outbox(store, account).record(waiting('new', 80));
+
+    await renameOlderOutboxes(store, (older) => accountNameOfOlder(device, older));
+    const outbox = new Outbox(store, account);
+    expect(outbox.entries().map((entry) => entry.id)).toEqual(['new', 'old']);
+    expect(outbox.productsOf('old')).toEqual([{ id: 1 }]);
+    expect(store.names().filter((name) => name.includes(digest))).toEqual([]);
+
+    // Moving again (another tab, the next start) changes nothing.
+    await renameOlderOutboxes(store, (older) => accountNameOfOlder(device, older));
+    expect(outbox.size).toBe(2);
+
+    const server = new FakeMealServer();
+    await page(store, server, { name: account, mark: 'sign-in-a' }).writers.replayWaiting();
+    expect(server.writes.map(describeCall)).toEqual([
+      'POST /meals key-new Obiad: 1=80',
+      'POST /meals key-old Obiad: 1=120',
+    ]);
+    expect(outbox.size).toBe(0);
   });
 });

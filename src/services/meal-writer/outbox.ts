@@ -1,7 +1,7 @@
 import { readLinePortion } from '../../models/household-measure';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import { type MealLine, type MealWriteBody, mealWriteBody } from '../api/meals';
-import { outboxProductsName, outboxRecordName, removeOutbox } from './outbox-names';
+import { forgetOutbox, outboxProductsName, outboxRecordName } from './outbox-names';
 
 /** A composition as it is written: the meal body's fields, with the moment it was composed. */
 export interface OutboxMeal {
@@ -128,13 +128,17 @@ export class Outbox {
     return this.entries().length;
   }
 
-  /** Records the composition as it is now (a new entry goes last; a known one keeps its place). */
-  record(entry: OutboxEntry): void {
+  /**
+   * Records the composition as it is now (a new entry goes last; a known one keeps its place);
+   * true when the entry was not there (new, or recorded again after it had gone with its products).
+   */
+  record(entry: OutboxEntry): boolean {
     const entries = this.entries();
     const at = entries.findIndex((known) => known.id === entry.id);
     if (at < 0) entries.push(entry);
     else entries[at] = entry;
     this.save(entries);
+    return at < 0;
   }
 
   /** Changes what is known of an entry that is still waiting; nothing when it has gone. */
@@ -186,9 +190,9 @@ export class Outbox {
     }
   }
 
-  /** Deletes everything of this account: the sign-out. */
+  /** Deletes everything of this account, leaving no trace: the sign-out. */
   clear(): void {
-    removeOutbox(this.store, this.account);
+    forgetOutbox(this.store, this.account);
     this.notify();
   }
 

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { Product } from '../models/product';
+import { productJson } from '../services/test-support/meal-json';
+import { mealLineText } from './meal-lines';
+
+describe('an eaten line', () => {
+  // 10 g carbohydrate, 5 g protein and 3 g fat per 100 g.
+  const product = Product.fromJson(productJson(1));
+
+  it.each([
+    [43.5, '43.5 g · 0.4 WW · 0.2 WBT'],
+    [150, '150 g · 1.5 WW · 0.7 WBT'],
+  ])('of %d g reads "%s": the grams as weighed', (amountG, text) => {
+    expect(mealLineText({ product, amountG })).toBe(text);
+  });
+});
