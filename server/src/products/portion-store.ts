@@ -1,5 +1,6 @@
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
+import { nameKey } from '../text-fold';
 import { type CatalogueMeasure, type PortionInput, type PortionRow, portionOrder } from './portions';
 
 const COLUMNS = 'id, name, grams, owner_id';
@@ -36,14 +37,16 @@ export class SqlitePortionStore {
     const insert = this.statements.sql(
       `INSERT INTO product_portions (product_id, owner_id, name, grams, source)
        SELECT p.id, NULL, @name, @grams, @source FROM products p
-       WHERE p.source = @productSource AND p.owner_id IS NULL AND p.is_public = 1 AND p.name = @product
+       WHERE p.owner_id IS NULL AND p.name_key = @productKey AND p.name = @product
+         AND p.source = @productSource AND p.is_public = 1
          AND NOT EXISTS (SELECT 1 FROM product_portions pp
            WHERE pp.product_id = p.id AND pp.owner_id IS NULL AND pp.name = @name)`,
     );
     return this.db.transaction(() => {
       let added = 0;
       for (const m of measures) {
-        added += insert.run({ ...m, productSource: source }).changes;
+        // Found by the owner and name index: an imported catalogue of a million rows is not read.
+        added += insert.run({ ...m, productKey: nameKey(m.product), productSource: source }).changes;
       }
       return added;
     })();
