@@ -24,9 +24,9 @@ import { parseAmount } from '../utils/form-utils';
 const CHIP_SX = { height: 48, borderRadius: 24 } as const;
 
 /** The counts offered at a tap; any other is typed. */
-export const MEASURE_COUNTS: readonly number[] = Object.freeze([0.5, 1, 1.5, 2, 3]);
+const MEASURE_COUNTS: readonly number[] = Object.freeze([0.5, 1, 1.5, 2, 3]);
 
-export const MEASURE_ADD_FAILED = 'Nie udało się dodać miary';
+const MEASURE_ADD_FAILED = 'Nie udało się dodać miary';
 
 export interface MeasurePickerProps {
   /** the product's measures (none while they load: grams are typed meanwhile) */
@@ -127,7 +127,7 @@ function countFieldText(count: number): string {
 type Validated = { ok: true; name: string; grams: number } | { ok: false; nameError?: string; gramsError?: string };
 
 /** The new measure's name and grams as the server takes them, or what to change. */
-export function validateMeasure(nameText: string, gramsText: string): Validated {
+function validateMeasure(nameText: string, gramsText: string): Validated {
   const name = measureName(nameText);
   const grams = parseAmount(gramsText);
   if (name === null || !isMeasureGrams(grams)) {

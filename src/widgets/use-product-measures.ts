@@ -6,12 +6,12 @@ import type { ApiService } from '../services/api-service';
 import { keptForRun } from '../services/query-options';
 import { useServices } from '../services/services';
 
-export const measureKeys = {
+const measureKeys = {
   ofProduct: (productId: number) => ['measures', productId] as const,
 };
 
 /** A product's household measures, asked for once per run (a measure added here joins them). */
-export function productMeasuresProvider(api: ApiService, productId: number) {
+function productMeasuresProvider(api: ApiService, productId: number) {
   return queryOptions<readonly ProductMeasure[]>({
     queryKey: measureKeys.ofProduct(productId),
     queryFn: () => getProductMeasures(api, productId),
