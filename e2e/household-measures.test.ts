@@ -147,6 +147,9 @@ async function findings(): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('the measure controls in %s', (colorScheme) => {
   it('have no serious axe findings: the amount dialog, the rows and the product detail', async () => {
+    // An own measure, so that its delete is in the dialog too.
+    const bread = await seedProduct('Chleb pszenny');
+    await journey.api.request('POST', `/products/${bread.id}/portions`, { name: `pajda ${colorScheme}`, grams: 60 });
     await openBuilder({ colorScheme });
     await addByMeasure('chleb pszenny', 'Chleb pszenny', '1 kromka · 35 g', '2');
     const report: Record<string, string[]> = { rows: await findings() };
@@ -154,6 +157,9 @@ describe.each(['light', 'dark'] as const)('the measure controls in %s', (colorSc
     await top().getByRole('button', { name: 'Dodaj miarę' }).click();
     await top().getByRole('button', { name: 'Zapisz miarę' }).click();
     await top().getByText('Nazwa miary musi mieć od 1 do 40 znaków.').waitFor();
+    await top()
+      .getByRole('button', { name: `Usuń: pajda ${colorScheme}` })
+      .waitFor();
     report['amount dialog'] = await findings();
     await top().getByRole('button', { name: 'Anuluj', exact: true }).last().click();
     await page.keyboard.press('Escape');

@@ -27,6 +27,7 @@ const CHIP_SX = { height: 48, borderRadius: 24 } as const;
 const MEASURE_COUNTS: readonly number[] = Object.freeze([0.5, 1, 1.5, 2, 3]);
 
 const MEASURE_ADD_FAILED = 'Nie udało się dodać miary';
+const MEASURE_REMOVE_FAILED = 'Nie udało się usunąć miary';
 
 export interface MeasurePickerProps {
   /** the product's measures (none while they load: grams are typed meanwhile) */
@@ -37,6 +38,8 @@ export interface MeasurePickerProps {
   onChoose(portion: LinePortion, amountG: number): void;
   /** adds a measure of the user's own ("Dodaj miarę"); the picker then chooses it, once */
   onAdd?: ((measure: { name: string; grams: number }) => Promise<ProductMeasure>) | undefined;
+  /** deletes a measure of the user's own; offered beside "Dodaj miarę" */
+  onRemove?: ((measure: ProductMeasure) => Promise<void>) | undefined;
 }
 
 const isChosen = (measure: ProductMeasure, chosen: LinePortion | null) =>
@@ -46,7 +49,7 @@ const isChosen = (measure: ProductMeasure, chosen: LinePortion | null) =>
  * The household measures offered beside a grams field: "1 kromka · 35 g" with a count (½, 1, 1½,
  * 2, 3 or typed). Choosing sets the grams to count × grams; typing grams stays the caller's.
  */
-export function MeasurePicker({ measures, chosen, onChoose, onAdd }: MeasurePickerProps) {
+export function MeasurePicker({ measures, chosen, onChoose, onAdd, onRemove }: MeasurePickerProps) {
   const choose = (name: string, grams: number, count: number) =>
     onChoose(Object.freeze({ name, grams, count }), measureAmountG(count, grams));
   if (measures.length === 0 && chosen === null && onAdd === undefined) return null;
@@ -72,7 +75,12 @@ export function MeasurePicker({ measures, chosen, onChoose, onAdd }: MeasurePick
       </Box>
       {chosen !== null && <CountChoice chosen={chosen} onCount={(count) => choose(chosen.name, chosen.grams, count)} />}
       {onAdd !== undefined && (
-        <AddMeasure onAdd={onAdd} onAdded={(measure) => choose(measure.name, measure.grams, 1)} />
+        <AddMeasure
+          own={measures.filter((measure) => measure.own)}
+          onAdd={onAdd}
+          onAdded={(measure) => choose(measure.name, measure.grams, 1)}
+          onRemove={onRemove}
+        />
       )}
     </Box>
   );
@@ -141,11 +149,15 @@ function validateMeasure(nameText: string, gramsText: string): Validated {
 }
 
 function AddMeasure({
+  own,
   onAdd,
   onAdded,
+  onRemove,
 }: {
+  own: readonly ProductMeasure[];
   onAdd(measure: { name: string; grams: number }): Promise<ProductMeasure>;
   onAdded(measure: ProductMeasure): void;
+  onRemove: ((measure: ProductMeasure) => Promise<void>) | undefined;
 }) {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
@@ -229,12 +241,49 @@ function AddMeasure({
           {MEASURE_ADD_FAILED}
         </Typography>
       )}
+      {onRemove !== undefined && own.length > 0 && <OwnMeasures own={own} onRemove={onRemove} />}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
         <Button onClick={() => setOpen(false)}>Anuluj</Button>
         <Button variant="outlined" disabled={saving} onClick={() => void save()}>
           Zapisz miarę
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+/** The user's own measures of the product, each with its delete; lines weighed by one keep it. */
+function OwnMeasures({
+  own,
+  onRemove,
+}: {
+  own: readonly ProductMeasure[];
+  onRemove(measure: ProductMeasure): Promise<void>;
+}) {
+  const [failed, setFailed] = useState(false);
+  const remove = async (measure: ProductMeasure) => {
+    setFailed(false);
+    try {
+      await onRemove(measure);
+    } catch {
+      setFailed(true);
+    }
+  };
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+      <Typography variant="bodyMedium" component="span">
+        Twoje miary:
+      </Typography>
+      {own.map((measure) => (
+        <Button key={measure.id} color="error" onClick={() => void remove(measure)}>
+          {`Usuń: ${measure.name}`}
+        </Button>
+      ))}
+      {failed && (
+        <Typography role="alert" variant="bodySmall" color="error">
+          {MEASURE_REMOVE_FAILED}
+        </Typography>
+      )}
     </Box>
   );
 }

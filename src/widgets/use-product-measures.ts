@@ -1,7 +1,7 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import type { ProductMeasure } from '../models/household-measure';
-import { addProductMeasure, getProductMeasures } from '../services/api/portions';
+import { addProductMeasure, deleteProductMeasure, getProductMeasures } from '../services/api/portions';
 import type { ApiService } from '../services/api-service';
 import { keptForRun } from '../services/query-options';
 import { useServices } from '../services/services';
@@ -24,6 +24,8 @@ export interface ProductMeasures {
   readonly measures: readonly ProductMeasure[];
   /** adds one of the user's own; fails as the request fails */
   add(measure: { name: string; grams: number }): Promise<ProductMeasure>;
+  /** deletes one of the user's own; fails as the request fails */
+  remove(measure: ProductMeasure): Promise<void>;
 }
 
 const NONE: readonly ProductMeasure[] = Object.freeze([]);
@@ -42,5 +44,14 @@ export function useProductMeasures(productId: number): ProductMeasures {
     },
     [api, queryClient, productId],
   );
-  return { measures: data ?? NONE, add };
+  const remove = useCallback(
+    async (measure: ProductMeasure) => {
+      await deleteProductMeasure(api, productId, measure.id);
+      queryClient.setQueryData<readonly ProductMeasure[]>(measureKeys.ofProduct(productId), (old) =>
+        (old ?? []).filter((kept) => kept.id !== measure.id),
+      );
+    },
+    [api, queryClient, productId],
+  );
+  return { measures: data ?? NONE, add, remove };
 }

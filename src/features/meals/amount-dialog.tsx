@@ -98,6 +98,6 @@ function DialogMeasures({
   chosen: LinePortion | null;
   onChoose(portion: LinePortion, amountG: number): void;
 }) {
-  const { measures, add } = useProductMeasures(productId);
-  return <MeasurePicker measures={measures} chosen={chosen} onChoose={onChoose} onAdd={add} />;
+  const { measures, add, remove } = useProductMeasures(productId);
+  return <MeasurePicker measures={measures} chosen={chosen} onChoose={onChoose} onAdd={add} onRemove={remove} />;
 }

@@ -198,6 +198,24 @@ describe('ProductDetailScreen', () => {
       expect(screen.getByRole('textbox', { name: 'Gramy' })).toHaveValue('180');
     });
 
+    it('deletes a measure of one’s own, and says so when it cannot', async () => {
+      const own = { id: 8, name: 'pajda', grams: 60, own: true };
+      const s = setup([product()], undefined, () => [SPOON, own]);
+      const deleted: string[] = [];
+      s.handlers['DELETE /products/3/portions/8'] = () => Promise.reject(replyError(500));
+      await s.user.click(await screen.findByRole('button', { name: 'Dodaj miarę' }));
+      // the catalogue's measure offers no delete
+      expect(screen.queryByRole('button', { name: 'Usuń: łyżka' })).not.toBeInTheDocument();
+      await s.user.click(screen.getByRole('button', { name: 'Usuń: pajda' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Nie udało się usunąć miary');
+      expect(screen.getByRole('button', { name: '1 pajda · 60 g' })).toBeInTheDocument();
+      s.handlers['DELETE /products/3/portions/8'] = (call) => void deleted.push(call.path);
+      await s.user.click(screen.getByRole('button', { name: 'Usuń: pajda' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: '1 pajda · 60 g' })).not.toBeInTheDocument());
+      expect(deleted).toEqual(['/products/3/portions/8']);
+      expect(screen.getByRole('button', { name: '1 łyżka · 12.5 g' })).toBeInTheDocument();
+    });
+
     it('says so when the server does not take the measure', async () => {
       const s = setup([product()]);
       s.handlers['POST /products/3/portions'] = () => Promise.reject(replyError(422));

@@ -143,7 +143,13 @@ function ProductBody({
           }}
         />
       </Box>
-      <MeasurePicker measures={measures.measures} chosen={portion.measure} onChoose={chose} onAdd={measures.add} />
+      <MeasurePicker
+        measures={measures.measures}
+        chosen={portion.measure}
+        onChoose={chose}
+        onAdd={measures.add}
+        onRemove={measures.remove}
+      />
       <NutritionCard result={figuresOfPortion(product.per100g, grams)} title={`Wartości dla ${gramsText(grams)}`} />
       <Per100gCard product={product} />
       {/* Room below the last card for the floating button. */}

@@ -9,6 +9,11 @@ export async function getProductMeasures(api: ApiService, productId: number): Pr
   return readListReply(await api.get(`/products/${idSegment(productId)}/portions`), ProductMeasure.fromJson);
 }
 
+/** Deletes a measure of the user's own (the catalogue's cannot be). */
+export async function deleteProductMeasure(api: ApiService, productId: number, measureId: number): Promise<void> {
+  await api.delete(`/products/${idSegment(productId)}/portions/${idSegment(measureId)}`);
+}
+
 /** Adds a measure of the user's own to a product; answers the measure as the server keeps it. */
 export async function addProductMeasure(
   api: ApiService,
