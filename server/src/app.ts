@@ -2,13 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { PasswordGate } from './auth/password-gate';
 import { SignInChecks } from './auth/sign-in-checks';
 import { addUser } from './auth/users';
@@ -17,32 +11,21 @@ import type { Stores } from './db/stores';
 import { installApiGuard, isApiTarget } from './http/api-guard';
 import { authRoutes } from './http/auth-routes';
 import type { AppContext } from './http/context';
-import { HttpError } from './http/errors';
+import { HttpError, unexpectedFailure } from './http/errors';
 import { installFaults } from './http/faults';
 import { historyRoutes } from './http/history-routes';
 import { IDEMPOTENCY_KEY_TTL_MS } from './http/idempotency';
 import { mealRoutes } from './http/meal-routes';
+import { createMetrics } from './http/metrics';
+import { operationsRoutes, requestIdOf } from './http/operations';
 import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
+import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
 import { correctSeedProducts, seedMeasures, seedProducts } from './seed';
 import type { ServerSettings } from './settings';
-
-/**
- * One log line per request, written when it is answered and naming the request, instead of one on
- * arrival and one when answered: under load the log was a large share of the main thread's work.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
 
 /** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -78,6 +61,20 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const now = settings.now ?? Date.now;
   const { stores, search } = await openStores(settings);
   await prepareDatabase(stores, settings);
+  const gate = new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32);
+  const app = Fastify({
+    ...requestLogOptions(settings.logger),
+    genReqId: requestIdOf,
+    // A draining process still answers what reaches it on an open connection, and then closes it.
+    return503OnClosing: false,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+  });
+  const metrics =
+    settings.metrics === undefined
+      ? undefined
+      : createMetrics(app, { connections: stores.connections, passwordChecks: () => gate.load });
+  const operations = operationsRoutes(app, stores, { metrics, metricsToken: settings.metrics?.token });
+  app.decorate('operations', operations);
   const ctx: AppContext = {
     settings,
     stores,
@@ -86,24 +83,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     meals: stores.meals,
     history: stores.history,
     throttle: stores.logins,
-    writeLimit: stores.writes,
-    signInChecks: new SignInChecks(
-      new PasswordGate(settings.passwordChecks?.running ?? 1, settings.passwordChecks?.waiting ?? 32),
-      noAccountHash(settings.passwordCost),
-    ),
+    writeLimit: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
+    signInChecks: new SignInChecks(gate, noAccountHash(settings.passwordCost)),
     tokens: stores.sessions,
   };
 
-  const app = Fastify({
-    logger: settings.logger
-      ? {
-          redact: { paths: ['req.headers.authorization', 'req.headers["x-app-key"]'], censor: '[redacted]' },
-          ...(settings.logger === true ? {} : { stream: settings.logger }),
-        }
-      : false,
-    logController: new OneLinePerRequest(),
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
-  });
   // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
   const removeExpired = async () => {
     await ctx.tokens.removeExpired();
@@ -161,10 +145,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error(error);
-      return reply.code(500).send({ detail: 'Internal server error.' });
-    }
+    if (status >= 500 && !(error instanceof HttpError)) return reply.send(unexpectedFailure(error, request, reply));
     return reply.code(status).send({ detail: error instanceof HttpError ? error.detail : error.message });
   });
 

@@ -10,6 +10,7 @@ import { verifyPassword } from './auth/passwords';
 import { addUser } from './auth/users';
 import { serve } from './cli';
 import { openDatabase } from './db/database';
+import { latestSchemaVersion } from './db/migration-files';
 import { sqliteUsers } from './db/sqlite-stores';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -54,6 +55,13 @@ describe('server command line', () => {
     } finally {
       db.close();
     }
+  }, 30_000);
+
+  it('migrates a database to the schema this server knows, and again changes nothing', async () => {
+    const env = { TAVELO_DATA_DIR: tempDir() };
+    const first = await runCli(['migrate'], env);
+    expect(first).toEqual({ code: 0, out: `The database schema is at version ${latestSchemaVersion('sqlite')}.\n` });
+    expect(await runCli(['migrate'], env)).toEqual(first);
   }, 30_000);
 
   it('prints its help and refuses unknown commands', async () => {

@@ -3,6 +3,7 @@
  *
  *   npm run server -- [serve]            start the server (the default)
  *   npm run server -- add-user EMAIL     create an account; the password is read from a prompt or stdin
+ *   npm run server -- migrate            apply the schema steps the database lacks
  *   npm run server -- seed               add the everyday foods to a database that has none
  *   npm run server -- import FILE [--format jsonl|csv] [--source NAME] [--skip-bad]
  *   npm run server -- publish FILE --version X.Y.Z [--minimum X.Y.Z] [--force] [--origin URL]
@@ -22,11 +23,13 @@ import { isServerProcessWorker, startServerProcesses } from './cluster';
 import { type StoreSettings, withStores } from './db/open-stores';
 import { syncDemoPassword } from './demo-account';
 import { effectiveEnv } from './env-file';
+import { drain } from './http/operations';
 import { formatOf } from './products/catalogue-file';
 import { importCatalogue } from './products/catalogue-import';
 import { SEED_SOURCE, seedMeasures, seedProducts } from './seed';
 import {
   DEFAULT_DEMO_EMAIL,
+  DEFAULT_DRAIN_MS,
   databaseUrlFromEnv,
   dataDirFromEnv,
   type Env,
@@ -120,19 +123,57 @@ export async function serve(env: Env, staticDir = DEFAULT_STATIC_DIR, options: S
   };
 }
 
-/** Prepares the database once, then starts the server processes that share it and one port. */
+/**
+ * SIGTERM (or SIGINT) drains the server: readiness says 503, requests in flight finish within the
+ * drain setting, the database pool closes, and the process exits 0.
+ */
+function drainOnSignals(app: FastifyInstance, drainMs: number): void {
+  let stopping = false;
+  const stop = () => {
+    // systemd may signal every process of the unit as well as the primary: one drain is enough.
+    if (stopping) return;
+    stopping = true;
+    drain(app, app.operations, drainMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+/**
+ * Prepares the database once, then starts the server processes that share it and one port.
+ * SIGTERM drains them all; SIGHUP replaces them one at a time (a rolling restart).
+ */
 async function serveProcesses(env: Env, count: number): Promise<Pick<Running, 'url' | 'demo'>> {
   const settings = settingsFromEnv(env, APP_VERSION);
   const tls = tlsFromEnv(env);
   const { email, databaseIsNew, shownPassword } = await prepare(env, settings, {});
   const host = env.HOST || '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  const processes = await startServerProcesses(count, ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`);
+  const processes = await startServerProcesses(
+    count,
+    ({ port }) => `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    settings.drainMs,
+  );
+  let stopping = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       void processes.stop().then(() => process.exit(0));
     });
   }
+  process.on('SIGHUP', () => {
+    processes.restart().then(
+      () => console.log(`Restarted: processes ${processes.pids().join(', ')} are serving.`),
+      (error: unknown) => console.error(`The restart stopped: ${error instanceof Error ? error.message : error}`),
+    );
+  });
   return { url: processes.url, demo: { email, password: shownPassword, created: databaseIsNew } };
 }
 
@@ -181,6 +222,7 @@ Commands:
   serve                         start the server (default)
   add-user <email>              create an account; the password is read from a prompt,
                                 or from the first line of stdin (never from the command line)
+  migrate                       apply the schema steps the database lacks (before a rolling upgrade)
   seed                          add the everyday foods to a database that has none
   import <file> [--format jsonl|csv] [--source NAME] [--skip-bad]
                                 add an operator's product list as public products: JSON lines
@@ -198,6 +240,9 @@ TAVELO_DATABASE_URL=postgres://… (PostgreSQL instead of SQLite), TAVELO_PROCES
 processes on one port; more than one needs PostgreSQL),
 TAVELO_ACCESS_TOKEN_TTL, TAVELO_REFRESH_TOKEN_TTL, TAVELO_DEMO_EMAIL, TAVELO_DEMO_PASSWORD,
 TAVELO_TLS_CERT, TAVELO_TLS_KEY, TAVELO_PUBLIC_ORIGIN (publish), TAVELO_LOG=0 (no request log),
+TAVELO_DRAIN_SECONDS (SIGTERM lets requests finish this long, default 10), TAVELO_DATABASE_TIMEOUT
+(seconds a request waits for PostgreSQL before 503, default 5), TAVELO_METRICS=on and
+TAVELO_METRICS_TOKEN (GET /metrics for loopback, or with this bearer token),
 TAVELO_FAULTS=meals:0.3 (tests only: that share of meal writes fails after committing).`;
 
 export async function main(argv: string[], env: Env): Promise<void> {
@@ -223,11 +268,23 @@ export async function main(argv: string[], env: Env): Promise<void> {
   switch (command) {
     case 'serve': {
       const processes = processesFromEnv(env);
+      const { drainMs = DEFAULT_DRAIN_MS } = settingsFromEnv(env, APP_VERSION);
       if (isServerProcessWorker()) {
-        await serve(env);
+        drainOnSignals((await serve(env)).app, drainMs);
+        // A hangup reaches every process of a terminal's group: the primary alone restarts them.
+        process.on('SIGHUP', () => undefined);
         return;
       }
-      const running = processes > 1 ? await serveProcesses(env, processes) : await serve(env);
+      let running: Pick<Running, 'url' | 'demo'>;
+      if (processes > 1) running = await serveProcesses(env, processes);
+      else {
+        const single = await serve(env);
+        drainOnSignals(single.app, drainMs);
+        process.on('SIGHUP', () =>
+          console.error('SIGHUP ignored: a restart without a pause needs TAVELO_PROCESSES of 2 or more.'),
+        );
+        running = single;
+      }
       console.log(`Tavelo is running at ${running.url}${processes > 1 ? ` in ${processes} processes` : ''}`);
       const { faults } = settingsFromEnv(env, APP_VERSION);
       if (faults !== undefined && faults.meals > 0)
@@ -245,6 +302,12 @@ export async function main(argv: string[], env: Env): Promise<void> {
         addUser(stores.users, email, password, OWASP_SCRYPT_COST),
       );
       console.log(`Account ${email.trim().toLowerCase()} created.`);
+      return;
+    }
+    case 'migrate': {
+      // Opening the stores applies the missing schema steps, under a lock every process takes.
+      const { applied } = await withStores(storeSettingsFromEnv(env), (stores) => stores.schemaVersion());
+      console.log(`The database schema is at version ${applied}.`);
       return;
     }
     case 'seed': {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiOriginOf, settingsFromEnv } from './settings';
+import { apiOriginOf, metricsFromEnv, settingsFromEnv } from './settings';
 
 describe("the page's API origin", () => {
   it.each([
@@ -26,5 +26,25 @@ describe("the page's API origin", () => {
       '1.3.45',
     );
     expect(settings.apiOrigin).toBe('https://api.example.org');
+  });
+});
+
+describe('the metrics setting', () => {
+  const token = 't'.repeat(32);
+  it.each([
+    [{}, undefined],
+    [{ TAVELO_METRICS: 'off', TAVELO_METRICS_TOKEN: token }, undefined],
+    [{ TAVELO_METRICS: 'on' }, { token: undefined }],
+    [{ TAVELO_METRICS_TOKEN: token }, { token }],
+  ])('%o serves metrics as %o', (env, metrics) => {
+    expect(metricsFromEnv(env)).toEqual(metrics);
+  });
+
+  it.each([
+    [{ TAVELO_METRICS: 'yes' }, /TAVELO_METRICS must be on or off/],
+    [{ TAVELO_METRICS_TOKEN: 'short' }, /at least|32 to 256/],
+    [{ TAVELO_METRICS_TOKEN: `${'t'.repeat(31)} ` }, /32 to 256/],
+  ])('refuses %o', (env, message) => {
+    expect(() => metricsFromEnv(env)).toThrow(message);
   });
 });

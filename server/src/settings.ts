@@ -38,11 +38,18 @@ export interface ServerSettings {
   readonly faults?: FaultSettings | undefined;
   /** the dice of the injected faults; tests fix them */
   readonly random?: (() => number) | undefined;
+  /** how long a request waits for the database before it is answered 503 (default 5 s) */
+  readonly databaseWaitMs?: number | undefined;
+  /** how long a process stopping on SIGTERM lets requests in flight finish (default 10 s) */
+  readonly drainMs?: number | undefined;
+  /** GET /metrics: none means off; loopback callers, or callers with the bearer token when one is set */
+  readonly metrics?: { readonly token?: string | undefined } | undefined;
 }
 
 export const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
 export const OWASP_SCRYPT_COST = 2 ** 17;
 export const DEFAULT_DEMO_EMAIL = 'demo@tavelo.local';
+export const DEFAULT_DRAIN_MS = 10_000;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -53,6 +60,22 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive whole number of seconds.`);
   return value;
+}
+
+/**
+ * TAVELO_METRICS=on (or a TAVELO_METRICS_TOKEN) serves /metrics; the token, when set, lets callers
+ * other than loopback read it. A short token would be guessed: at least 32 characters.
+ */
+export function metricsFromEnv(env: Env): ServerSettings['metrics'] {
+  const token = env.TAVELO_METRICS_TOKEN || undefined;
+  const on = env.TAVELO_METRICS;
+  if (on !== undefined && on !== '' && on !== 'on' && on !== 'off')
+    throw new Error('TAVELO_METRICS must be on or off.');
+  if (token !== undefined && !/^[\x21-\x7e]{32,256}$/.test(token)) {
+    throw new Error('TAVELO_METRICS_TOKEN must be 32 to 256 visible ASCII characters.');
+  }
+  if (on === 'off' || (on !== 'on' && token === undefined)) return undefined;
+  return { token };
 }
 
 /** One search worker per core beside the main thread (searches are CPU-bound), at most 16. */
@@ -148,5 +171,8 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     searchWorkers: workerCount(env),
     faults: parseFaults(env.TAVELO_FAULTS, env.NODE_ENV),
     apiOrigin: apiOriginOf(env.TAVELO_API_BASE_URL),
+    databaseWaitMs: positiveInt(env, 'TAVELO_DATABASE_TIMEOUT', 5) * 1000,
+    drainMs: positiveInt(env, 'TAVELO_DRAIN_SECONDS', DEFAULT_DRAIN_MS / 1000) * 1000,
+    metrics: metricsFromEnv(env),
   };
 }

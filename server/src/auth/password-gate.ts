@@ -46,6 +46,11 @@ export class PasswordGate {
     private readonly waiting: number,
   ) {}
 
+  /** Checks running now and attempts waiting for one (what an operator's metrics show). */
+  get load(): { running: number; waiting: number } {
+    return { running: this.active, waiting: this.line.length };
+  }
+
   /** Whether an attempt of this account from this address would get a place now (run, wait or displace). */
   admits(account: string, address: string): boolean {
     if (this.active < this.running || this.line.length < this.waiting) return true;

@@ -10,7 +10,7 @@ import type { Stores } from './stores';
 /** What choosing and opening the database needs of the server's settings. */
 export type StoreSettings = Pick<
   ServerSettings,
-  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'now' | 'writesPerMinute'
+  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'now' | 'writesPerMinute' | 'databaseWaitMs'
 > &
   Partial<Pick<ServerSettings, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>>;
 
@@ -24,7 +24,13 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
   };
   const writesPerMinute = settings.writesPerMinute ?? 120;
   if (settings.databaseUrl !== undefined) {
-    return openPostgresStores({ url: settings.databaseUrl, tokens, now, writesPerMinute });
+    return openPostgresStores({
+      url: settings.databaseUrl,
+      tokens,
+      now,
+      writesPerMinute,
+      waitMs: settings.databaseWaitMs,
+    });
   }
   return openSqliteStores({
     dataDir: settings.dataDir,
@@ -41,7 +47,7 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
  */
 export async function readSchemaVersion(settings: StoreSettings): Promise<{ applied: number; known: number }> {
   if (settings.databaseUrl !== undefined) {
-    const db = new Postgres(settings.databaseUrl, 1);
+    const db = new Postgres(settings.databaseUrl, { max: 1 });
     try {
       return { applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') };
     } finally {

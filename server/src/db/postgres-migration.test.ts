@@ -49,7 +49,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('a PostgreSQL catalogue from an
     } finally {
       await client.end();
     }
-    const old = new Postgres(schema.url, 2);
+    const old = new Postgres(schema.url, { max: 2 });
     const products = new PgProductStore(old);
     const meta = { source: 'seed', isPublic: true, ownerId: null, createdAt: '2025-01-01T00:00:00.000Z' };
     for (const name of ['Pieczarki marynowane', 'Pierogi marynowane', 'Pierogi z pierożkami']) {

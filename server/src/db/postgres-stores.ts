@@ -87,11 +87,13 @@ export interface PostgresOptions {
   /** connections this process keeps open at most */
   readonly connections?: number | undefined;
   readonly writesPerMinute: number;
+  /** how long a statement waits for the database before failing as unavailable; none: no bound */
+  readonly waitMs?: number | undefined;
 }
 
 /** The stores over a PostgreSQL database, its schema brought up to date first. */
 export async function openPostgresStores(options: PostgresOptions): Promise<{ stores: Stores; search: ProductSearch }> {
-  const db = new Postgres(options.url, options.connections);
+  const db = new Postgres(options.url, { max: options.connections, waitMs: options.waitMs });
   try {
     await db.migrate();
   } catch (error) {
@@ -117,6 +119,11 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
       ))!.empty,
     schemaVersion: async () => ({ applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') }),
     close: () => db.close(),
+    connections: () => ({
+      inUse: db.pool.totalCount - db.pool.idleCount,
+      idle: db.pool.idleCount,
+      waiting: db.pool.waitingCount,
+    }),
   };
   return { stores, search: new InlineSearch(products) };
 }

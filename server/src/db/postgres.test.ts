@@ -7,7 +7,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('statements whose text columns 
   let db: Postgres;
   beforeAll(async () => {
     schema = await freshSchema(TEST_DATABASE_URL!);
-    db = new Postgres(schema.url, 2);
+    db = new Postgres(schema.url, { max: 2 });
   });
   afterAll(async () => {
     await db.close();

@@ -34,22 +34,109 @@ const MIGRATION_LOCK = 7_302_411;
 type Params = readonly unknown[];
 
 /**
+ * The database could not be reached or did not answer in time: a stopped or restarting server, a
+ * cut network. The request can be repeated later; the caller is told so (503), never that it failed.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`The database is unavailable: ${reason}`);
+  }
+}
+
+/** SQLSTATEs of a server that is going away or cannot take a connection now. */
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300)$/;
+/** node-postgres's own words for a connection that broke or a wait that ran out. */
+const UNAVAILABLE_MESSAGES = /timeout|terminated|not queryable|Connection ended|ECONN|EHOSTUNREACH|ENETUNREACH|EPIPE/i;
+
+/** The error as `DatabaseUnavailable` when it says the database is out of reach, else as it was. */
+function unavailableOr(error: unknown): unknown {
+  if (error instanceof DatabaseUnavailable || !(error instanceof Error)) return error;
+  if (error instanceof pg.DatabaseError) {
+    return error.code !== undefined && UNAVAILABLE_STATES.test(error.code)
+      ? new DatabaseUnavailable(error.message)
+      : error;
+  }
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return new DatabaseUnavailable(code);
+  return UNAVAILABLE_MESSAGES.test(error.message) ? new DatabaseUnavailable(error.message) : error;
+}
+
+/** Time left, within a request's bound for the database, to answer once a wait has run out. */
+const ANSWER_MARGIN_MS = 250;
+
+/** How often, while the database is out of reach, one statement is let through to see if it is back. */
+const PROBE_INTERVAL_MS = 500;
+
+export interface PoolOptions {
+  /** connections kept open at most */
+  readonly max?: number | undefined;
+  /**
+   * How long a statement (and the wait for a connection) may take before it fails as
+   * `DatabaseUnavailable`; none waits as long as the network does (commands such as an import).
+   */
+  readonly waitMs?: number | undefined;
+}
+
+/**
  * A pool of connections to one PostgreSQL database. Statements run on the pool, or, inside
  * `transaction`, on that transaction's connection (however deep the calls that reach them).
  */
 export class Postgres {
   readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  /** since when statements have failed as unavailable (null: the database answers) */
+  private downSince: number | null = null;
+  private lastProbe = 0;
 
-  constructor(url: string, max = 10) {
-    this.pool = new pg.Pool({ connectionString: url, max, types });
+  constructor(url: string, options: PoolOptions = {}) {
+    const { max = 10, waitMs } = options;
+    // A cut network shows as silence: without a bound a statement waits for TCP to give up. The
+    // bound is what a request may wait; each wait ends a little before it so the answer is out by then.
+    const bound = waitMs === undefined ? undefined : Math.max(100, waitMs - ANSWER_MARGIN_MS);
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max,
+      types,
+      keepAlive: true,
+      ...(bound === undefined ? {} : { connectionTimeoutMillis: bound, query_timeout: bound }),
+    });
     // An idle connection that the server drops (a restart, a failover) must not end the process.
     this.pool.on('error', () => undefined);
   }
 
+  /** Whether the last statements found the database out of reach. */
+  get reachable(): boolean {
+    return this.downSince === null;
+  }
+
+  /**
+   * Runs one round trip to the database. While it is known to be out of reach, statements fail at
+   * once instead of each waiting the whole bound, except one now and then that finds out whether
+   * it is back.
+   */
+  private async reach<T>(work: () => Promise<T>): Promise<T> {
+    if (this.downSince !== null) {
+      const now = Date.now();
+      if (now - this.lastProbe < PROBE_INTERVAL_MS) throw new DatabaseUnavailable('not answering');
+      this.lastProbe = now;
+    }
+    try {
+      const result = await work();
+      this.downSince = null;
+      return result;
+    } catch (error) {
+      const seen = unavailableOr(error);
+      if (seen instanceof DatabaseUnavailable && this.downSince === null) {
+        this.downSince = Date.now();
+        this.lastProbe = this.downSince;
+      }
+      throw seen;
+    }
+  }
+
   async query<R extends object>(text: string, params: Params = []): Promise<R[]> {
     const client = this.current.getStore();
-    const result = await (client ?? this.pool).query<R>(text, params as unknown[]);
+    const result = await this.reach(() => (client ?? this.pool).query<R>(text, params as unknown[]));
     return result.rows;
   }
 
@@ -69,13 +156,13 @@ export class Postgres {
       queryMode: 'extended',
       types: BINARY,
     } as pg.QueryConfig;
-    const result = await (client ?? this.pool).query<R>(config);
+    const result = await this.reach(() => (client ?? this.pool).query<R>(config));
     return result.rows;
   }
 
   /** A query on a connection of its own, outside any transaction (one busy with a COPY, say). */
   async outside<R extends object>(text: string, params: Params = []): Promise<R[]> {
-    return (await this.pool.query<R>(text, params as unknown[])).rows;
+    return (await this.reach(() => this.pool.query<R>(text, params as unknown[]))).rows;
   }
 
   async one<R extends object>(text: string, params: Params = []): Promise<R | undefined> {
@@ -85,7 +172,7 @@ export class Postgres {
   /** Rows affected by a write. */
   async run(text: string, params: Params = []): Promise<number> {
     const client = this.current.getStore();
-    return (await (client ?? this.pool).query(text, params as unknown[])).rowCount ?? 0;
+    return (await this.reach(() => (client ?? this.pool).query(text, params as unknown[]))).rowCount ?? 0;
   }
 
   /** A COPY … FROM STDIN on this transaction's connection: the rows are written to the stream. */
@@ -102,18 +189,23 @@ export class Postgres {
   /** Commits when `work` resolves, rolls back when it throws; a transaction inside one joins it. */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    const client = await this.pool.connect();
+    const client = await this.reach(() => this.pool.connect());
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await this.reach(() => client.query('BEGIN'));
       const result = await this.current.run(client, work);
-      await client.query('COMMIT');
+      await this.reach(() => client.query('COMMIT'));
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
+      // A connection that stopped answering is dropped unrolled-back: the server rolls back an
+      // open transaction when it loses the connection, and the ROLLBACK would only wait again.
+      if (error instanceof DatabaseUnavailable) broken = true;
+      else {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw error;
     } finally {
@@ -154,13 +246,21 @@ export class Postgres {
     }
   }
 
+  /** Always asks the database, even while it is known to be out of reach: readiness relies on it. */
   async schemaVersion(): Promise<number> {
-    const client = await this.pool.connect();
-    try {
-      return await this.versionOn(client);
-    } finally {
-      client.release();
-    }
+    this.lastProbe = 0;
+    return this.reach(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        return await this.versionOn(client);
+      } catch (error) {
+        broken = true;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    });
   }
 
   private async versionOn(client: pg.PoolClient): Promise<number> {

@@ -198,4 +198,6 @@ export interface Stores {
   /** Schema steps applied, and how many this server knows. */
   schemaVersion(): Promise<{ applied: number; known: number }>;
   close(): Promise<void>;
+  /** the connection pool's use, where there is one (PostgreSQL) */
+  connections?(): { inUse: number; idle: number; waiting: number };
 }

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { ApiRoute, AppContext } from './context';
-import { HttpError } from './errors';
+import { HttpError, unexpectedFailure } from './errors';
 
 const USER = Symbol('userId');
 const CHECK = Symbol('tokenCheck');
@@ -176,11 +176,7 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
     if (payload instanceof Readable) payload.destroy();
     for (const name of Object.keys(reply.getHeaders())) if (!check.headers.has(name)) reply.removeHeader(name);
     reply.type('application/json; charset=utf-8');
-    if ('error' in outcome) {
-      request.log.error(outcome.error);
-      reply.code(500);
-      return JSON.stringify({ detail: 'Internal server error.' });
-    }
+    if ('error' in outcome) return JSON.stringify(unexpectedFailure(outcome.error, request, reply));
     reply.code(401);
     return JSON.stringify({ detail: 'Sign in first.' });
   };

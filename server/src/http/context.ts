@@ -2,6 +2,7 @@ import type { SignInChecks } from '../auth/sign-in-checks';
 import type { History, LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
 import type { ProductSearch } from '../products/search-pool';
 import type { ServerSettings } from '../settings';
+import type { Operations } from './operations';
 
 /** One route of the API as the guard saw it registered. */
 export interface ApiRoute {
@@ -29,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** every API route with its methods, as the guard saw them registered */
     readonly apiRoutes: readonly ApiRoute[];
+    /** readiness and draining of this process */
+    readonly operations: Operations;
   }
   interface FastifyRequest {
     /** the signed-in user; reading it on a route that established none refuses the request (401) */

@@ -55,4 +55,46 @@ describe('request log', () => {
     ]);
     for (const entry of entries) expect(entry.responseTime).toBeGreaterThanOrEqual(0);
   });
+
+  it('names no search word, barcode or meal name a user typed, and keeps numeric ids', async () => {
+    lines.length = 0;
+    const token = (await t.signIn()).access_token;
+    await t.call('GET', '/api/products/search?q=czekolada%20gorzka', { token });
+    await t.call('GET', '/api/products/barcode/5900000000017', { token });
+    await t.call('GET', '/api/products/123456', { token });
+    await t.call('POST', '/api/meals', {
+      token,
+      body: { name: 'Kolacja z winem', products: [], created_at: '2025-10-06T08:00:00.000' },
+    });
+    await t.call('GET', '/szukaj?q=czekolada');
+    const log = lines.join('');
+    for (const typed of ['czekolada', 'gorzka', '5900000000017', 'Kolacja', 'winem']) expect(log).not.toContain(typed);
+    const urls = log
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url)
+      .filter((url) => url !== undefined);
+    expect(urls).toEqual(
+      expect.arrayContaining([
+        '/api/products/search',
+        '/api/products/barcode/:code',
+        '/api/products/123456',
+        '/szukaj',
+      ]),
+    );
+  });
+
+  it("logs each request under the load balancer's X-Request-Id, the one the reply carries", async () => {
+    lines.length = 0;
+    const reply = await t.call('GET', '/api/version', { headers: { 'x-request-id': 'lb-7f3a' } });
+    const own = await t.call('GET', '/api/version');
+    const entries = lines.map((line) => JSON.parse(line) as { reqId: string; req?: unknown; remoteAddress?: string });
+    // The peer as it was when the request came, whatever became of the connection since.
+    expect(entries.filter((e) => e.req !== undefined).map((e) => e.remoteAddress)).toEqual(['127.0.0.1', '127.0.0.1']);
+    expect(reply.headers['x-request-id']).toBe('lb-7f3a');
+    expect(entries.filter((e) => e.req !== undefined).map((e) => e.reqId)).toEqual([
+      'lb-7f3a',
+      own.headers['x-request-id'],
+    ]);
+  });
 });
