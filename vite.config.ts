@@ -3,10 +3,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
+import { SIGNED_IN_PRELOAD_SCRIPT } from './common/signed-in-hint.js';
 import { precompress } from './scripts/precompress.js';
 import { startChunk } from './scripts/start-chunk.js';
-import { webManifest } from './src/app/pwa/web-manifest.js';
-import { SIGNED_IN_PRELOAD_SCRIPT } from './src/platform/start-hint/signed-in-hint.js';
+import { webManifest } from './scripts/web-manifest.js';
 
 const APP_KEY_FORMAT = /^[0-9a-f]{64}$/;
 /** The key unit and component tests build with; never used by a real server. */
@@ -41,12 +41,13 @@ function buildSettings(mode: string, isTest: boolean) {
 const SIGNED_IN_START = [
   /[\\/]src[\\/]features[\\/]products[\\/]product-search-screen\.tsx$/,
   /[\\/]src[\\/]widgets[\\/]shell-scaffold\.tsx$/,
-  /[\\/]src[\\/]services[\\/]api-client\.ts$/,
+  /[\\/]src[\\/]services[\\/]http[\\/]api-client\.ts$/,
   /[\\/]src[\\/]services[\\/]api[\\/]auth\.ts$/,
+  /[\\/]src[\\/]services[\\/]api[\\/]token-pair\.ts$/,
   /[\\/]node_modules[\\/]axios[\\/]index\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]setDefaultOptions\.js$/,
   /[\\/]node_modules[\\/]date-fns[\\/]locale[\\/]pl\.js$/,
-  /[\\/]src[\\/]services[\\/]update-service\.ts$/,
+  /[\\/]src[\\/]services[\\/]updates[\\/]update-service\.ts$/,
   /[\\/]src[\\/]platform[\\/]installer[\\/]web-installer\.ts$/,
 ];
 
@@ -101,7 +102,7 @@ export default defineConfig(({ mode }) => {
             // Generous limits: a loaded CI machine runs scrypt, child servers and jsdom far slower
             // than a workstation, and a slow pass is not a fault.
             testTimeout: 20_000,
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },
         },
         {

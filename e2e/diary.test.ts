@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CSV_HEADER } from '../server/src/meals/history-store';
-import { parseCsv } from '../server/src/test-csv';
+import { parseCsv } from '../server/src/test-support/test-csv';
 import { openAccordion } from './support/accordion';
 import { demoJourney } from './support/journey';
 import { openTab, signIn } from './support/session';

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { figuresOfLines } from '../src/models/exact-figures';
-import { Product } from '../src/models/product';
+import { figuresOfLines } from '#common/models/exact-figures';
+import { Product } from '#common/models/product';
 import { axeFindings, settled } from './support/axe-checks';
 import { openPhone } from './support/browser';
 import { demoJourney } from './support/journey';

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { figuresOfPortion } from '../src/models/exact-figures';
-import { Product } from '../src/models/product';
+import { figuresOfPortion } from '#common/models/exact-figures';
+import { Product } from '#common/models/product';
 import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
 

@@ -32,13 +32,13 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { buildServer, prepareDatabase } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
-import { startServerProcesses } from '../server/src/cluster';
 import { openDatabase } from '../server/src/db/database';
 import { withStores } from '../server/src/db/open-stores';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
 import { freshSchema } from '../server/src/db/test-postgres';
-import { OWASP_SCRYPT_COST, type ServerSettings, settingsFromEnv } from '../server/src/settings';
+import { startServerProcesses } from '../server/src/start/cluster';
+import { OWASP_SCRYPT_COST, type ServerSettings, settingsFromEnv } from '../server/src/start/settings';
 
 const KEY = 'e'.repeat(64);
 const TARGET = { email: 'demo@tavelo.local', password: 'demo-password-1' };

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { defaultSearchWorkers, type ServerSettings } from '../server/src/settings';
+import { defaultSearchWorkers, type ServerSettings } from '../server/src/start/settings';
 
 export interface LoadResult {
   requests: { average: number };

@@ -18,9 +18,9 @@ import { buildServer } from '../server/src/app';
 import { addUser } from '../server/src/auth/users';
 import { openDatabase } from '../server/src/db/database';
 import { sqliteUsers } from '../server/src/db/sqlite-stores';
-import { MealStore } from '../server/src/meals/meal-store';
-import { ProductStore } from '../server/src/products/product-store';
-import { seedProducts } from '../server/src/seed';
+import { SqliteMealStore } from '../server/src/meals/sqlite-meal-store';
+import { seedProducts } from '../server/src/products/seed';
+import { SqliteProductStore } from '../server/src/products/sqlite-product-store';
 import {
   announcePort,
   benchSettings,
@@ -39,11 +39,11 @@ const QUERIES = ['chleb', 'ser', 'mleko', 'jab', 'ma', 'kasza', 'jogurt', 'banan
 
 async function prepare(dataDir: string, meals: number): Promise<number[]> {
   const db = openDatabase(dataDir);
-  seedProducts(new ProductStore(db), new Date().toISOString());
+  seedProducts(new SqliteProductStore(db), new Date().toISOString());
   const ids = db.prepare('SELECT id FROM products').pluck().all() as number[];
   const writer = await addUser(sqliteUsers(db), WRITER.email, WRITER.password, 2 ** 12);
   await addUser(sqliteUsers(db), READER.email, READER.password, 2 ** 12);
-  const store = new MealStore(db);
+  const store = new SqliteMealStore(db);
   db.transaction(() => {
     for (let i = 0; i < meals; i++) {
       const lines = Array.from({ length: 5 }, (_, j) => ({

@@ -50,7 +50,7 @@ export function areaOf(functionName: string, url: string): string {
   )
     return 'Fastify (routing, hooks, reply)';
   if (url.includes('/server/src/http/')) return 'our HTTP layer (checks, routes)';
-  if (url.includes('/server/src/products/') || url.includes('/server/src/text-fold'))
+  if (url.includes('/server/src/products/') || url.includes('/common/text-fold'))
     return 'search (our code and the SQLite it calls)';
   if (url.includes('/server/src/auth/')) return 'our token check';
   if (url.includes('internal/worker') || url.includes('internal/per_context/messageport')) return 'worker messaging';

@@ -23,15 +23,15 @@ import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
 import { readSchemaVersion } from '../server/src/db/open-stores';
 import { DATABASE_FILE } from '../server/src/db/sqlite';
-import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/settings';
+import { databaseUrlFromEnv, dataDirFromEnv, type Env } from '../server/src/start/settings';
 import { captureDebugLog } from '../src/platform/debug-log/debug-log';
 import { errorCode } from '../src/platform/error-code';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory-secure-storage';
-import { NodeTempFiles } from '../src/platform/temp-files/node-temp-files';
-import { nodePinnedTransport } from '../src/platform/transport/node-transport';
 import { searchProducts } from '../src/services/api/products';
-import { ApiService, httpStatusOf, isNoReplyFailure } from '../src/services/api-service';
-import { AuthService } from '../src/services/auth-service';
+import { ApiService, httpStatusOf, isNoReplyFailure } from '../src/services/http/api-service';
+import { AuthService } from '../src/services/session/auth-service';
+import { NodeTempFiles } from './node-platform/node-temp-files';
+import { nodePinnedTransport } from './node-platform/node-transport';
 
 export interface DoctorSettings {
   apiBaseUrl: string;

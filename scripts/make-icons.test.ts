@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ICONS } from '../src/app/pwa/web-manifest';
 import { ICON_DIR, ICON_FILES, renderIcon } from './make-icons';
+import { ICONS } from './web-manifest';
 
 /** Width, height and the RGBA bytes of pixel (x, y) of an unfiltered 8-bit RGBA PNG. */
 function readPixel(png: Buffer, x: number, y: number): { size: [number, number]; rgba: number[] } {

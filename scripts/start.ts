@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseEnv } from 'node:util';
-import { serve } from '../server/src/cli';
-import { ENV_FILE, effectiveEnv } from '../server/src/env-file';
+import { ENV_FILE, effectiveEnv } from '../server/src/start/env-file';
+import { serve } from '../server/src/start/serve';
 import { isPortInUse, phoneAddresses } from './start-network';
 
 /** Exit status for a start refused by a setting (a busy port). */

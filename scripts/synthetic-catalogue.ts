@@ -6,7 +6,7 @@
 
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import type { ProductInput } from '../server/src/products/product-store';
+import type { ProductInput } from '../server/src/products/products';
 import { seededRandom } from './seeded-random';
 
 export const FOODS = [

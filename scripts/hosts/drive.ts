@@ -97,7 +97,7 @@ class AppHost {
   async start(): Promise<void> {
     const primary = inHost(
       this.name,
-      ['taskset', '-c', this.cores, process.execPath, '--import', 'tsx', 'server/src/cli.ts', 'serve'],
+      ['taskset', '-c', this.cores, process.execPath, '--import', 'tsx', 'server/src/start/cli.ts', 'serve'],
       {
         log: `${this.name}.log`,
         env: {
@@ -360,7 +360,7 @@ async function main(): Promise<number> {
   await app1.start();
   await app2.start();
   for (const account of ACCOUNTS.slice(1)) {
-    const adding = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'add-user', account.email], {
+    const adding = spawn(process.execPath, ['--import', 'tsx', 'server/src/start/cli.ts', 'add-user', account.email], {
       env: { ...process.env, TAVELO_DATABASE_URL: need('HOSTS_DATABASE_URL'), TAVELO_APP_KEY: APP_KEY },
       stdio: ['pipe', 'ignore', 'inherit'],
     });

@@ -21,11 +21,11 @@ import { operationsRoutes, requestIdOf } from './http/operations';
 import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
+import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
 import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
-import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './reply-encoding';
-import { correctSeedProducts, seedMeasures, seedProducts } from './seed';
-import type { ServerSettings } from './settings';
+import { correctSeedProducts, seedMeasures, seedProducts } from './products/seed';
+import type { ServerSettings } from './start/settings';
 
 /** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -82,15 +82,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     search,
     meals: stores.meals,
     history: stores.history,
-    throttle: stores.logins,
-    writeLimit: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
+    logins: stores.logins,
+    writes: metrics === undefined ? stores.writes : metrics.countingRefusals(stores.writes),
     signInChecks: new SignInChecks(gate, noAccountHash(settings.passwordCost)),
-    tokens: stores.sessions,
+    sessions: stores.sessions,
   };
 
   // Sessions past their refresh lifetime and old idempotency keys go at start and then every hour.
   const removeExpired = async () => {
-    await ctx.tokens.removeExpired();
+    await ctx.sessions.removeExpired();
     await stores.idempotency.removeExpired(now() - IDEMPOTENCY_KEY_TTL_MS);
   };
   await removeExpired();

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
-import { reloadQueriesOnReconnect } from '../services/connection';
+import { reloadQueriesOnReconnect } from '../services/http/connection';
 import { type Services, ServicesProvider, useServices } from '../services/services';
 import { SnackbarHost } from '../widgets/snackbar-host';
 import { afterFirstScreen } from './after-first-screen';

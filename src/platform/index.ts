@@ -3,7 +3,7 @@
  * The web build uses the browser's facilities; the Android shell will plug its
  * native ones in here. Tests and Node tools pass their own implementations
  * (memory storage, the pinned Node transport, Node temp files) instead.
- * What only the keeping beyond the session uses is picked in keeping.ts, which
+ * What only the offline store uses is picked in offline-platform.ts, which
  * loads with it after the first screen.
  */
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
 import { createServices, ServicesProvider, useServices } from './services';
-import { authStateProvider, invalidateAuthState, useAuthState } from './session';
+import { authStateProvider, invalidateAuthState, useAuthState } from './session/session';
 
 function SessionProbe() {
   const state = useAuthState();

@@ -6,14 +6,14 @@ import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import type { TempFiles } from '../platform/temp-files/temp-files';
 import type { TransportFactory } from '../platform/transport/transport';
 import { loadedOnce } from '../utils/code-load';
-import { ApiService } from './api-service';
-import { type AuthService, authServiceProvider } from './auth-service';
-import type { DeviceKeeping } from './device-keeping';
-import { MealListEvents } from './meal-list-events';
+import { ApiService } from './http/api-service';
+import { MealListEvents } from './lists/meal-list-events';
+import type { OfflineStore } from './offline/offline-store';
 import { createQueryClient } from './query-options';
-import { bindSessionStorage } from './session';
-import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session-epochs';
-import type { UpdateService } from './update-service';
+import { type AuthService, authServiceProvider } from './session/auth-service';
+import { bindSessionStorage } from './session/session';
+import { endingSessionOnDelete, endingSessionOnStateChange, SessionEpochs } from './session/session-epochs';
+import type { UpdateService } from './updates/update-service';
 
 /** Everything screens need from outside the tree, created once and kept for the app's lifetime. */
 export interface Services {
@@ -32,7 +32,7 @@ export interface Services {
    * What the phone keeps beyond the session (the compositions the server has not confirmed, their
    * writers, the kept query cache); loads after the first screen.
    */
-  readonly keeping: Promise<DeviceKeeping>;
+  readonly offlineStore: Promise<OfflineStore>;
 }
 
 /** What a test or tool replaces: whole services, or the pieces the real ones are built from. */
@@ -73,24 +73,24 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     () => overrides.api ?? apiServiceProvider(config(), storage(), files(), overrides.transport ?? platformTransport()),
   );
   // What the phone keeps beyond the session loads after the first screen.
-  const keeping = loadedOnce(
+  const offlineStore = loadedOnce(
     () =>
-      overrides.keeping ??
-      import('./device-keeping').then(
-        ({ DeviceKeeping }) =>
-          new DeviceKeeping(services, overrides.queryClient === undefined && typeof indexedDB !== 'undefined'),
+      overrides.offlineStore ??
+      import('./offline/offline-store').then(
+        ({ OfflineStore }) =>
+          new OfflineStore(services, overrides.queryClient === undefined && typeof indexedDB !== 'undefined'),
       ),
   );
-  const forgetAccount = async (account: string | null) => (await keeping()).forget(account);
+  const forgetAccount = async (account: string | null) => (await offlineStore()).forget(account);
   const auth = once(() => overrides.auth ?? authServiceProvider(api(), storage(), forgetAccount));
   const queryClient = once(() => {
     const client = overrides.queryClient ?? createQueryClient();
     bindSessionStorage(client, storage);
     endingSessionOnStateChange(client, sessions());
-    // After this task: `keeping` reads this client.
+    // After this task: `offlineStore` reads this client.
     setTimeout(
       () =>
-        void keeping().then(
+        void offlineStore().then(
           (kept) => kept.start(),
           () => {},
         ),
@@ -102,14 +102,15 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
   const loadUpdate = loadedOnce(
     () =>
       overrides.update ??
-      Promise.all([import('./update-service'), platformInstaller()]).then(([{ updateServiceProvider }, installer]) =>
-        updateServiceProvider({
-          api: api(),
-          files: files(),
-          installer,
-          appVersion: config().appVersion,
-          apiBaseUrl: config().apiBaseUrl,
-        }),
+      Promise.all([import('./updates/update-service'), platformInstaller()]).then(
+        ([{ updateServiceProvider }, installer]) =>
+          updateServiceProvider({
+            api: api(),
+            files: files(),
+            installer,
+            appVersion: config().appVersion,
+            apiBaseUrl: config().apiBaseUrl,
+          }),
       ),
   );
   const services: Services = {
@@ -140,8 +141,8 @@ export function createServices(overrides: ServiceOverrides = {}): Services {
     get sessions() {
       return sessions();
     },
-    get keeping() {
-      return keeping();
+    get offlineStore() {
+      return offlineStore();
     },
   };
   return services;

@@ -1,9 +1,10 @@
-import { AxiosError, type AxiosResponse } from 'axios';
+import { AxiosError } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiService } from '../services/api-service';
+import type { ApiService } from '../services/http/api-service';
+import { replyError } from '../test-support/fake-api';
 import { addProductLocation, type BarcodeScanContext, handleBarcodeScanned } from './barcode-utils';
 
-const productJson = {
+const scannedProductJson = {
   id: 17,
   name: 'Jogurt naturalny',
   brand: null,
@@ -18,10 +19,6 @@ const productJson = {
   per_100g_sugar: 4.5,
   created_at: '2024-05-01T12:30:00',
 };
-
-function replyError(status: number): AxiosError {
-  return new AxiosError('failed', 'ERR_BAD_RESPONSE', undefined, undefined, { status } as AxiosResponse);
-}
 
 function flow(scanned: string | undefined, reply: () => Promise<unknown>) {
   const get = vi.fn(reply);
@@ -50,7 +47,7 @@ function flow(scanned: string | undefined, reply: () => Promise<unknown>) {
 
 describe('handleBarcodeScanned', () => {
   it('ends quietly when the scanner closes without a code', async () => {
-    const f = flow(undefined, async () => productJson);
+    const f = flow(undefined, async () => scannedProductJson);
     await f.run();
     expect(f.pushed).toEqual(['/scanner']);
     expect(f.get).not.toHaveBeenCalled();
@@ -58,7 +55,7 @@ describe('handleBarcodeScanned', () => {
   });
 
   it('opens the detail of a known code', async () => {
-    const f = flow('5900000000017', async () => productJson);
+    const f = flow('5900000000017', async () => scannedProductJson);
     await f.run();
     expect(f.get).toHaveBeenCalledWith('/products/barcode/5900000000017');
     expect(f.pushed).toEqual(['/scanner', '/products/17']);
@@ -88,7 +85,7 @@ describe('handleBarcodeScanned', () => {
 
   it('drops the outcome when the calling screen was left during the lookup', async () => {
     for (const reply of [
-      async () => productJson,
+      async () => scannedProductJson,
       () => Promise.reject(replyError(404)),
       () => Promise.reject(replyError(500)),
     ]) {

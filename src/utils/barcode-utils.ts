@@ -1,6 +1,6 @@
-import type { Product } from '../models/product';
+import type { Product } from '#common/models/product';
 import { getProductByBarcode } from '../services/api/products';
-import { type ApiService, httpStatusOf } from '../services/api-service';
+import { type ApiService, httpStatusOf } from '../services/http/api-service';
 
 /** Where a product's detail is shown. */
 export function productLocation(id: number): string {

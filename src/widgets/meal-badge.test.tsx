@@ -1,8 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { figuresOfAmounts } from '#common/models/exact-figures';
 import { buildAppTheme } from '../app/theme/theme';
-import { figuresOfAmounts } from '../models/exact-figures';
 import { MealBadge, MealBadgeRow } from './meal-badge';
 
 const theme = buildAppTheme();

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { Figures } from '../models/exact-figures';
+import type { Figures } from '#common/models/exact-figures';
 
 export interface MealBadgeProps {
   label: string;

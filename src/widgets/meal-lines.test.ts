@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../models/product';
-import { productJson } from '../services/test-support/meal-json';
+import { Product } from '#common/models/product';
+import { productJson } from '../test-support/server-json';
 import { mealLineText } from './meal-lines';
 
 describe('an eaten line', () => {
   // 10 g carbohydrate, 5 g protein and 3 g fat per 100 g.
-  const product = Product.fromJson(productJson(1));
+  const product = Product.fromJson(
+    productJson({ per_100g_kcal: 100, per_100g_carbs: 10, per_100g_protein: 5, per_100g_fat: 3, per_100g_fiber: 1 }),
+  );
 
   it.each([
     [43.5, '43.5 g · 0.4 WW · 0.2 WBT'],

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { figuresOfPortion } from '../models/exact-figures';
-import { type LinePortion, linePortionText, portionFits } from '../models/household-measure';
-import type { MealProduct } from '../models/meal';
+import { figuresOfPortion } from '#common/models/exact-figures';
+import { type LinePortion, linePortionText, portionFits } from '#common/models/household-measure';
+import type { MealProduct } from '#common/models/meal';
 import { gramsText } from '../utils/number-text';
 
 /**

@@ -17,7 +17,7 @@ import {
   measureName,
   measureOptionText,
   type ProductMeasure,
-} from '../models/household-measure';
+} from '#common/models/household-measure';
 import { parseAmount } from '../utils/form-utils';
 
 // A finger's target: 48 px high.

@@ -2,8 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { type Figures, figuresOfAmounts } from '#common/models/exact-figures';
 import { buildAppTheme } from '../app/theme/theme';
-import { type Figures, figuresOfAmounts } from '../models/exact-figures';
 import { ABSORPTION_HINT, NutritionCard } from './nutrition-card';
 
 const theme = buildAppTheme();

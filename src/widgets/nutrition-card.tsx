@@ -6,10 +6,10 @@ import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styl
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, createContext, memo, use, useMemo } from 'react';
-import type { Figures } from '../models/exact-figures';
+import type { Figures } from '#common/models/exact-figures';
 
 export interface NutritionCardProps {
-  /** the figures to show, each rounded once from the exact value (`models/exact-figures`) */
+  /** the figures to show, each rounded once from the exact value (`common/models/exact-figures`) */
   result: Figures;
   title?: string;
   /**

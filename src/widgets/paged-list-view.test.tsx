@@ -5,11 +5,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../services/api-service';
-import { MealsNotifier, PaginatedState } from '../services/paged-list';
+import type { ApiService } from '../services/http/api-service';
+import { MealsNotifier, PaginatedState } from '../services/lists/paged-list';
+import { usePagedList } from '../services/lists/use-paged-list';
 import { createServices, ServicesProvider } from '../services/services';
-import { mealJson } from '../services/test-support/meal-json';
-import { usePagedList } from '../services/use-paged-list';
+import { savedMealJson } from '../test-support/server-json';
 import { PagedListView } from './paged-list-view';
 
 const start = PaginatedState.initial<string>();
@@ -118,7 +118,7 @@ describe('a saved list without a connection', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
     renderList(async () => {
       if (!online) throw noReply();
-      return [mealJson(1, { name: 'Obiad' })];
+      return [savedMealJson(1, { name: 'Obiad' })];
     });
     expect(await screen.findByText('Brak połączenia z internetem')).toBeInTheDocument();
     online = true;

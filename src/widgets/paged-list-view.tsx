@@ -3,19 +3,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { isOfflineFailure, NO_INTERNET } from '../services/connection';
-import type { PaginatedState } from '../services/paged-list';
+import { isOfflineFailure, NO_INTERNET } from '../services/http/connection';
+import type { PaginatedState } from '../services/lists/paged-list';
 import { AnimatedListItem } from './animated-list-item';
-
-export function CentredView({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
-    </Box>
-  );
-}
+import { Centred } from './centred';
 
 export interface PagedListViewProps {
   state: PaginatedState<unknown>;
@@ -38,20 +29,20 @@ export function PagedListView({ state, failureText, empty, lines, onLoadMore }: 
   const hasItems = state.items.length > 0;
   if (state.isLoading && !hasItems) {
     return (
-      <CentredView>
+      <Centred>
         <CircularProgress aria-label="Wczytywanie" />
-      </CentredView>
+      </Centred>
     );
   }
   const failure = isOfflineFailure(state.error) ? NO_INTERNET : failureText;
   if (state.hasError && !hasItems) {
     return (
-      <CentredView>
+      <Centred>
         <Typography color="text.secondary">{failure}</Typography>
-      </CentredView>
+      </Centred>
     );
   }
-  if (!hasItems) return <CentredView>{empty}</CentredView>;
+  if (!hasItems) return <Centred>{empty}</Centred>;
   return (
     <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, pt: 1, pb: 11 }}>
       {state.isKept && state.hasError && (

@@ -5,8 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { figuresOfPortion } from '../models/exact-figures';
-import type { Product } from '../models/product';
+import { figuresOfPortion } from '#common/models/exact-figures';
+import type { Product } from '#common/models/product';
 
 /** The tile's WW and kcal figures: those of 100 g of the product. */
 function tileTexts(product: Product): { ww: string; kcal: string } {

@@ -10,8 +10,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { figuresOfLines } from '../models/exact-figures';
-import type { Meal } from '../models/meal';
+import { figuresOfLines } from '#common/models/exact-figures';
+import type { Meal } from '#common/models/meal';
 import { MealBadgeRow } from './meal-badge';
 
 export interface MealMenuEntry {

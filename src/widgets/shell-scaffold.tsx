@@ -12,9 +12,10 @@ import SearchOutlinedIcon from '@mui/icons-material/SearchOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CrossFade } from './cross-fade';
 import { SNACKBAR_ABOVE } from './snackbar-host';
-import { playTransition, type Transition } from './transition';
+import type { Transition } from './transition';
 
 interface Destination {
   label: string;
@@ -39,7 +40,8 @@ function selectedIndex(location: string): number {
   return Math.max(index, 0);
 }
 
-const crossFade: Transition = {
+/** A tab change fades the new tab in through the ease-in-out curve. */
+const TAB_FADE: Transition = {
   keyframes: [{ opacity: 0 }, { opacity: 1 }],
   easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
   enterMs: 200,
@@ -64,9 +66,9 @@ export function ShellScaffold({ location, onNavigate, children }: ShellScaffoldP
   const index = selectedIndex(location);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <CrossFade childKey={index}>{children}</CrossFade>
-      </Box>
+      <CrossFade viewKey={index} transition={TAB_FADE}>
+        {children}
+      </CrossFade>
       <BottomNavigation
         {...SNACKBAR_ABOVE}
         component="nav"
@@ -87,78 +89,6 @@ export function ShellScaffold({ location, onNavigate, children }: ShellScaffoldP
           );
         })}
       </BottomNavigation>
-    </Box>
-  );
-}
-
-interface Slot {
-  childKey: number;
-  /** One per mount: a child that comes back while it still fades out is built anew, not revived. */
-  id: number;
-  element: ReactNode;
-}
-
-/**
- * Cross-fades from one keyed child to the next: while a switch runs both are stacked and fill the
- * body, the incoming one on top.
- */
-function CrossFade({ childKey, children }: { childKey: number; children: ReactNode }) {
-  const [current, setCurrent] = useState<Slot>({ childKey, id: 0, element: children });
-  const [outgoing, setOutgoing] = useState<readonly Slot[]>([]);
-  if (current.childKey !== childKey) {
-    setOutgoing([...outgoing, current]);
-    setCurrent({ childKey, id: current.id + 1, element: children });
-  } else if (current.element !== children) {
-    setCurrent({ ...current, element: children });
-  }
-  // One keyed list, so the outgoing child keeps its mounted screen while it fades out.
-  return [
-    ...outgoing.map((slot) => (
-      <FadeSlot
-        key={slot.id}
-        phase="leave"
-        onLeft={() => setOutgoing((slots) => slots.filter((other) => other.id !== slot.id))}
-      >
-        {slot.element}
-      </FadeSlot>
-    )),
-    <FadeSlot key={current.id} phase={current.id > 0 ? 'enter' : 'idle'}>
-      {children}
-    </FadeSlot>,
-  ];
-}
-
-function FadeSlot({
-  phase,
-  onLeft,
-  children,
-}: {
-  phase: 'idle' | 'enter' | 'leave';
-  onLeft?: () => void;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const entered = useRef(phase !== 'enter');
-  const onLeftRef = useRef(onLeft);
-  onLeftRef.current = onLeft;
-  useLayoutEffect(() => {
-    const element = ref.current!;
-    if (phase === 'leave') {
-      void playTransition(element, crossFade, 'leave').then(() => onLeftRef.current?.());
-    } else if (!entered.current) {
-      entered.current = true;
-      void playTransition(element, crossFade, 'enter');
-    }
-  }, [phase]);
-  const leaving = phase === 'leave';
-  return (
-    <Box
-      ref={ref}
-      inert={leaving}
-      aria-hidden={leaving || undefined}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}
-    >
-      {children}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Services } from '../services/services';
 import { useServices } from '../services/services';
-import type { UpdateInfo, UpdateService } from '../services/update-service';
+import type { UpdateInfo, UpdateService } from '../services/updates/update-service';
 import type { UpdateDialogProps } from './update-dialog';
 
 interface Offer {

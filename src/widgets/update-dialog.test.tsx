@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../app/theme/theme';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage';
 import { createServices, ServicesProvider } from '../services/services';
-import { UpdateError, type UpdateInfo, type UpdateService } from '../services/update-service';
+import { UpdateError, type UpdateInfo, type UpdateService } from '../services/updates/update-service';
 import { UpdateCheck } from './update-check';
 
 const PATH = '/tmp/updates/tavelo-update.apk';

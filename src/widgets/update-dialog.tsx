@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { WEB_INSTALLER_MESSAGE } from '../platform/installer/web-installer';
-import type { UpdateInfo } from '../services/update-service';
+import type { UpdateInfo } from '../services/updates/update-service';
 import { downloadStatusText, isBusy, UpdateFlow, type UpdateSteps } from './update-flow';
 import { useModalHistoryEntry } from './use-modal-history-entry';
 

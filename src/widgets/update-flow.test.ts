@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UpdateError, type UpdateInfo } from '../services/update-service';
+import { UpdateError, type UpdateInfo } from '../services/updates/update-service';
 import { downloadStatusText, UpdateFlow, type UpdateFlowState, type UpdateSteps } from './update-flow';
 
 const PATH = '/tmp/updates/tavelo-update.apk';

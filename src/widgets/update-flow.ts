@@ -1,5 +1,5 @@
-import { roundedDecimalText } from '../models/rounding';
-import { failureText, type UpdateInfo, type UpdateService } from '../services/update-service';
+import { roundedDecimalText } from '#common/models/rounding';
+import { failureText, type UpdateInfo, type UpdateService } from '../services/updates/update-service';
 
 /** `downloading` and `installing` are busy: nothing can be started then. */
 export type UpdatePhase = 'idle' | 'downloading' | 'installing' | 'error';

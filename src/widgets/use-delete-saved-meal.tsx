@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Meal } from '../models/meal';
+import type { Meal } from '#common/models/meal';
 import { deleteMeal } from '../services/api/meals';
 import { useServices } from '../services/services';
 import { useIsShown } from '../utils/use-is-shown';

@@ -1,8 +1,8 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import type { ProductMeasure } from '../models/household-measure';
+import type { ProductMeasure } from '#common/models/household-measure';
 import { addProductMeasure, deleteProductMeasure, getProductMeasures } from '../services/api/portions';
-import type { ApiService } from '../services/api-service';
+import type { ApiService } from '../services/http/api-service';
 import { keptForRun } from '../services/query-options';
 import { useServices } from '../services/services';
 

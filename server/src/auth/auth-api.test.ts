@@ -5,7 +5,7 @@ import { buildServer } from '../app';
 import { withStores } from '../db/open-stores';
 import { DATABASE_FILE } from '../db/sqlite';
 import { TEST_DATABASE_URL } from '../db/test-postgres';
-import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-support/test-app';
 import { addUser } from './users';
 
 let t: TestApp;

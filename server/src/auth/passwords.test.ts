@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OWASP_SCRYPT_COST } from '../settings';
+import { OWASP_SCRYPT_COST } from '../start/settings';
 import { hashPassword, verifyPassword } from './passwords';
 
 describe('password hashes', () => {

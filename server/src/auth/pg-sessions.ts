@@ -4,16 +4,18 @@ import type { Postgres } from '../db/postgres';
 import type { Sessions } from '../db/stores';
 import {
   newSession,
-  newToken,
   REFRESH_GRACE_MS,
   ROTATED_KEPT_PER_SESSION,
   ROTATIONS_PER_MINUTE,
   type RotationRefused,
+  rotatedPair,
   SESSION_COLUMNS,
+  type SessionRow,
+  sessionEnded,
   type TokenPair,
   type TokenPolicy,
   tokenHash,
-} from './tokens';
+} from './sessions';
 
 /**
  * The pair a refresh token was rotated to, sealed under a key that only that token gives: the
@@ -40,13 +42,6 @@ export function openPair(sealed: Buffer, token: string): TokenPair | null {
   } catch {
     return null;
   }
-}
-
-interface SessionRow {
-  id: number;
-  user_id: number;
-  refresh_expires_at: number;
-  revoked_at: number | null;
 }
 
 /**
@@ -87,10 +82,10 @@ export class PgSessions implements Sessions {
         [hash],
       );
       if (session === undefined) return this.reused(hash, token, now);
-      if (session.revoked_at !== null || session.refresh_expires_at <= now) return null;
+      if (sessionEnded(session, now)) return null;
       const waitMs = await this.rotations.take(`r:${session.id}`);
       if (waitMs !== null) return { retryAfterMs: waitMs };
-      const pair = { access_token: newToken(), refresh_token: newToken() };
+      const { pair, values } = rotatedPair(this.policy, now);
       await this.db.run(
         `INSERT INTO rotated_refresh_tokens (token_hash, session_id, expires_at, grace_until, grace_pair)
          VALUES ($1, $2, $3, $4, $5)`,
@@ -110,13 +105,7 @@ export class PgSessions implements Sessions {
       await this.db.run(
         `UPDATE sessions SET access_hash = $1, access_expires_at = $2, refresh_hash = $3, refresh_expires_at = $4
          WHERE id = $5`,
-        [
-          tokenHash(pair.access_token),
-          now + this.policy.accessTtlMs,
-          tokenHash(pair.refresh_token),
-          now + this.policy.refreshTtlMs,
-          session.id,
-        ],
+        [...values, session.id],
       );
       return pair;
     });

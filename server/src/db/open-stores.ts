@@ -1,5 +1,5 @@
 import type { ProductSearch } from '../products/search-pool';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../start/settings';
 import { latestSchemaVersion } from './migration-files';
 import { Postgres } from './postgres';
 import { openPostgresStores } from './postgres-stores';

@@ -1,5 +1,5 @@
 import { PgSessions } from '../auth/pg-sessions';
-import type { TokenPolicy } from '../auth/tokens';
+import type { TokenPolicy } from '../auth/sessions';
 import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
 import { PgMealStore } from '../meals/pg-meal-store';

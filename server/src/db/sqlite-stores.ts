@@ -1,12 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { LoginThrottle } from '../auth/login-throttle';
-import { endSessionsOf, type TokenPolicy, TokenStore } from '../auth/tokens';
-import { HistoryStore, SqliteHistoryRows } from '../meals/history-store';
-import { MealStore } from '../meals/meal-store';
+import type { TokenPolicy } from '../auth/sessions';
+import { endSessionsOf, SqliteSessions } from '../auth/sqlite-sessions';
+import { RateLimit } from '../http/rate-limit';
+import { HistoryStore } from '../meals/history-store';
+import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
+import { SqliteMealStore } from '../meals/sqlite-meal-store';
 import { SqlitePortionStore } from '../products/portion-store';
-import { ProductStore } from '../products/product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
-import { RateLimit } from '../rate-limit';
+import { SqliteProductStore } from '../products/sqlite-product-store';
 import { openDatabase } from './database';
 import { latestSchemaVersion } from './migration-files';
 import { type Db, sqliteSchemaVersion } from './sqlite';
@@ -189,12 +191,12 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const db = openDatabase(options.dataDir);
   const gate = new Gate(db);
   let pool: SearchPool | undefined;
-  const products = new ProductStore(
+  const products = new SqliteProductStore(
     db,
     (user) => pool?.forgetUsage(user),
     (user, ids) => pool?.usageChanged(user, ids),
   );
-  const meals = new MealStore(db, (user, ids) => products.usageChanged(user, ids), options.now);
+  const meals = new SqliteMealStore(db, (user, ids) => products.usageChanged(user, ids), options.now);
   const users = new SqliteUsers(db);
   const statements = new Statements(db);
   if (options.searchWorkers) pool = new SearchPool(options.dataDir, options.searchWorkers);
@@ -231,7 +233,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const stores: Stores = {
     kind: 'sqlite',
     users: gated(gate, users, USER_METHODS) satisfies Users,
-    sessions: gated(gate, new TokenStore(db, options.tokens), [
+    sessions: gated(gate, new SqliteSessions(db, options.tokens), [
       'open',
       'userOfAccessToken',
       'refresh',

@@ -5,11 +5,12 @@
  * embedded one.
  */
 import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
-import type { RotationRefused, TokenPair } from '../auth/tokens';
-import type { HistoryDaysJson, Period } from '../meals/history-store';
-import type { HistoryEntryJson, MealInput, MealJson, MealListQuery } from '../meals/meal-store';
+import type { RotationRefused, TokenPair } from '../auth/sessions';
+import type { History } from '../meals/history';
+import type { MealJson } from '../meals/meal-json';
+import type { HistoryEntryJson, MealInput, MealListQuery } from '../meals/meals';
 import type { CatalogueMeasure, PortionInput, PortionRow } from '../products/portions';
-import type { NewProduct, ProductInput, ProductRow } from '../products/product-store';
+import type { NewProduct, ProductInput, ProductRow } from '../products/products';
 import type { DatabaseKind } from './migration-files';
 
 export interface UserRow {
@@ -106,33 +107,6 @@ export interface Meals {
   historyJson(user: number, limit: number, offset: number): Promise<string | Buffer>;
   history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]>;
   deleteHistoryEntry(user: number, id: number): Promise<boolean>;
-}
-
-/** The history read as a diary (see `HistoryStore`). */
-export interface History {
-  days(user: number, period: Period): Promise<HistoryDaysJson>;
-  /** The period as a CSV file, in pieces. */
-  exportCsv(user: number, period: Period): AsyncGenerator<string>;
-}
-
-/** A stored history entry as the diary reads it: its exact sums (null until first summed) or its copy. */
-export interface StoredEntry {
-  id: number;
-  eaten_at: string;
-  value: string | null;
-}
-
-/** What the diary reads and keeps of the history rows, per database. */
-export interface HistoryRows {
-  /**
-   * The user's entries eaten at an instant from `from` to before `to` (dates, their midnight in
-   * UTC; a time without an offset read as UTC), with their sums or their copies.
-   */
-  between(user: number, from: string, to: string, what: 'sums' | 'copy'): Promise<StoredEntry[]>;
-  /** The copies (meal JSON) of these entries. */
-  copies(ids: readonly number[]): Promise<{ id: number; meal_json: string }[]>;
-  /** Keeps the entries' sums (texts) beside them, each only while its copy is still the one summed. */
-  keepSums(sums: readonly { id: number; text: string; copy: string }[]): Promise<void>;
 }
 
 export interface IdempotencyKey {

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, TEST_KEY, type TestApp } from '../test-support/test-app';
 
 let t: TestApp;
 let pooled: TestApp;

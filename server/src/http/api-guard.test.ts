@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, TEST_KEY, type TestApp } from '../test-support/test-app';
 import { installApiGuard, isApiTarget } from './api-guard';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
@@ -163,7 +163,7 @@ describe('a read with a token this process has seen valid', () => {
     app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) =>
       reply.code(error.statusCode ?? 500).send({ detail: error.message }),
     );
-    const tokens = {
+    const sessions = {
       userOfAccessToken: (token: string) =>
         new Promise<number | null>((answer) => {
           checks.push({ token, answer });
@@ -171,8 +171,8 @@ describe('a read with a token this process has seen valid', () => {
     };
     installApiGuard(app, {
       settings: { appKey: TEST_KEY },
-      tokens,
-      writeLimit: { take: async () => null },
+      sessions,
+      writes: { take: async () => null },
     } as unknown as AppContext);
     app.get('/api/secret', async (request, reply) => {
       ran.push(`read ${request.userId}`);

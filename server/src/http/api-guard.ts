@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
-import { tokenHash } from '../auth/tokens';
+import { tokenHash } from '../auth/sessions';
 import type { ApiRoute, AppContext } from './context';
 import { HttpError, unexpectedFailure } from './errors';
 
@@ -132,7 +132,7 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
       typeof authorization === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(authorization)?.[1] : undefined;
     if (token === undefined) throw new HttpError(401, 'Sign in first.');
     const tokenKey = RecentTokens.key(token);
-    const checked = ctx.tokens.userOfAccessToken(token);
+    const checked = ctx.sessions.userOfAccessToken(token);
     const hinted = READS.has(request.method) ? recent.get(tokenKey) : undefined;
     if (hinted !== undefined) {
       request.userId = hinted;
@@ -156,7 +156,7 @@ export function installApiGuard(app: FastifyInstance, ctx: AppContext): readonly
     recent.set(tokenKey, user);
     request.userId = user;
     if (WRITES.has(request.method) && !request.routeOptions.url?.startsWith('/api/auth/')) {
-      const waitMs = await ctx.writeLimit.take(user);
+      const waitMs = await ctx.writes.take(user);
       if (waitMs !== null) {
         reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, 'Too many changes in a short time. Try again in a moment.');

@@ -18,7 +18,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw invalid(`password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
     const account = emailKey(email);
-    const answer = await ctx.throttle.begin(account, request.ip);
+    const answer = await ctx.logins.begin(account, request.ip);
     if (!('attempt' in answer)) {
       reply.header('Retry-After', String(Math.ceil(answer.retryAfterMs / 1000)));
       throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.');
@@ -26,18 +26,18 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.stores.users.findByEmail(account);
     const verdict = await ctx.signInChecks.verify(account, request.ip, password, user?.password_hash);
     if (verdict === 'busy') {
-      await ctx.throttle.withdraw(answer.attempt);
+      await ctx.logins.withdraw(answer.attempt);
       reply.header('Retry-After', '1');
       throw new HttpError(503, 'The server is busy. Try again in a moment.');
     }
     if (user === undefined || verdict === 'wrong') throw new HttpError(401, 'Wrong e-mail or password.');
-    await ctx.throttle.succeeded(answer.attempt);
-    return reply.code(200).send(await ctx.tokens.open(user.id));
+    await ctx.logins.succeeded(answer.attempt);
+    return reply.code(200).send(await ctx.sessions.open(user.id));
   });
 
   app.post('/api/auth/refresh', { config: { public: true } }, async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
-    const answer = await ctx.tokens.refresh(token);
+    const answer = await ctx.sessions.refresh(token);
     if (answer === null) throw new HttpError(401, 'The session has ended. Sign in again.');
     if ('retryAfterMs' in answer) {
       reply.header('Retry-After', String(Math.ceil(answer.retryAfterMs / 1000)));
@@ -56,7 +56,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/auth/logout', async (request, reply) => {
     const token = requiredText(asBody(request.body), 'refresh_token');
-    await ctx.tokens.revokeByRefreshToken(token, request.userId);
+    await ctx.sessions.revokeByRefreshToken(token, request.userId);
     return reply.code(204).send();
   });
 }

@@ -1,7 +1,8 @@
 import type { SignInChecks } from '../auth/sign-in-checks';
-import type { History, LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
+import type { LoginLimits, Meals, Products, Sessions, Stores, WriteLimits } from '../db/stores';
+import type { History } from '../meals/history';
 import type { ProductSearch } from '../products/search-pool';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../start/settings';
 import type { Operations } from './operations';
 
 /** One route of the API as the guard saw it registered. */
@@ -15,11 +16,11 @@ export interface ApiRoute {
 export interface AppContext {
   readonly settings: ServerSettings;
   readonly stores: Stores;
-  readonly tokens: Sessions;
-  readonly throttle: LoginLimits;
+  readonly sessions: Sessions;
+  readonly logins: LoginLimits;
   readonly signInChecks: SignInChecks;
   /** writes per user */
-  readonly writeLimit: WriteLimits;
+  readonly writes: WriteLimits;
   readonly products: Products;
   readonly search: ProductSearch;
   readonly meals: Meals;

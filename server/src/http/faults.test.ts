@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../../src/models/product';
-import { settingsFromEnv } from '../settings';
-import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
+import { Product } from '#common/models/product';
+import { settingsFromEnv } from '../start/settings';
+import { createTestApp, TEST_KEY, type TestApp } from '../test-support/test-app';
 import { parseFaults } from './faults';
 
 describe('TAVELO_FAULTS', () => {

@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Period } from '../meals/history-store';
+import type { Period } from '../meals/history';
 import { daysIn, isDate, isTimeZone } from '../meals/local-day';
 import type { AppContext } from './context';
-import { invalid } from './errors';
+import { invalid, notFound } from './errors';
+import { pageQuery, pathId } from './validate';
 
 interface PeriodQuery {
   from?: unknown;
@@ -24,8 +25,22 @@ function period(query: PeriodQuery): Period {
   return { from, to, tz };
 }
 
-/** The history as a diary: the totals of each local day, and the period as a file. */
+/** The history: its entries newest first, the totals of each local day, and a period as a file. */
 export function historyRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { limit?: unknown; offset?: unknown } }>('/api/history', async (request, reply) => {
+    const { limit, offset } = pageQuery(request.query);
+    const body = await ctx.meals.historyJson(request.userId, limit, offset);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/history/:id', async (request, reply) => {
+    const id = pathId(request.params.id);
+    if (id === null || !(await ctx.meals.deleteHistoryEntry(request.userId, id))) {
+      throw notFound('No such history entry.');
+    }
+    return reply.code(204).send();
+  });
+
   app.get<{ Querystring: PeriodQuery }>('/api/history/days', async (request) =>
     ctx.history.days(request.userId, period(request.query)),
   );

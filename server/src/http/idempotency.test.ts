@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Product } from '../../../src/models/product';
-import { createTestApp, type TestApp } from '../test-app';
+import { Product } from '#common/models/product';
+import { createTestApp, type TestApp } from '../test-support/test-app';
 import { IDEMPOTENCY_KEY_TTL_MS } from './idempotency';
 
 let t: TestApp;

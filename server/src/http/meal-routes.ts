@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { MealInput } from '../meals/meal-store';
+import type { MealInput } from '../meals/meals';
 import type { AppContext } from './context';
 import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
-import { boolQuery, intQuery, mealInput, pathId } from './validate';
+import { boolQuery, mealInput, pageQuery, pathId } from './validate';
 
 interface PageQuery {
   limit?: unknown;
@@ -30,10 +30,6 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { ...input, recipe: recipeFlag(body) };
   };
-  const page = (query: PageQuery) => ({
-    limit: intQuery(query.limit, 'limit', 1, 200, 50),
-    offset: intQuery(query.offset, 'offset', 0, 1_000_000_000, 0),
-  });
   const ownMealId = async (user: number, raw: unknown): Promise<number> => {
     const id = pathId(raw);
     if (id === null || !(await ctx.meals.exists(user, id))) throw notFound('No such meal.');
@@ -44,7 +40,7 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { q } = request.query;
     if (q !== undefined && (typeof q !== 'string' || q.length > 200)) throw invalid('q must be text.');
     return ctx.meals.list(request.userId, {
-      ...page(request.query),
+      ...pageQuery(request.query),
       namedOnly: boolQuery(request.query.named_only, 'named_only'),
       q: typeof q === 'string' && q.trim() !== '' ? q : null,
     });
@@ -77,20 +73,6 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<{ Params: { id: string } }>('/api/meals/:id', async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === null || !(await ctx.meals.delete(request.userId, id))) throw notFound('No such meal.');
-    return reply.code(204).send();
-  });
-
-  app.get<{ Querystring: PageQuery }>('/api/history', async (request, reply) => {
-    const { limit, offset } = page(request.query);
-    const body = await ctx.meals.historyJson(request.userId, limit, offset);
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
-
-  app.delete<{ Params: { id: string } }>('/api/history/:id', async (request, reply) => {
-    const id = pathId(request.params.id);
-    if (id === null || !(await ctx.meals.deleteHistoryEntry(request.userId, id))) {
-      throw notFound('No such history entry.');
-    }
     return reply.code(204).send();
   });
 }

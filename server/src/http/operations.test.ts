@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test-app';
+import { createTestApp, type TestApp } from '../test-support/test-app';
 import { drain, operationsRoutes, READY_WAIT_MS } from './operations';
 
 const METRICS_TOKEN = 'm'.repeat(40);

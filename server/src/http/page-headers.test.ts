@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
+import { SIGNED_IN_PRELOAD_SCRIPT } from '#common/signed-in-hint';
 import {
   cacheControlFor,
   contentSecurityPolicy,

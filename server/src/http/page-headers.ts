@@ -5,7 +5,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { SIGNED_IN_PRELOAD_SCRIPT } from '../../../src/platform/start-hint/signed-in-hint';
+import { SIGNED_IN_PRELOAD_SCRIPT } from '#common/signed-in-hint';
 
 export interface PageHeaderSettings {
   /** the API's origin when it is not the page's own (a build with another API base URL) */

@@ -1,29 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { CUSTOM_SOURCE } from '../../../src/models/product';
-import { type ProductRow, productJson } from '../products/product-store';
-import { replyEncoding } from '../reply-encoding';
+import { ProductRules } from '../products/product-rules';
+import { productJson } from '../products/products';
 import type { AppContext } from './context';
-import { HttpError, invalid, notFound } from './errors';
+import { invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
+import { replyEncoding } from './reply-encoding';
 import { pathId, productInput } from './validate';
 
 export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const visible = async (user: number, rawId: unknown): Promise<ProductRow> => {
-    const id = pathId(rawId);
-    const row = id === null ? undefined : await ctx.products.findVisible(user, id);
-    if (row === undefined) throw notFound('No such product.');
-    return row;
-  };
-  const owned = async (user: number, rawId: unknown): Promise<ProductRow> => {
-    const row = await visible(user, rawId);
-    if (row.owner_id !== user) throw new HttpError(403, 'Only the owner may change this product.');
-    return row;
-  };
-  const checkBarcode = async (user: number, barcode: string | null | undefined, exceptId: number | null) => {
-    if (barcode != null && (await ctx.products.barcodeTaken(user, barcode, exceptId))) {
-      throw new HttpError(409, 'A product with this barcode exists already.');
-    }
-  };
+  const rules = new ProductRules(ctx.products, () => ctx.settings.now?.() ?? Date.now());
 
   app.get<{ Querystring: { q?: unknown } }>('/api/products/search', async (request, reply) => {
     const q = request.query.q;
@@ -51,37 +36,21 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Params: { id: string } }>('/api/products/:id', async (request) =>
-    productJson(await visible(request.userId, request.params.id)),
+    productJson(await rules.visible(request.userId, pathId(request.params.id))),
   );
 
   const createOnce = idempotentCreate(ctx, 'products');
   app.post('/api/products', async (request, reply) => {
-    const product = await createOnce(request, async () => {
-      const input = productInput(request.body, false);
-      await checkBarcode(request.userId, input.barcode, null);
-      const id = await ctx.products.insert(input, {
-        source: CUSTOM_SOURCE,
-        isPublic: false,
-        ownerId: request.userId,
-        createdAt: new Date(ctx.settings.now?.() ?? Date.now()).toISOString(),
-      });
-      return productJson((await ctx.products.findVisible(request.userId, id))!);
-    });
+    const product = await createOnce(request, () => rules.create(request.userId, productInput(request.body, false)));
     return reply.code(201).send(product);
   });
 
-  app.put<{ Params: { id: string } }>('/api/products/:id', async (request) => {
-    const row = await owned(request.userId, request.params.id);
-    const input = productInput(request.body, true);
-    await checkBarcode(request.userId, input.barcode, row.id);
-    await ctx.products.update(row.id, input);
-    return productJson((await ctx.products.findVisible(request.userId, row.id))!);
-  });
+  app.put<{ Params: { id: string } }>('/api/products/:id', async (request) =>
+    rules.update(request.userId, pathId(request.params.id), () => productInput(request.body, true)),
+  );
 
   app.delete<{ Params: { id: string } }>('/api/products/:id', async (request, reply) => {
-    const row = await owned(request.userId, request.params.id);
-    if (await ctx.products.isUsedByMeals(row.id)) throw new HttpError(409, 'A saved meal uses this product.');
-    await ctx.products.delete(row.id);
+    await rules.delete(request.userId, pathId(request.params.id));
     return reply.code(204).send();
   });
 }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-app';
+import { createTestApp, DEMO, TEST_KEY, type TestApp } from '../test-support/test-app';
 
 const lines: string[] = [];
 let t: TestApp;

@@ -2,8 +2,8 @@
 // records, the other must see. (SQLite serves one process; the settings refuse more.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL } from '../db/test-postgres';
-import { processesFromEnv } from '../settings';
-import { createTestApp, DEMO, type TestApp } from '../test-app';
+import { processesFromEnv } from '../start/settings';
+import { createTestApp, DEMO, type TestApp } from '../test-support/test-app';
 
 describe('several server processes', () => {
   it('refuse to start on SQLite, saying what is needed', () => {

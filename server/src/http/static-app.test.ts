@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../../../scripts/certs';
-import { createTestApp, DEMO, type TestApp } from '../test-app';
+import { createTestApp, DEMO, type TestApp } from '../test-support/test-app';
 
 const PAGE = '<!doctype html><title>Tavelo</title>';
 const SCRIPT = `console.log("${'x'.repeat(2000)}")`;

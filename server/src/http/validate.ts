@@ -6,17 +6,17 @@ import {
   MEASURE_NAME_INVALID,
   MEASURE_NAME_MAX,
   measureName,
-} from '../../../src/models/household-measure';
-import { parseDateTime } from '../../../src/models/json-read';
+} from '#common/models/household-measure';
+import { parseDateTime } from '#common/models/json-read';
 import {
   isNutritionValueInRange,
   NUTRITION_MAX_PER_100G,
   type NutritionKey,
   nutritionRefusal,
-} from '../../../src/models/nutrition-bounds';
-import type { LinePortionJson, MealInput, MealLineInput } from '../meals/meal-store';
+} from '#common/models/nutrition-bounds';
+import type { LinePortionJson, MealInput, MealLineInput } from '../meals/meals';
 import type { PortionInput } from '../products/portions';
-import { nameLength, type ProductInput } from '../products/product-store';
+import { nameLength, type ProductInput } from '../products/products';
 import { invalid } from './errors';
 
 type Json = Record<string, unknown>;
@@ -205,4 +205,12 @@ export function pathId(value: unknown): number | null {
   return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
     ? Number(value)
     : null;
+}
+
+/** A page of a list: `limit` items (1 to 200, 50 unless asked) from `offset`. */
+export function pageQuery(query: { limit?: unknown; offset?: unknown }): { limit: number; offset: number } {
+  return {
+    limit: intQuery(query.limit, 'limit', 1, 200, 50),
+    offset: intQuery(query.offset, 'offset', 0, 1_000_000_000, 0),
+  };
 }

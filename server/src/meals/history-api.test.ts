@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, TEST_KEY, type TestApp } from '../test-app';
-import { parseCsv } from '../test-csv';
-import type { HistoryDaysJson } from './history-store';
-import { HISTORY_FOLLOWS_MEAL_MS } from './meal-store';
+import { createTestApp, TEST_KEY, type TestApp } from '../test-support/test-app';
+import { parseCsv } from '../test-support/test-csv';
+import type { HistoryDaysJson } from './history';
+import { HISTORY_FOLLOWS_MEAL_MS } from './meals';
 
 let t: TestApp;
 let demo: string;

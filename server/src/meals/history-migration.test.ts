@@ -11,7 +11,7 @@ import { SQLITE_CODE_STEPS } from './history-copies';
 /** The step that gave meals a follow window of their own. */
 const MEAL_FOLLOW_STEP = migrationFiles('sqlite').find((file) => file.name === 'meal-follow-window')!.version;
 
-import { MealStore } from './meal-store';
+import { SqliteMealStore } from './sqlite-meal-store';
 
 let dir: string;
 beforeEach(() => {
@@ -103,7 +103,7 @@ describe('bringing an old database over', () => {
 
     const db = openDatabase(dir);
     try {
-      const store = new MealStore(db);
+      const store = new SqliteMealStore(db);
       expect(db.prepare('SELECT COUNT(*) FROM history').pluck().get()).toBe(5);
       const entries = store.history(1, 50, 0);
       expect(entries.map((e) => [e.meal_id, e.meal.id, e.meal.name, e.meal.products.map((l) => l.amount_g)])).toEqual([
@@ -149,7 +149,7 @@ describe('giving meals their own follow window', () => {
 
     const db = openDatabase(dir);
     try {
-      const store = new MealStore(db, undefined, () => now);
+      const store = new SqliteMealStore(db, undefined, () => now);
       const write = (id: number, name: string, created_at: string, recipe: boolean) =>
         expect(store.update(1, id, { name, products: [{ product_id: 10, amount_g: 40 }], created_at, recipe })).toBe(
           true,

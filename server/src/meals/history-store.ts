@@ -1,12 +1,9 @@
-import { fromNumber, roundedText } from '../../../src/models/exact-decimal';
-import type { Db } from '../db/sqlite';
-import { Statements } from '../db/statements';
-import type { History, HistoryRows, StoredEntry } from '../db/stores';
+import { fromNumber, roundedText } from '#common/models/exact-decimal';
+import type { History, HistoryDaysJson, HistoryRows, Period } from './history';
 import { addDays, daysIn, type LocalTime, localClock } from './local-day';
 import type { MealJson } from './meal-json';
 import {
   addNutrients,
-  type FiguresJson,
   figures,
   figureTexts,
   lineNutrients,
@@ -16,28 +13,6 @@ import {
   nutrientsText,
   parseNutrientsText,
 } from './nutrient-sums';
-
-/** Local days from `from` to `to` (both included, YYYY-MM-DD) in the IANA zone `tz`. */
-export interface Period {
-  readonly from: string;
-  readonly to: string;
-  readonly tz: string;
-}
-
-export interface DayTotalsJson extends FiguresJson {
-  date: string;
-  entries: number;
-}
-
-export interface HistoryDaysJson {
-  from: string;
-  to: string;
-  tz: string;
-  /** the days that have entries, oldest first */
-  days: DayTotalsJson[];
-  /** per day that has entries, each figure one rounding of the exact mean; null without entries */
-  average: FiguresJson | null;
-}
 
 interface Placed<T> {
   id: number;
@@ -62,37 +37,6 @@ export const CSV_HEADER: readonly string[] = [
   'Białko (g)',
   'Tłuszcz (g)',
 ];
-
-/** The history rows of a SQLite database. */
-export class SqliteHistoryRows {
-  private readonly statements: Statements;
-
-  constructor(private readonly db: Db) {
-    this.statements = new Statements(db);
-  }
-
-  between(user: number, from: string, to: string, what: 'sums' | 'copy'): StoredEntry[] {
-    return this.statements
-      .sql(
-        `SELECT id, eaten_at, ${what === 'sums' ? 'sums' : 'meal_json'} AS value FROM history
-         WHERE user_id = ? AND julianday(eaten_at) >= julianday(?) AND julianday(eaten_at) < julianday(?)`,
-      )
-      .all(user, from, to) as StoredEntry[];
-  }
-
-  copies(ids: readonly number[]): { id: number; meal_json: string }[] {
-    return this.statements
-      .sql('SELECT id, meal_json FROM history WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(ids)) as { id: number; meal_json: string }[];
-  }
-
-  keepSums(sums: readonly { id: number; text: string; copy: string }[]): void {
-    const keep = this.statements.sql('UPDATE history SET sums = ? WHERE id = ? AND meal_json = ?');
-    this.db.transaction(() => {
-      for (const { id, text, copy } of sums) keep.run(text, id, copy);
-    })();
-  }
-}
 
 /**
  * The history read as a diary: a user's entries by local day, summed from each entry's own copy of

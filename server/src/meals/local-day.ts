@@ -1,4 +1,4 @@
-import { parseDateTime } from '../../../src/models/json-read';
+import { parseDateTime } from '#common/models/json-read';
 
 /** Where an entry falls in the reader's time zone. */
 export interface LocalTime {

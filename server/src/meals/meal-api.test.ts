@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Meal, MealHistoryEntry } from '../../../src/models/meal';
-import { Product } from '../../../src/models/product';
-import { createTestApp, type TestApp } from '../test-app';
+import { Meal, MealHistoryEntry } from '#common/models/meal';
+import { Product } from '#common/models/product';
+import { createTestApp, type TestApp } from '../test-support/test-app';
 
 let t: TestApp;
 let demo: string;

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import { WwWbt } from '../../../src/models/ww-wbt';
-import { type ProductJson, type ProductRow, productJson } from '../products/product-store';
+import { WwWbt } from '#common/models/ww-wbt';
+import { type ProductJson, type ProductRow, productJson } from '../products/products';
 
 export interface TotalsJson {
   ww: number;

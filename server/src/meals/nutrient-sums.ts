@@ -8,7 +8,7 @@ import {
   scaled,
   times,
   ZERO,
-} from '../../../src/models/exact-decimal';
+} from '#common/models/exact-decimal';
 
 /** The exact amounts that a line, an entry or a day comes to. */
 export interface Nutrients {

@@ -1,5 +1,5 @@
 import type { Postgres } from '../db/postgres';
-import type { HistoryRows, StoredEntry } from '../db/stores';
+import type { HistoryRows, StoredEntry } from './history';
 
 /** Midnight UTC of a date YYYY-MM-DD, in ms: how the entries' instants are compared. */
 const midnight = (date: string) => Date.parse(`${date}T00:00:00Z`);

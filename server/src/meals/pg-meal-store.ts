@@ -1,10 +1,21 @@
+import { foldText, nameKey, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
-import { ROW_COLUMNS } from '../products/product-store';
-import { foldText, nameKey, searchWords } from '../text-fold';
+import { ROW_COLUMNS } from '../products/products';
 import { eatenInstant } from './eaten-instant';
 import { LINE_COLUMNS, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
-import { HISTORY_FOLLOWS_MEAL_MS, type HistoryEntryJson, type MealInput, type MealListQuery } from './meal-store';
+import {
+  eatenWhenCreated,
+  type HistoryEntryJson,
+  historyAfterUpdate,
+  historyFollowsUntil,
+  type MealBeforeUpdate,
+  type MealInput,
+  type MealListQuery,
+  recipeFlag,
+  recipeFlagUpdate,
+  regainsHistoryEntry,
+} from './meals';
 
 const OPEN_BRACKET = Buffer.from('[');
 const CLOSE_BRACKET = Buffer.from(']');
@@ -23,7 +34,7 @@ export class PgMealStore implements Meals {
   ) {}
 
   create(user: number, input: MealInput): Promise<number> {
-    const followsUntil = this.now() + HISTORY_FOLLOWS_MEAL_MS;
+    const followsUntil = historyFollowsUntil(this.now());
     return this.db.transaction(async () => {
       const row = await this.db.one<{ id: number }>(
         `INSERT INTO meals (user_id, name, name_key, created_at, is_recipe, search_words, history_follows_until)
@@ -33,15 +44,14 @@ export class PgMealStore implements Meals {
           input.name,
           nameKey(input.name),
           input.created_at,
-          input.recipe === true ? 1 : 0,
+          recipeFlag(input),
           nameWords(input.name),
           followsUntil,
         ],
       );
       const id = row!.id;
       await this.writeLines(id, input);
-      // A recipe is a dish cooked, not a meal eaten: it gets no history entry.
-      if (input.recipe !== true) await this.addHistoryEntry(user, id, input.created_at, followsUntil);
+      if (eatenWhenCreated(input)) await this.addHistoryEntry(user, id, input.created_at, followsUntil);
       await this.usageChanged(user);
       return id;
     });
@@ -50,7 +60,7 @@ export class PgMealStore implements Meals {
   update(user: number, id: number, input: MealInput): Promise<boolean> {
     return this.db.transaction(async () => {
       // Locked: parallel writes of one meal (two processes) follow each other, as on SQLite.
-      const was = await this.db.one<{ is_recipe: number; history_follows_until: number | null }>(
+      const was = await this.db.one<MealBeforeUpdate>(
         'SELECT is_recipe, history_follows_until FROM meals WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL FOR UPDATE',
         [id, user],
       );
@@ -59,19 +69,11 @@ export class PgMealStore implements Meals {
         `UPDATE meals SET name = $1, name_key = $2, created_at = $3, is_recipe = coalesce($4, is_recipe),
            search_words = array_to_tsvector($5::text[])
          WHERE id = $6`,
-        [
-          input.name,
-          nameKey(input.name),
-          input.created_at,
-          input.recipe === undefined ? null : input.recipe ? 1 : 0,
-          nameWords(input.name),
-          id,
-        ],
+        [input.name, nameKey(input.name), input.created_at, recipeFlagUpdate(input), nameWords(input.name), id],
       );
       await this.db.run('DELETE FROM meal_products WHERE meal_id = $1', [id]);
       await this.writeLines(id, input);
-      // While the meal is young its entry follows it; one made a recipe then was composed, not eaten.
-      if (input.recipe === true) {
+      if (historyAfterUpdate(input) === 'drop young entry') {
         await this.db.run('DELETE FROM history WHERE meal_id = $1 AND follows_meal_until > $2', [id, this.now()]);
       } else {
         const followed = await this.db.run(
@@ -79,11 +81,8 @@ export class PgMealStore implements Meals {
            WHERE meal_id = $4 AND follows_meal_until > $5`,
           [JSON.stringify(await this.read(id)), input.created_at, eatenInstant(input.created_at), id, this.now()],
         );
-        // A recipe save taken back while the meal is young: the meal was eaten after all.
-        const until = was.history_follows_until;
-        const young = until !== null && until > this.now();
-        if (young && followed === 0 && was.is_recipe === 1 && input.recipe === false) {
-          await this.addHistoryEntry(user, id, input.created_at, until);
+        if (regainsHistoryEntry(was, input, followed, this.now())) {
+          await this.addHistoryEntry(user, id, input.created_at, was.history_follows_until!);
         }
       }
       await this.usageChanged(user);

@@ -3,7 +3,7 @@ import type { Stores } from '../db/stores';
 import { HttpError } from '../http/errors';
 import { productInput } from '../http/validate';
 import { type CatalogueFormat, readCatalogue } from './catalogue-file';
-import type { ProductInput } from './product-store';
+import type { ProductInput } from './products';
 
 export interface ImportOptions {
   readonly format: CatalogueFormat;

@@ -1,156 +1,29 @@
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
+import { foldText, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { ProductBulkWriter, Products } from '../db/stores';
-import { foldText, nameKey, searchWords } from '../text-fold';
+import {
+  COPY_CHUNK_CHARS,
+  copyLine,
+  derivedValues,
+  PRODUCT_COLUMNS,
+  per100gValues,
+  productValues,
+} from './pg-product-rows';
+import { mergedPrefixes, nearTsquery, PREFIX_MARK, prefixTsquery, shortPrefix } from './pg-search-terms';
+import { type NewProduct, type ProductInput, type ProductRow, ROW_COLUMNS } from './products';
 import {
   mostUsedOf,
-  type NewProduct,
-  nameLength,
-  type ProductInput,
-  type ProductRow,
-  ROW_COLUMNS,
   rankedSearch,
-  searchText,
   startsWithTier,
   type TierRequest,
   type Usage,
   type UsedProduct,
   usedProduct,
-} from './product-store';
+} from './search-ranking';
 
 const VISIBLE = '(p.is_public = 1 OR p.owner_id = $1)';
-
-/**
- * A word's first 2 and 3 letters are indexed too, marked so that no word is read as one: a short
- * query word is then one exact look-up instead of a walk over every word it begins (as SQLite's
- * prefix index does it).
- */
-const PREFIX_MARK = '^';
-const PREFIX_LENGTHS = [2, 3];
-
-/** What a product's name and brand are indexed under: their words and the words' short prefixes. */
-export function indexedWords(name: string, brand: string | null): string[] {
-  const words = searchWords(searchText(name, brand));
-  const lexemes = new Set(words);
-  for (const word of words) {
-    const letters = [...word];
-    for (const n of PREFIX_LENGTHS) if (letters.length >= n) lexemes.add(PREFIX_MARK + letters.slice(0, n).join(''));
-  }
-  return [...lexemes];
-}
-
-/** The tsquery of every word as a prefix. The words are letters and digits only: nothing to quote. */
-export function prefixTsquery(words: readonly string[]): string {
-  return words
-    .map((word) => (PREFIX_LENGTHS.includes([...word].length) ? `'${PREFIX_MARK}${word}'` : `'${word}':*`))
-    .join(' & ');
-}
-
-/**
- * The indexed prefix every product matching a query word has among its words: the word's first
- * 3 letters, or its 2 (a single letter has none).
- */
-function shortPrefix(word: string): string | null {
-  const letters = [...word];
-  return letters.length < 2 ? null : PREFIX_MARK + letters.slice(0, 3).join('');
-}
-
-/** The longest word prefix with postings of its own (see `product_posting_terms`). */
-const POSTED_LETTERS = 4;
-
-/**
- * The postings a query word's matches are all among: those of the word's first 4 letters, or of
- * the whole word when it is shorter (none for a single letter).
- */
-function postedPrefix(word: string): string | null {
-  const letters = [...word];
-  return letters.length < 2 ? null : PREFIX_MARK + letters.slice(0, POSTED_LETTERS).join('');
-}
-
-/**
- * The posting lists a led search merges: one per query word (less a word that another begins
- * with: every match of that one matches it; two words may share a list), the rarest first by the
- * postings of the word's short prefix (`postings`, counted by import; a 4-letter list is never
- * longer), at most `MERGED_PREFIXES`.
- */
-function mergedPrefixes(queryWords: readonly string[], postings: ReadonlyMap<string, number>): string[] {
-  const implied = (word: string, i: number) =>
-    queryWords.some((other, j) => other.startsWith(word) && (other !== word || j < i));
-  const count = (word: string) => postings.get(shortPrefix(word)!) ?? 0;
-  return queryWords
-    .filter((word, i) => shortPrefix(word) !== null && !implied(word, i))
-    .sort((a, b) => count(a) - count(b) || (a < b ? -1 : a > b ? 1 : 0))
-    .map((word) => postedPrefix(word)!)
-    .filter((prefix, i, all) => all.indexOf(prefix) === i)
-    .slice(0, MERGED_PREFIXES);
-}
-
-/** The tsquery of every word's short prefix (a single letter stays a prefix): a superset of the matches. */
-export function nearTsquery(words: readonly string[]): string {
-  return words
-    .map((word) => {
-      const prefix = shortPrefix(word);
-      return prefix === null ? `'${word}':*` : `'${prefix}'`;
-    })
-    .join(' & ');
-}
-
-/** The six values per 100 g, in the columns' order (kcal, carbs, sugar, protein, fat, fiber). */
-function per100gValues(input: ProductInput): number[] {
-  return [
-    input.per_100g_kcal,
-    input.per_100g_carbs,
-    input.per_100g_sugar,
-    input.per_100g_protein,
-    input.per_100g_fat,
-    input.per_100g_fiber,
-  ];
-}
-
-/** What is kept beside the name for ranking and search: folded name, length, key, search words. */
-function derivedValues(input: ProductInput): unknown[] {
-  return [foldText(input.name), nameLength(input.name), nameKey(input.name), indexedWords(input.name, input.brand)];
-}
-
-/** A product's columns as written, in `PRODUCT_COLUMNS` order (the search words as a text array). */
-export function productValues(input: ProductInput, meta: NewProduct): unknown[] {
-  return [
-    input.name,
-    input.brand,
-    input.barcode ?? null,
-    meta.source,
-    meta.isPublic ? 1 : 0,
-    meta.ownerId,
-    ...per100gValues(input),
-    meta.createdAt,
-    ...derivedValues(input),
-  ];
-}
-
-/** A value in COPY's text format: \N for null, the separators and backslash escaped. */
-function copyValue(value: unknown): string {
-  if (value === null || value === undefined) return '\\N';
-  // The search words: a tsvector of quoted lexemes (letters and digits only, nothing to escape).
-  if (Array.isArray(value)) return value.map((word) => `'${word}'`).join(' ');
-  if (typeof value === 'number') return String(value);
-  const text = String(value);
-  return COPY_SPECIAL.test(text) ? text.replace(COPY_SPECIALS, (char) => COPY_ESCAPES[char]!) : text;
-}
-
-/** About how much COPY text goes to the connection in one write. */
-const COPY_CHUNK_CHARS = 256 * 1024;
-
-const COPY_SPECIAL = /[\\\t\n\r]/;
-const COPY_SPECIALS = /[\\\t\n\r]/g;
-const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
-
-function copyLine(values: readonly unknown[]): string {
-  return `${values.map(copyValue).join('\t')}\n`;
-}
-
-export const PRODUCT_COLUMNS = `name, brand, barcode, source, is_public, owner_id, per_100g_kcal, per_100g_carbs,
-  per_100g_sugar, per_100g_protein, per_100g_fat, per_100g_fiber, created_at, folded_name, name_len, name_key, search_words`;
 
 const INSERT_SQL = `INSERT INTO products (${PRODUCT_COLUMNS})
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, array_to_tsvector($17::text[]))
@@ -565,9 +438,6 @@ const PREFIX_COUNTS_KEPT = 10_000;
 
 /** The product of a rank: its low 40 bits are the id. */
 const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
-
-/** The prefixes whose postings a led search merges: the rarest few; the query checks every word. */
-const MERGED_PREFIXES = 3;
 
 /** Led matches read with the first tier, for a tier of `limit` rows. */
 interface LedMatches {

@@ -1,6 +1,6 @@
+import { nameKey } from '#common/text-fold';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { nameKey } from '../text-fold';
 import { type CatalogueMeasure, type PortionInput, type PortionRow, portionOrder } from './portions';
 
 const COLUMNS = 'id, name, grams, owner_id';

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Products } from '../db/stores';
-import { encodeReply, type ReplyEncoding } from '../reply-encoding';
-import { type ProductRow, productJson } from './product-store';
+import { encodeReply, type ReplyEncoding } from '../http/reply-encoding';
+import { type ProductRow, productJson } from './products';
 
 /** A reply body and the content coding it is in. */
 export interface EncodedBody {

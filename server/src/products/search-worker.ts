@@ -1,8 +1,8 @@
 // A search worker thread: its own read-only connection and usage cache, answering the pool.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReader } from '../db/sqlite';
-import { ProductStore } from './product-store';
 import { type EncodedBody, type PoolRequest, type PoolResponse, searchReply } from './search-pool';
+import { SqliteProductStore } from './sqlite-product-store';
 
 /**
  * The bytes in an ArrayBuffer of their own, which can be transferred: a small compressed body may
@@ -12,7 +12,7 @@ function ownBuffer(body: Uint8Array): Uint8Array {
   return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
 }
 
-const store = new ProductStore(openReader((workerData as { dataDir: string }).dataDir));
+const store = new SqliteProductStore(openReader((workerData as { dataDir: string }).dataDir));
 const port = parentPort!;
 
 port.on('message', (request: PoolRequest) => {

@@ -7,8 +7,8 @@ import { addUser } from '../auth/users';
 import { openDatabase } from '../db/database';
 import type { Db } from '../db/sqlite';
 import { sqliteUsers } from '../db/sqlite-stores';
-import { MealStore } from '../meals/meal-store';
-import { ProductStore } from './product-store';
+import { SqliteMealStore } from '../meals/sqlite-meal-store';
+import { SqliteProductStore } from './sqlite-product-store';
 
 let dir: string;
 let db: Db;
@@ -19,7 +19,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavelo-usage-'));
   db = openDatabase(dir);
   user = await addUser(sqliteUsers(db), 'usage@tavelo.local', 'usage-password', 2 ** 10);
-  const setup = new ProductStore(db);
+  const setup = new SqliteProductStore(db);
   const meta = { source: 'seed', isPublic: true, ownerId: null, createdAt: '2025-10-06T08:00:00.000Z' };
   productIds = ['Chleb', 'Chleb żytni', 'Masło', 'Ser żółty', 'Jabłko', 'Banan'].map((name) =>
     setup.insert(
@@ -63,8 +63,8 @@ describe('the usage ranking', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => {
         db.exec('DELETE FROM history; DELETE FROM meal_products; DELETE FROM meal_search; DELETE FROM meals;');
-        const products = new ProductStore(db);
-        const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+        const products = new SqliteProductStore(db);
+        const meals = new SqliteMealStore(db, (u, ids) => products.usageChanged(u, ids));
         const created: number[] = [];
         const input = (ids: number[], d: number) => ({
           name: '',
@@ -82,7 +82,7 @@ describe('the usage ranking', () => {
             const entry = entries[s.entry % Math.max(1, entries.length)];
             if (entry !== undefined) meals.deleteHistoryEntry(user, entry.id);
           }
-          const fresh = new ProductStore(db);
+          const fresh = new SqliteProductStore(db);
           expect(products.mostUsed(user).map((row) => row.name)).toEqual(fresh.mostUsed(user).map((row) => row.name));
           expect(products.search(user, 'ch').map((row) => row.name)).toEqual(
             fresh.search(user, 'ch').map((row) => row.name),
@@ -94,8 +94,8 @@ describe('the usage ranking', () => {
   });
 
   it('counts only the meals in the lists: a deleted one, even kept for its history, is no use', () => {
-    const products = new ProductStore(db);
-    const meals = new MealStore(db, (u, ids) => products.usageChanged(u, ids));
+    const products = new SqliteProductStore(db);
+    const meals = new SqliteMealStore(db, (u, ids) => products.usageChanged(u, ids));
     const [bread, , butter] = productIds as [number, number, number];
     const meal = (ids: number[]) =>
       meals.create(user, {
@@ -108,12 +108,12 @@ describe('the usage ranking', () => {
     expect(products.mostUsed(user).map((row) => row.name)).toEqual(['Chleb', 'Masło']);
     for (const id of withButter) meals.delete(user, id);
     expect(products.mostUsed(user).map((row) => row.name)).toEqual(['Chleb']);
-    expect(new ProductStore(db).mostUsed(user).map((row) => row.name)).toEqual(['Chleb']);
+    expect(new SqliteProductStore(db).mostUsed(user).map((row) => row.name)).toEqual(['Chleb']);
   });
 
   it('hears from each meal write which products it touched', () => {
     const heard: number[][] = [];
-    const meals = new MealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));
+    const meals = new SqliteMealStore(db, (_u, ids) => heard.push([...new Set(ids)].sort((a, b) => a - b)));
     const [a, b, c] = productIds as [number, number, number];
     const input = (ids: number[]) => ({
       name: 'Obiad',

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from './navigator-context';
+import { useNavigator } from '../../utils/navigation';
 
 /** Shown for a location that matches no route; its button leads home, the redirect decides where. */
 export function ErrorPage({ location }: { location: string }) {

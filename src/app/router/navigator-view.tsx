@@ -10,12 +10,12 @@ import {
 } from 'react';
 import type { Services } from '../../services/services';
 import { retryableLazy } from '../../utils/code-load';
+import { NavigatorContext } from '../../utils/navigation';
 import { playTransition } from '../../widgets/transition';
 import { ErrorPage } from './error-page';
 import type { NavigatorSnapshot, PageEntry, StackNavigator } from './navigator';
-import { NavigatorContext } from './navigator-context';
 import { PageErrorBoundary } from './page-error-boundary';
-import { documentTitle, type ResolvedScreen } from './route-table';
+import { documentTitle, type ResolvedScreen } from './route-resolver';
 import { screens as appScreens, type Screens } from './routes';
 import { pageTransitions } from './transitions';
 

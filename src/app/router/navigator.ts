@@ -1,20 +1,6 @@
+import type { Navigation } from '../../utils/navigation';
 import type { HistoryPort } from './history-port';
-import { type Resolved, resolveLocation } from './route-table';
-
-/** The navigation operations that screens use. */
-export interface Navigation {
-  /** Replaces the whole stack with the page of this location. */
-  go(location: string): void;
-  /** Puts a page above the current one; resolves with what it hands to `pop`, or none. */
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  /** Closes the top page with an optional result. */
-  pop(result?: unknown): void;
-  /**
-   * Gives the top page, while it is shown at `from`, the address `to` in the browser (a reload
-   * opens `to`), without drawing it again. False when the top page is elsewhere.
-   */
-  replaceAddress?(from: string, to: string): boolean;
-}
+import { type Resolved, resolveLocation } from './route-resolver';
 
 export interface PageEntry {
   readonly key: string;

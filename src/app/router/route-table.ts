@@ -1,7 +1,7 @@
-import { type LinePortion, readLinePortion } from '../../models/household-measure';
-import type { Product } from '../../models/product';
-import { globalRedirect } from './global-redirect';
-import { matchPattern, parseWholeNumber, splitLocation } from './location';
+import { type LinePortion, readLinePortion } from '#common/models/household-measure';
+import type { Product } from '#common/models/product';
+import { mealBuilderTitle } from '../../features/meals/meal-builder-title';
+import { parseWholeNumber } from './location';
 
 type NoProps = Record<never, never>;
 
@@ -52,7 +52,7 @@ interface RouteMatch {
   extra: unknown;
 }
 
-interface Redirect {
+export interface Redirect {
   redirectTo: string;
 }
 
@@ -73,11 +73,6 @@ const none: NoProps = {};
 
 function tab<N extends 'search' | 'meals' | 'calculator' | 'history' | 'recipes'>(name: N, title: string): RouteDef<N> {
   return { name, pattern: `/${name}`, navigator: 'shell', page: 'default', title, build: () => none };
-}
-
-export function mealBuilderTitle({ id, repeatMealId }: ScreenProps['mealBuilder']): string {
-  if (id !== undefined) return 'Edytuj posiłek';
-  return repeatMealId !== undefined ? 'Powtórz posiłek' : 'Nowy posiłek';
 }
 
 /** Number → truncated toward zero; text → whole number or none; anything else → none. */
@@ -115,7 +110,7 @@ function dialogProps<P>(extra: unknown, read: (value: (key: string) => unknown) 
   return (map && read(map)) ?? { redirectTo: '/search' };
 }
 
-function finite(value: unknown): value is number {
+function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
@@ -196,8 +191,8 @@ export const routeTable: readonly AnyRouteDef[] = [
         const portion = readLinePortion(value('portion'));
         return {
           productName,
-          ...(finite(productId) && { productId }),
-          ...(finite(amountG) && { amountG }),
+          ...(isFiniteNumber(productId) && { productId }),
+          ...(isFiniteNumber(amountG) && { amountG }),
           ...(portion !== null && { portion }),
         };
       }),
@@ -213,7 +208,7 @@ export const routeTable: readonly AnyRouteDef[] = [
         const recipeName = value('recipeName');
         const ingredientsWeightG = value('ingredientsWeightG');
         const totalKcal = value('totalKcal');
-        if (typeof recipeName !== 'string' || !finite(ingredientsWeightG) || typeof totalKcal !== 'string')
+        if (typeof recipeName !== 'string' || !isFiniteNumber(ingredientsWeightG) || typeof totalKcal !== 'string')
           return undefined;
         return { recipeName, ingredientsWeightG, totalKcal };
       }),
@@ -253,92 +248,6 @@ export const routeTable: readonly AnyRouteDef[] = [
     },
   },
 ];
-
-export type ResolvedScreen = {
-  [N in RouteName]: {
-    kind: 'screen';
-    name: N;
-    props: ScreenProps[N];
-    location: string;
-    navigator: NavigatorKind;
-    page: PageKind;
-    title: string;
-  };
-}[RouteName];
-
-export interface ResolvedNotFound {
-  kind: 'notFound';
-  location: string;
-  navigator: 'root';
-  page: 'default';
-  title: string;
-}
-
-export type Resolved = ResolvedScreen | ResolvedNotFound;
-
-/** The document title of a page: its own name and the app's. */
-export function documentTitle(resolved: Resolved): string {
-  return `${resolved.title} — Tavelo`;
-}
-
-/** More redirects than this in a row is a loop; it ends on the error page. */
-const MAX_REDIRECTS = 5;
-
-function notFound(location: string): ResolvedNotFound {
-  return { kind: 'notFound', location, navigator: 'root', page: 'default', title: 'Nie znaleziono strony' };
-}
-
-/**
- * What the router shows for a location: the global redirect first, then the matched route's own
- * redirect, repeated for every redirect target; a location that matches no route is the error page.
- */
-export function resolveLocation(location: string, extra: unknown, signedIn: boolean): Resolved {
-  let current = location;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const { path, query } = splitLocation(current);
-    const redirected = globalRedirect(path, signedIn);
-    if (redirected !== null) {
-      current = redirected;
-      continue;
-    }
-    const found = matchRoute(path, query, extra);
-    if (found === undefined) return notFound(current);
-    if (isRedirect(found)) {
-      current = found.redirectTo;
-      continue;
-    }
-    return { ...found, location: current } as ResolvedScreen;
-  }
-  return notFound(current);
-}
-
-function isRedirect(value: object): value is Redirect {
-  return typeof (value as Partial<Redirect>).redirectTo === 'string';
-}
-
-function matchRoute(
-  path: string,
-  query: URLSearchParams,
-  extra: unknown,
-): Omit<ResolvedScreen, 'location'> | Redirect | undefined {
-  for (const route of routeTable) {
-    const params = matchPattern(route.pattern, path);
-    if (params === null) continue;
-    const built = route.build({ params, query, extra });
-    if (isRedirect(built)) return built;
-    // Each route's title function takes its own props; the loop over the union loses that pairing.
-    const title = typeof route.title === 'string' ? route.title : (route.title as (p: typeof built) => string)(built);
-    return {
-      kind: 'screen',
-      name: route.name,
-      props: built,
-      navigator: route.navigator,
-      page: route.page,
-      title,
-    } as Omit<ResolvedScreen, 'location'>;
-  }
-  return undefined;
-}
 
 /**
  * Whether a pushed object is a product. A structural test, so the product

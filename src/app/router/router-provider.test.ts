@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { createServices } from '../../services/services';
-import { invalidateAuthState } from '../../services/session';
+import { invalidateAuthState } from '../../services/session/session';
 import { RouterProvider } from './router-provider';
 import { historySettled, MemoryHistory } from './test-support/memory-history';
 

@@ -1,5 +1,5 @@
 import { type QueryClient, QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
-import { authStateProvider } from '../../services/session';
+import { authStateProvider } from '../../services/session/session';
 import type { HistoryPort } from './history-port';
 import { StackNavigator } from './navigator';
 

@@ -2,10 +2,10 @@ import { render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { productKeys } from '../../features/products/product-queries';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { createQueryClient } from '../../services/query-options';
 import type { Services } from '../../services/services';
-import { productJson } from '../../services/test-support/meal-json';
+import { productJson } from '../../test-support/server-json';
 import { lazyScreen, screens } from './routes';
 
 const Hello = () => <h1>Witaj</h1>;
@@ -51,7 +51,7 @@ describe('the search tab preloaded with the services', () => {
     ({ api: { get } as unknown as ApiService, queryClient: createQueryClient() }) as Services;
 
   it('asks for the most used products once, and keeps them where the tab reads them', async () => {
-    const get = vi.fn(async () => [productJson(7, 'Jabłko')]);
+    const get = vi.fn(async () => [productJson({ id: 7, name: 'Jabłko' })]);
     const services = servicesWith(get);
     screens.search.preload?.(services);
     screens.search.preload?.(services);

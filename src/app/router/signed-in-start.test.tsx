@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { createServices } from '../../services/services';
-import { authStateProvider } from '../../services/session';
+import { authStateProvider } from '../../services/session/session';
 import { startSignedInEarly } from './signed-in-start';
 
 /** Services over a stored session (or none) whose API records what it is asked, answering no products (and the account's e-mail). */

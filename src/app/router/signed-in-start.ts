@@ -1,6 +1,6 @@
 import type { Services } from '../../services/services';
-import { authStateProvider } from '../../services/session';
-import { resolveLocation } from './route-table';
+import { authStateProvider } from '../../services/session/session';
+import { resolveLocation } from './route-resolver';
 import { screens } from './routes';
 
 /**

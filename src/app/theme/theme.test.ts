@@ -48,7 +48,7 @@ describe('buildM3Roles', () => {
 });
 
 describe('the shipped role table', () => {
-  it('is what the library generates (run write-m3-roles.ts when this fails)', () => {
+  it('is what the library generates (run scripts/write-m3-roles.ts when this fails)', () => {
     expect(M3_SCHEME.light).toEqual(buildM3Roles('light'));
     expect(M3_SCHEME.dark).toEqual(buildM3Roles('dark'));
   });

@@ -89,7 +89,7 @@ const BUTTON_TEXT = { textTransform: 'none' } as const;
 const THEME_CHANGE = 'background-color 200ms, color 200ms';
 
 function buildTheme(brightness: Brightness): Theme {
-  // Precomputed from the seed (see write-m3-roles.ts): the colour library stays off the first screen.
+  // Precomputed from the seed (see scripts/write-m3-roles.ts): the colour library stays off the first screen.
   const c = M3_SCHEME[brightness];
   // A keyboard focus ring in the primary colour, which keeps at least 3:1 against every surface.
   const focusRing = { outline: `3px solid ${c.primary}`, outlineOffset: 2 };

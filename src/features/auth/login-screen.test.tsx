@@ -2,11 +2,10 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Navigation } from '../../app/router/navigator';
-import { NavigatorContext } from '../../app/router/navigator-context';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { createServices, ServicesProvider } from '../../services/services';
-import { authStateProvider } from '../../services/session';
+import { authStateProvider } from '../../services/session/session';
+import { type Navigation, NavigatorContext } from '../../utils/navigation';
 import { SnackbarHost } from '../../widgets/snackbar-host';
 import { LoginScreen } from './login-screen';
 

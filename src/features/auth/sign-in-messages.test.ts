@@ -1,6 +1,6 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NO_INTERNET } from '../../services/connection';
+import { NO_INTERNET } from '../../services/http/connection';
 import { CodeLoadError } from '../../utils/code-load';
 import { NO_CONNECTION, signInFailureMessage, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './sign-in-messages';
 

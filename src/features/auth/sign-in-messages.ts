@@ -1,5 +1,5 @@
-import { httpStatusOf, isNoReplyFailure } from '../../services/api-service';
-import { isOfflineFailure, NO_INTERNET } from '../../services/connection';
+import { httpStatusOf, isNoReplyFailure } from '../../services/http/api-service';
+import { isOfflineFailure, NO_INTERNET } from '../../services/http/connection';
 
 export const WRONG_CREDENTIALS = 'Nieprawidłowy e-mail lub hasło';
 export const TOO_MANY_ATTEMPTS = 'Zbyt wiele prób logowania. Spróbuj ponownie za kilka minut.';

@@ -1,5 +1,5 @@
-import { type Figures, figuresOfAmounts } from '../../models/exact-figures';
-import { isAmountInRange, NUTRITION_MESSAGES } from '../../models/nutrition-bounds';
+import { type Figures, figuresOfAmounts } from '#common/models/exact-figures';
+import { isAmountInRange, NUTRITION_MESSAGES } from '#common/models/nutrition-bounds';
 import { parseFieldValue } from '../../utils/form-utils';
 
 /** The calculator's four inputs, as typed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MealHistoryEntry } from '../../models/meal';
+import { MealHistoryEntry } from '#common/models/meal';
 import { localDateTimeText } from '../../services/api/meals';
-import { historyEntryJson } from '../../services/test-support/meal-json';
+import { historyEntryJson } from '../../test-support/server-json';
 import { groupByDay } from './day-groups';
 
 /** An entry eaten at a local time of this device (the server sends local times without a zone). */

@@ -1,4 +1,4 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import { dayHeadingText, localDateKey } from '../../utils/date-text';
 
 export interface DayGroup {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiService } from '../../services/api-service';
-import { historyEntryJson } from '../../services/test-support/meal-json';
+import type { ApiService } from '../../services/http/api-service';
+import { historyEntryJson } from '../../test-support/server-json';
 import { DiaryNotifier, dayStretches } from './diary-notifier';
 
 interface Call {

@@ -1,7 +1,7 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import { type DayTotals, deviceTimeZone, getHistoryDays } from '../../services/api/history';
-import type { ApiService } from '../../services/api-service';
-import { type FetchedPage, type FirstPageKeeping, HistoryNotifier } from '../../services/paged-list';
+import type { ApiService } from '../../services/http/api-service';
+import { type FetchedPage, type FirstPageCache, HistoryNotifier } from '../../services/lists/paged-list';
 import { localDateKey, shiftDateKey } from '../../utils/date-text';
 
 /** The server answers at most a year of days at once. */
@@ -20,9 +20,9 @@ export class DiaryNotifier extends HistoryNotifier {
   constructor(
     api: ApiService,
     private readonly timeZone = deviceTimeZone(),
-    keeping?: FirstPageKeeping,
+    cache?: FirstPageCache,
   ) {
-    super(api, keeping);
+    super(api, cache);
   }
 
   /** The day's totals (YYYY-MM-DD), once the page holding its entries has come. */

@@ -13,12 +13,12 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../../app/router/navigator-context';
-import { figuresOfLines } from '../../models/exact-figures';
-import type { MealHistoryEntry } from '../../models/meal';
+import { figuresOfLines } from '#common/models/exact-figures';
+import type { MealHistoryEntry } from '#common/models/meal';
 import type { DayTotals } from '../../services/api/history';
-import { usePagedList } from '../../services/use-paged-list';
+import { usePagedList } from '../../services/lists/use-paged-list';
 import { timeText } from '../../utils/date-text';
+import { useNavigator } from '../../utils/navigation';
 import { useIsShown } from '../../utils/use-is-shown';
 import { dayTotalsText } from '../../widgets/day-totals';
 import { ListScreenFrame } from '../../widgets/list-screen-frame';
@@ -33,7 +33,7 @@ import { useScrollToDay } from './use-scroll-to-day';
 
 /** The eaten meals by day: expand one for its values, repeat it as a new meal, or delete it. */
 export function MealHistoryScreen() {
-  const { notifier, state } = usePagedList(({ api }, keeping) => new DiaryNotifier(api, undefined, keeping));
+  const { notifier, state } = usePagedList(({ api }, cache) => new DiaryNotifier(api, undefined, cache));
   const { push } = useNavigator();
   const scrollToDay = useScrollToDay(notifier, state);
   const c = useTheme().palette.m3;

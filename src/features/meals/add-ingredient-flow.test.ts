@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
+import { fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { AMOUNT_DIALOG_LOCATION, addIngredient, PRODUCT_PICKER_LOCATION } from './add-ingredient-flow';
 import { MealBuilderState } from './meal-builder-state';
 import type { PickerOutcome } from './product-picker-state';
-import { fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
 const apple = Product.fromJson(productJson({ id: 1, name: 'Jabłko' }));
 const kefir = Product.fromJson(productJson({ id: 5, name: 'Kefir' }));

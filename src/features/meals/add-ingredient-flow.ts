@@ -1,6 +1,6 @@
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { getProductByBarcode } from '../../services/api/products';
-import { type ApiService, httpStatusOf } from '../../services/api-service';
+import { type ApiService, httpStatusOf } from '../../services/http/api-service';
 import { addProductLocation, BARCODE_LOOKUP_FAILED, SCANNER_LOCATION } from '../../utils/barcode-utils';
 import type { AmountChoice } from './amount-dialog';
 import type { MealBuilderState } from './meal-builder-state';

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useId, useState } from 'react';
-import { exactGramsText, type LinePortion } from '../../models/household-measure';
+import { exactGramsText, type LinePortion } from '#common/models/household-measure';
 import { parseAmount } from '../../utils/form-utils';
 import { MeasurePicker } from '../../widgets/measure-picker';
 import { useProductMeasures } from '../../widgets/use-product-measures';

@@ -18,8 +18,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type LinePortion, linePortionText } from '../../models/household-measure';
-import type { Product } from '../../models/product';
+import { type LinePortion, linePortionText } from '#common/models/household-measure';
+import type { Product } from '#common/models/product';
 import { parseAmount } from '../../utils/form-utils';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import type { OutboxEntry } from '../../services/meal-writer/outbox';
+import { productJson } from '../../test-support/server-json';
 import { builderAddress, entryToRestore, restoredComposition } from './meal-builder-restore';
-import { productJson } from './test-support/fake-api';
 
 function entry(id: string, mealId: number | null, location: string): OutboxEntry {
   return {

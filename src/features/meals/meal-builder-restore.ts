@@ -1,4 +1,4 @@
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import type { OutboxEntry } from '../../services/meal-writer/outbox';
 import type { MealBuilderParams, RestoredComposition } from './meal-builder-state';
 

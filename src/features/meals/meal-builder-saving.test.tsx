@@ -1,10 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { deferred, fakeApi } from '../../test-support/fake-api';
+import { mealJson, productJson } from '../../test-support/server-json';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
 import { MealBuilderScreen } from './meal-builder-screen';
 import { SAVE_OPTION_DIALOG_LOCATION } from './save-option-dialog';
-import { deferred, fakeApi, mealJson, productJson } from './test-support/fake-api';
 import { fakeNavigation, renderWith } from './test-support/render';
 
 const soup = productJson({ id: 1, name: 'Marchew' });

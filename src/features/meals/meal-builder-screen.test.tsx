@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
+import { deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { mealJson, productJson } from '../../test-support/server-json';
 import { AMOUNT_DIALOG_LOCATION, PRODUCT_PICKER_LOCATION } from './add-ingredient-flow';
 import { MealBuilderScreen, type MealBuilderScreenProps } from './meal-builder-screen';
-import { deferred, fakeApi, type Handler, mealJson, productJson, replyError } from './test-support/fake-api';
 import { fakeNavigation, renderWith } from './test-support/render';
 
 // 20 g carbohydrate and nothing else per 100 g: the total's carbohydrate row is the amount / 5.

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
+import { deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { mealJson, productJson } from '../../test-support/server-json';
 import { LOAD_MEAL_FAILED, LOAD_PRODUCT_FAILED, type MealBuilderParams, MealBuilderState } from './meal-builder-state';
-import { deferred, fakeApi, type Handler, mealJson, productJson, replyError } from './test-support/fake-api';
 
 const apple = productJson({ id: 1, name: 'Jabłko' });
 const bread = productJson({ id: 2, name: 'Chleb pszenny', per_100g_carbs: 50, per_100g_kcal: 250 });

@@ -1,11 +1,11 @@
-import { type LinePortion, portionFits } from '../../models/household-measure';
-import type { Meal } from '../../models/meal';
-import type { Product } from '../../models/product';
-import type { WwWbt } from '../../models/ww-wbt';
+import { type LinePortion, portionFits } from '#common/models/household-measure';
+import type { Meal } from '#common/models/meal';
+import type { Product } from '#common/models/product';
+import type { WwWbt } from '#common/models/ww-wbt';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { type IngredientEntry, ingredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
 import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
 

@@ -1,6 +1,6 @@
-import { countSum, type LinePortion, measureAmountG } from '../../models/household-measure';
-import type { Product } from '../../models/product';
-import { WwWbt } from '../../models/ww-wbt';
+import { countSum, type LinePortion, measureAmountG } from '#common/models/household-measure';
+import type { Product } from '#common/models/product';
+import { WwWbt } from '#common/models/ww-wbt';
 
 /** One ingredient line: the product weighed and its amount in grams. Never changed: a change is a new entry. */
 export interface IngredientEntry {

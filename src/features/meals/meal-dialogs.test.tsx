@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { fakeApi, type Handler } from '../../test-support/fake-api';
 import { AmountDialog, type AmountDialogProps } from './amount-dialog';
 import { DishWeightDialog } from './dish-weight-dialog';
-import { fakeApi, type Handler } from './test-support/fake-api';
 import { fakeNavigation, renderWith } from './test-support/render';
 
 function show(ui: React.ReactNode) {

@@ -1,12 +1,14 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemoryDurableStore } from '../../platform/durable-store/memory-durable-store';
-import { MealListEvents } from '../../services/meal-list-events';
+import { MealListEvents } from '../../services/lists/meal-list-events';
 import { MealWriters } from '../../services/meal-writer/meal-writers';
 import { Outbox } from '../../services/meal-writer/outbox';
-import { SessionEpochs } from '../../services/session-epochs';
+import { SessionEpochs } from '../../services/session/session-epochs';
+import { type ApiCall, deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { mealJson, productJson } from '../../test-support/server-json';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
 import { type MealBuilderParams, MealBuilderState } from './meal-builder-state';
 import {
@@ -19,15 +21,6 @@ import {
   saveMeal,
 } from './meal-save-flow';
 import { SAVE_OPTION_DIALOG_LOCATION } from './save-option-dialog';
-import {
-  type ApiCall,
-  deferred,
-  fakeApi,
-  type Handler,
-  mealJson,
-  productJson,
-  replyError,
-} from './test-support/fake-api';
 
 const soup = productJson({ id: 1, name: 'Marchew', per_100g_kcal: 41, per_100g_carbs: 9.6 });
 /** Sums 500 kcal, 60 g carbohydrate, 20 g protein, 15 g fat, 6 g fibre, 9 g sugar at 200 g. */

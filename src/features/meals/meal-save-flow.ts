@@ -1,7 +1,7 @@
-import { exactText } from '../../models/exact-decimal';
-import { exactSumOf } from '../../models/exact-figures';
+import { exactText } from '#common/models/exact-decimal';
+import { exactSumOf } from '#common/models/exact-figures';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
-import { isNoReplyFailure } from '../../services/api-service';
+import { isNoReplyFailure } from '../../services/http/api-service';
 import type { MealWriter } from '../../services/meal-writer/meal-writer';
 import { DISH_WEIGHT_DIALOG_LOCATION } from './dish-weight-dialog';
 import type { MealBuilderState } from './meal-builder-state';

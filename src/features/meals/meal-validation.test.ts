@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
+import { productJson } from '../../test-support/server-json';
 import type { MealBuilderSnapshot } from './meal-builder-state';
 import { validate } from './meal-validation';
-import { productJson } from './test-support/fake-api';
 
 const apple = Product.fromJson(productJson());
 const snapshot = (name: string, amounts: number[]) =>

@@ -1,9 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { ProductPickerScreen } from './product-picker-screen';
 import type { PickerOutcome } from './product-picker-state';
-import { fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 import { fakeNavigation, renderWith } from './test-support/render';
 
 function open(handlers: Record<string, Handler>) {

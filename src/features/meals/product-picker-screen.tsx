@@ -15,22 +15,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import type { Product } from '../../models/product';
-import { NO_INTERNET } from '../../services/connection';
+import type { Product } from '#common/models/product';
+import { NO_INTERNET } from '../../services/http/connection';
 import { useServices } from '../../services/services';
+import { Centred } from '../../widgets/centred';
 import { ProductTile } from '../../widgets/product-tile';
 import { type PickerOutcome, ProductPickerState } from './product-picker-state';
 import { useCloseOnce } from './use-close-once';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function PickerList({
   products,

@@ -1,7 +1,8 @@
 import { onlineManager } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { ProductPickerState } from './product-picker-state';
-import { deferred, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

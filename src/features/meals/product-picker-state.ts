@@ -1,8 +1,8 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { getMostUsedProducts, searchProducts } from '../../services/api/products';
-import type { ApiService } from '../../services/api-service';
-import { isOfflineFailure, onReconnect } from '../../services/connection';
+import type { ApiService } from '../../services/http/api-service';
+import { isOfflineFailure, onReconnect } from '../../services/http/connection';
 
 /** How the picker ended: a product, or the user asked to add or to scan one instead. Back gives none. */
 export type PickerOutcome = { kind: 'product'; product: Product } | { kind: 'add' } | { kind: 'scan' };

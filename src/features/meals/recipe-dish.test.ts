@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
-import { encodeJson } from '../../services/json-body';
+import { Product } from '#common/models/product';
+import { encodeJson } from '../../services/http/json-body';
+import { productJson } from '../../test-support/server-json';
 import type { IngredientEntry } from './meal-composition';
 import { buildRecipeProductBody, productFromRecipeBody } from './recipe-dish';
-import { productJson } from './test-support/fake-api';
 
 /** 100 g of one product: the dish's sums are its values per 100 g. */
 function sums(values: Record<string, number>, id = 1): IngredientEntry[] {

@@ -1,8 +1,8 @@
-import { exactSumOf, per100gOfDishText } from '../../models/exact-figures';
-import { CUSTOM_SOURCE, NutritionPer100g, Product } from '../../models/product';
+import { exactSumOf, per100gOfDishText } from '#common/models/exact-figures';
+import { CUSTOM_SOURCE, NutritionPer100g, Product } from '#common/models/product';
 import { localDateTimeText } from '../../services/api/meals';
 import { type ProductWriteBody, recipeProductBody } from '../../services/api/products';
-import { encodeJson } from '../../services/json-body';
+import { encodeJson } from '../../services/http/json-body';
 import type { IngredientEntry } from './meal-composition';
 
 /**

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
+import { Product } from '#common/models/product';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
-import { encodeJson, type JsonBody } from '../../services/json-body';
+import { encodeJson, type JsonBody } from '../../services/http/json-body';
+import { type ApiCall, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import type { IngredientEntry } from './meal-composition';
 import { buildRecipeProductBody } from './recipe-dish';
 import { MealBuilderRecipeProductCoordinator, MealBuilderRecipeProductSavePlan } from './recipe-product-coordinator';
-import { type ApiCall, fakeApi, type Handler, productJson, replyError } from './test-support/fake-api';
 
 const dish = (overrides: Record<string, unknown> = {}) =>
   Product.fromJson(productJson({ id: 40, name: 'Zupa', source: 'custom', ...overrides }));

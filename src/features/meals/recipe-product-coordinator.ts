@@ -1,4 +1,4 @@
-import { CUSTOM_SOURCE, type Product } from '../../models/product';
+import { CUSTOM_SOURCE, type Product } from '#common/models/product';
 import { debugLog, logAppFailure } from '../../platform/debug-log/debug-log';
 import {
   createProduct,
@@ -9,7 +9,8 @@ import {
   searchProducts,
   updateProduct,
 } from '../../services/api/products';
-import { type ApiService, httpStatusOf } from '../../services/api-service';
+import { type ApiService, httpStatusOf } from '../../services/http/api-service';
+import { isBodyRefused } from '../../services/http/body-refused';
 import { newIdempotencyKey } from '../../services/meal-writer/meal-writer';
 
 /** The server requests the coordinator makes; each operation is one request. */
@@ -81,10 +82,9 @@ class ApiMealBuilderRecipeProductRepository implements MealBuilderRecipeProductR
   }
 }
 
-/** A refusal proving that nothing was created (anything else may hide a create that happened). */
-function refusedWithoutCreating(error: unknown): boolean {
-  const status = httpStatusOf(error);
-  return status === 400 || status === 403 || status === 409 || status === 413 || status === 422;
+/** A dish product create the server refused without creating it: its body, or its name taken (409). */
+function productCreateRefused(error: unknown): boolean {
+  return isBodyRefused(error) || httpStatusOf(error) === 409;
 }
 
 function isBlank(text: string | null): boolean {
@@ -280,7 +280,7 @@ export class MealBuilderRecipeProductCoordinator {
       this.unansweredCreate = null;
       return id;
     } catch (error) {
-      if (refusedWithoutCreating(error)) this.unansweredCreate = null;
+      if (productCreateRefused(error)) this.unansweredCreate = null;
       throw error;
     }
   }

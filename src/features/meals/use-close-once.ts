@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
+import { useNavigator } from '../../utils/navigation';
 
 /**
  * Closes the calling page at most once: a second tap (or a backdrop click after "Dodaj") must not

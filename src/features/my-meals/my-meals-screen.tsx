@@ -2,11 +2,11 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../../app/router/navigator-context';
-import type { Meal } from '../../models/meal';
-import { MealsNotifier } from '../../services/paged-list';
-import { usePagedList } from '../../services/use-paged-list';
+import type { Meal } from '#common/models/meal';
+import { MealsNotifier } from '../../services/lists/paged-list';
+import { usePagedList } from '../../services/lists/use-paged-list';
 import { dateTimeText } from '../../utils/date-text';
+import { useNavigator } from '../../utils/navigation';
 import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { PagedListView } from '../../widgets/paged-list-view';
 import { deleteMenuEntry, SavedMealCard } from '../../widgets/saved-meal-card';
@@ -17,7 +17,7 @@ const NEW_MEAL = '/meals/builder';
 /** The tab of saved meals: open one in the builder, start a new one, delete one. */
 export function MyMealsScreen() {
   const { push } = useNavigator();
-  const { notifier, state } = usePagedList(({ api }, keeping) => new MealsNotifier(api, keeping));
+  const { notifier, state } = usePagedList(({ api }, cache) => new MealsNotifier(api, cache));
   const c = useTheme().palette.m3;
   // The builder saves as it goes: whatever happened there shows once it closes.
   const openBuilder = async (location: string) => {

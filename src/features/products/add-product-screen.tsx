@@ -1,8 +1,8 @@
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
 import { addProduct, newProductBody } from '../../services/api/products';
 import { useServices } from '../../services/services';
+import { useNavigator } from '../../utils/navigation';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import {
   EMPTY_NUTRITION,

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorContext } from '../../app/router/navigator-context';
-import type { DetectionListener } from '../../platform/camera/barcode-camera';
+import type { DetectionListener } from '../../platform/camera/camera-session';
+import { NavigatorContext } from '../../utils/navigation';
 import { BarcodeScannerScreen } from './barcode-scanner-screen';
-import { fakeNavigation } from './test-harness';
+import { fakeNavigation } from './test-support/render';
 
 const camera = vi.hoisted(() => ({
   listener: null as DetectionListener | null,

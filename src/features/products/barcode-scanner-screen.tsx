@@ -7,9 +7,10 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
-import { createScannerController, type DetectionEvent } from '../../platform/camera/barcode-camera';
+import { createScannerController } from '../../platform/camera/barcode-camera';
+import type { DetectionEvent } from '../../platform/camera/camera-session';
 import { orientation } from '../../platform/orientation/orientation';
+import { useNavigator } from '../../utils/navigation';
 
 /** The code an event hands back: the first barcode's text; an event without one is ignored. */
 function codeOf(event: DetectionEvent): string | null {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { editedProductBody, updateProduct } from '../../services/api/products';
-import { httpStatusOf } from '../../services/api-service';
+import { httpStatusOf } from '../../services/http/api-service';
 import { useServices } from '../../services/services';
+import { useNavigator } from '../../utils/navigation';
 import { fixedText } from '../../utils/number-text';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import {

@@ -1,8 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { fakeApi, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { ProductDetailScreen } from './product-detail-screen';
-import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { fakeNavigation, renderScreen } from './test-support/render';
 
 const SPOON = { id: 7, name: 'łyżka', grams: 12.5, own: false };
 

@@ -15,8 +15,8 @@ import {
   type NutritionKey,
   type NutritionValues,
   nutritionRefusal,
-} from '../../models/nutrition-bounds';
-import { NutritionPer100g } from '../../models/product';
+} from '#common/models/nutrition-bounds';
+import { NutritionPer100g } from '#common/models/product';
 import { parseFieldValue } from '../../utils/form-utils';
 import { useIsShown } from '../../utils/use-is-shown';
 

@@ -2,11 +2,13 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Product } from '../../models/product';
-import { encodeJson, type JsonBody } from '../../services/json-body';
+import { Product } from '#common/models/product';
+import { encodeJson, type JsonBody } from '../../services/http/json-body';
+import { fakeApi, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { AddProductScreen } from './add-product-screen';
 import { EditProductScreen } from './edit-product-screen';
-import { fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { fakeNavigation, renderScreen } from './test-support/render';
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 /** The body as it goes on the wire. */

@@ -1,8 +1,8 @@
 import { type QueryClient, queryOptions } from '@tanstack/react-query';
-import type { Product } from '../../models/product';
+import type { Product } from '#common/models/product';
 import { getMostUsedProducts, getProduct, searchProducts } from '../../services/api/products';
-import type { ApiService } from '../../services/api-service';
-import { type KeptFailure, keptFailure } from '../../services/connection';
+import type { ApiService } from '../../services/http/api-service';
+import { type KeptFailure, keptFailure } from '../../services/http/connection';
 import { discardedWhenUnwatched, keptForRun } from '../../services/query-options';
 
 /** Queries shorter than this are answered with an empty list, without asking the server. */

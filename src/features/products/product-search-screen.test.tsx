@@ -1,8 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ApiCall, fakeApi, replyError } from '../../test-support/fake-api';
+import { productJson } from '../../test-support/server-json';
 import { ProductSearchScreen } from './product-search-screen';
-import { type ApiCall, fakeApi, fakeNavigation, productJson, renderScreen, replyError } from './test-harness';
+import { fakeNavigation, renderScreen } from './test-support/render';
 
 const searches = (calls: ApiCall[]) => calls.filter((c) => c.path === '/products/search').map((c) => c.query);
 

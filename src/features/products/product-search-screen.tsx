@@ -15,34 +15,26 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
-import type { Product } from '../../models/product';
-import { NO_INTERNET } from '../../services/connection';
+import type { Product } from '#common/models/product';
+import { NO_INTERNET } from '../../services/http/connection';
 import { useServices } from '../../services/services';
-import { invalidateAuthState } from '../../services/session';
-import { mealsLeftOnDevice } from '../../services/sign-out';
+import { invalidateAuthState } from '../../services/session/session';
+import { mealsLeftOnDevice } from '../../services/session/sign-out';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
 import { AnimatedListItem } from '../../widgets/animated-list-item';
+import { Centred } from '../../widgets/centred';
+import { CrossFade } from '../../widgets/cross-fade';
 import { ProductTile } from '../../widgets/product-tile';
 import { SearchField } from '../../widgets/search-field';
 import { useSnackbar } from '../../widgets/snackbar-host';
+import type { Transition } from '../../widgets/transition';
 import { UpdateCheck } from '../../widgets/update-check';
-import { CrossFade } from './cross-fade';
 import { MIN_QUERY_LENGTH, mostUsedProductsProvider, productKeys, searchResultsProvider } from './product-queries';
 import { useSearchQuery } from './search-query';
 import { useSignOutQuestion } from './use-sign-out-question';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function EmptySearchHint() {
   const c = useTheme().palette.m3;
@@ -138,6 +130,14 @@ function MostUsedProductsList() {
   if (mostUsed.isError || !mostUsed.data.ok || mostUsed.data.products.length === 0) return <EmptySearchHint />;
   return <ProductList products={mostUsed.data.products} header="Najczęściej używane" />;
 }
+
+/** A change of the results' view fades the new one in over the old, linearly. */
+const RESULTS_FADE: Transition = {
+  keyframes: [{ opacity: 0 }, { opacity: 1 }],
+  easing: 'linear',
+  enterMs: 220,
+  leaveMs: 220,
+};
 
 /** Which view the results area shows; a change of key cross-fades. */
 function useResultsView(query: string): { key: string; view: ReactNode } {
@@ -252,7 +252,9 @@ export function ProductSearchScreen() {
           <QrCodeScannerIcon />
         </FilledIconButton>
       </Box>
-      <CrossFade viewKey={results.key}>{results.view}</CrossFade>
+      <CrossFade viewKey={results.key} transition={RESULTS_FADE}>
+        {results.view}
+      </CrossFade>
       <UpdateCheck />
       {question}
     </Box>

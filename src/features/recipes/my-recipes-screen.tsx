@@ -7,11 +7,11 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
-import type { Meal } from '../../models/meal';
-import { RecipesNotifier } from '../../services/paged-list';
-import { usePagedList } from '../../services/use-paged-list';
+import type { Meal } from '#common/models/meal';
+import { RecipesNotifier } from '../../services/lists/paged-list';
+import { usePagedList } from '../../services/lists/use-paged-list';
 import { dateText } from '../../utils/date-text';
+import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { ListScreenFrame } from '../../widgets/list-screen-frame';
 import { PagedListView } from '../../widgets/paged-list-view';
@@ -22,7 +22,7 @@ import { useDeleteSavedMeal } from '../../widgets/use-delete-saved-meal';
 /** The tab of recipes: search them, use one for a new meal, edit or delete one. */
 export function MyRecipesScreen() {
   const { push } = useNavigator();
-  const { notifier, state } = usePagedList(({ api }, keeping) => new RecipesNotifier(api, keeping));
+  const { notifier, state } = usePagedList(({ api }, cache) => new RecipesNotifier(api, cache));
   const c = useTheme().palette.m3;
   const [text, setText] = useState('');
   const current = useRef(notifier);

@@ -1,6 +1,6 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import { getHistory, type HistoryPeriod } from '../../services/api/history';
-import type { ApiService } from '../../services/api-service';
+import type { ApiService } from '../../services/http/api-service';
 import { localDateKey } from '../../utils/date-text';
 import { entriesByDay, type PrintedDay } from './summary-period';
 

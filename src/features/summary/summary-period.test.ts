@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MealHistoryEntry } from '../../models/meal';
+import { MealHistoryEntry } from '#common/models/meal';
 import { localDateTimeText } from '../../services/api/meals';
-import { historyEntryJson } from '../../services/test-support/meal-json';
+import { historyEntryJson } from '../../test-support/server-json';
 import { chartDays, entriesByDay, lastDays } from './summary-period';
 
 const day = (date: string, ww: number, wbt: number) => ({

@@ -1,4 +1,4 @@
-import type { MealHistoryEntry } from '../../models/meal';
+import type { MealHistoryEntry } from '#common/models/meal';
 import type { DayTotals, HistoryPeriod } from '../../services/api/history';
 import { localDateKey, shiftDateKey } from '../../utils/date-text';
 

@@ -14,7 +14,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
-import { useNavigator } from '../../app/router/navigator-context';
 import {
   deviceTimeZone,
   exportFileName,
@@ -25,6 +24,7 @@ import {
 } from '../../services/api/history';
 import { discardedWhenUnwatched } from '../../services/query-options';
 import { useServices } from '../../services/services';
+import { useNavigator } from '../../utils/navigation';
 import { useIsShown } from '../../utils/use-is-shown';
 import { averageText } from '../../widgets/day-totals';
 import { useSnackbar } from '../../widgets/snackbar-host';

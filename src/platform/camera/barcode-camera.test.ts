@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../debug-log/debug-log';
-import { type CameraSession, createScannerController, type DetectionEvent, runDetectionLoop } from './barcode-camera';
+import { createScannerController, runDetectionLoop } from './barcode-camera';
+import type { CameraSession, DetectionEvent } from './camera-session';
 
 const found = (rawValue: string | null): DetectionEvent => ({ barcodes: [{ rawValue }], grabbedAt: 0 });
 const nothing: DetectionEvent = { barcodes: [], grabbedAt: 0 };

@@ -1,7 +1,7 @@
 import { prepareZXingModule, BarcodeDetector as ZXingBarcodeDetector } from 'barcode-detector/ponyfill';
 // Our own copy of the decoder, emitted into the build: never fetched from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CameraSession, DetectedCode } from './barcode-camera';
+import type { CameraSession, DetectedCode } from './camera-session';
 
 interface Detector {
   detect(image: ImageData): Promise<readonly DetectedCode[]>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NutritionPer100g, Product } from '../../models/product';
-import { httpStatusOf } from '../api-service';
+import { NutritionPer100g, Product } from '#common/models/product';
+import { httpStatusOf } from '../http/api-service';
 import { makeTestClient, type TestClient } from '../test-support/test-api-client';
 import {
   makeTestCertificates,

@@ -1,6 +1,6 @@
-import { asObject, type JsonObject, readInt, readList, readNumber, readString } from '../../models/json-read';
-import { MealHistoryEntry } from '../../models/meal';
-import type { ApiService } from '../api-service';
+import { asObject, type JsonObject, readInt, readList, readNumber, readString } from '#common/models/json-read';
+import { MealHistoryEntry } from '#common/models/meal';
+import type { ApiService } from '../http/api-service';
 import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readListReply } from './replies';
 import { encodeQuery, idSegment } from './url-encoding';

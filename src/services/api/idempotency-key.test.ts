@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NutritionPer100g } from '#common/models/product';
 import type { CertificateSet } from '../../../scripts/certs';
-import { NutritionPer100g } from '../../models/product';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { makeTestClient } from '../test-support/test-api-client';
 import {

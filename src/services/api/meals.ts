@@ -1,7 +1,7 @@
-import type { LinePortion } from '../../models/household-measure';
-import { Meal } from '../../models/meal';
-import type { ApiService } from '../api-service';
-import { type JsonBody, real } from '../json-body';
+import type { LinePortion } from '#common/models/household-measure';
+import { Meal } from '#common/models/meal';
+import type { ApiService } from '../http/api-service';
+import { type JsonBody, real } from '../http/json-body';
 import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readCreatedId, readListReply } from './replies';
 import { encodeQueryComponent, idSegment } from './url-encoding';

@@ -1,4 +1,4 @@
-import type { ApiService } from '../api-service';
+import type { ApiService } from '../http/api-service';
 
 /** Entries per page of the saved lists; a full page means more may follow. */
 export const PAGE_SIZE = 50;

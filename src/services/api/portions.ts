@@ -1,6 +1,6 @@
-import { ProductMeasure } from '../../models/household-measure';
-import type { ApiService } from '../api-service';
-import { real } from '../json-body';
+import { ProductMeasure } from '#common/models/household-measure';
+import type { ApiService } from '../http/api-service';
+import { real } from '../http/json-body';
 import { readListReply } from './replies';
 import { idSegment } from './url-encoding';
 

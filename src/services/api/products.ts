@@ -1,6 +1,6 @@
-import { type NutritionPer100g, Product } from '../../models/product';
-import type { ApiService } from '../api-service';
-import { type JsonBody, type JsonBodyValue, real } from '../json-body';
+import { type NutritionPer100g, Product } from '#common/models/product';
+import type { ApiService } from '../http/api-service';
+import { type JsonBody, type JsonBodyValue, real } from '../http/json-body';
 import { IDEMPOTENCY_KEY_HEADER } from './meals';
 import { readCreatedId, readListReply } from './replies';
 import { idSegment, pathSegment } from './url-encoding';

@@ -1,4 +1,4 @@
-import { asObject } from '../../models/json-read';
+import { asObject } from '#common/models/json-read';
 
 /** A list reply: must be a JSON list, and one unreadable element fails the whole call. */
 export function readListReply<T>(reply: unknown, readElement: (element: unknown) => T): T[] {

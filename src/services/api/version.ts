@@ -1,5 +1,5 @@
-import { asObject, type JsonObject } from '../../models/json-read';
-import type { ApiService } from '../api-service';
+import { asObject, type JsonObject } from '#common/models/json-read';
+import type { ApiService } from '../http/api-service';
 
 /**
  * The server's version document as a JSON object. Its keys are read by the

@@ -2,13 +2,13 @@ import type { AppConfig } from '../../config';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import type { PageHiddenSource } from '../../platform/page-lifecycle/page-lifecycle';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { readAccountName } from '../account-name';
 import { requestAccountName } from '../api/auth';
-import type { ApiService } from '../api-service';
-import { leavingRequests } from '../leaving-requests';
-import type { MealListEvents } from '../meal-list-events';
-import type { SessionEpochs } from '../session-epochs';
-import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, SESSION_KEY } from '../session-tokens';
+import type { ApiService } from '../http/api-service';
+import { leavingRequests } from '../http/leaving-requests';
+import type { MealListEvents } from '../lists/meal-list-events';
+import { readAccountName } from '../session/account-name';
+import type { SessionEpochs } from '../session/session-epochs';
+import { ACCESS_TOKEN_KEY, ACCOUNT_KEY, SESSION_KEY } from '../session/session-tokens';
 import { MealWriters } from './meal-writers';
 
 export interface AppMealWritersOptions {

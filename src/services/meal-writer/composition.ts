@@ -1,4 +1,4 @@
-import type { LinePortion } from '../../models/household-measure';
+import type { LinePortion } from '#common/models/household-measure';
 import type { MealLine } from '../api/meals';
 
 /** One ingredient line as the writer reads it. */

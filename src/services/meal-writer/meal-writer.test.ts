@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
-import { MealListEvents } from '../meal-list-events';
-import { SessionEpochs } from '../session-epochs';
+import { MealListEvents } from '../lists/meal-list-events';
+import { SessionEpochs } from '../session/session-epochs';
 import { FakeMealServer, type RecordedCall } from '../test-support/fake-meal-server';
 import { TestComposition } from '../test-support/test-composition';
 import { retryDelayMs, SessionEndedError } from './meal-writer';

@@ -1,6 +1,7 @@
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { createMeal, deleteMeal, getNamedMeals, type MealWriteApi, type MealWriteBody, updateMeal } from '../api/meals';
-import { type ApiService, httpStatusOf, isNoReplyFailure } from '../api-service';
+import { type ApiService, httpStatusOf, isNoReplyFailure } from '../http/api-service';
+import { isBodyRefused } from '../http/body-refused';
 import {
   autoMealName,
   type CompositionLine,
@@ -36,13 +37,11 @@ export function newIdempotencyKey(): string {
 }
 
 /**
- * A refusal that proves the server created nothing: the body itself was refused. Anything else
- * (no reply, 5xx, a 401 whose repetition may have reached the server) may hide a create that
- * happened, so the same body goes again under the same key.
+ * A meal create the server refused without creating it: its body, or a product it names that is
+ * gone (404). Anything else may hide a create, so the same body goes again under the same key.
  */
-function refusedWithoutCreating(error: unknown): boolean {
-  const status = httpStatusOf(error);
-  return status === 400 || status === 403 || status === 404 || status === 413 || status === 422;
+function mealCreateRefused(error: unknown): boolean {
+  return isBodyRefused(error) || httpStatusOf(error) === 404;
 }
 
 interface PendingCreate {
@@ -430,7 +429,7 @@ export class MealWriter {
         try {
           id = await this.failing(createMeal(api, create.body, create.key));
         } catch (error) {
-          if (refusedWithoutCreating(error) && this.create === create) this.dropCreate();
+          if (mealCreateRefused(error) && this.create === create) this.dropCreate();
           throw error;
         }
         this.create = null;

@@ -1,9 +1,9 @@
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import type { PageHiddenSource } from '../../platform/page-lifecycle/page-lifecycle';
 import type { MealWriteApi } from '../api/meals';
-import type { ApiService } from '../api-service';
-import type { MealListEvents } from '../meal-list-events';
-import type { SessionEpochs } from '../session-epochs';
+import type { ApiService } from '../http/api-service';
+import type { MealListEvents } from '../lists/meal-list-events';
+import type { SessionEpochs } from '../session/session-epochs';
 import type { CompositionSnapshot, WritableComposition } from './composition';
 import { MealWriter } from './meal-writer';
 import { Outbox, type OutboxEntry } from './outbox';

@@ -1,5 +1,5 @@
 import type { DurableStore } from '../../platform/durable-store/durable-store';
-import { isOlderAccountName } from '../account-name';
+import { isOlderAccountName } from '../session/account-name';
 
 /**
  * Where an account's outbox lies in the durable store: one record for its entries and one per

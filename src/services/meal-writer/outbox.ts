@@ -1,4 +1,4 @@
-import { readLinePortion } from '../../models/household-measure';
+import { readLinePortion } from '#common/models/household-measure';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
 import { type MealLine, type MealWriteBody, mealWriteBody } from '../api/meals';
 import { forgetOutbox, outboxProductsName, outboxRecordName } from './outbox-names';

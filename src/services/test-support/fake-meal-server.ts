@@ -4,9 +4,11 @@
  * in order (method, path, decoded body, key), answers after `latencyMs` of the (fake) clock, and
  * fails the next writes in the ways a network fails.
  */
-import { AxiosError, type AxiosResponse } from 'axios';
-import type { ApiService, RequestOptions } from '../api-service';
-import { encodeJson, type JsonBody } from '../json-body';
+import { AxiosError } from 'axios';
+import { replyError } from '../../test-support/fake-api';
+import { mealJson } from '../../test-support/server-json';
+import type { ApiService, RequestOptions } from '../http/api-service';
+import { encodeJson, type JsonBody } from '../http/json-body';
 
 export interface RecordedCall {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -28,13 +30,6 @@ export interface MealBodyJson {
  * reaches the server, `refused` is a 422 and `gone` a 404, both without any change.
  */
 export type Fault = 'lost' | 'unavailable' | 'offline' | 'refused' | 'gone';
-
-export function replyError(status: number): AxiosError {
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, {
-    status,
-    data: {},
-  } as AxiosResponse);
-}
 
 function noReply(code: 'ECONNRESET' | 'ERR_NETWORK'): AxiosError {
   return new AxiosError('socket hang up', code);
@@ -120,7 +115,9 @@ export class FakeMealServer {
 
   private namedList(): unknown[] {
     const stored = [...this.meals.values()].filter((meal) => meal.body.recipe === true);
-    return [...this.namedElsewhere, ...stored.map((meal) => ({ id: meal.id, name: meal.body.name }))].map(mealJson);
+    return [...this.namedElsewhere, ...stored.map((meal) => ({ id: meal.id, name: meal.body.name }))].map(
+      ({ id, name }) => mealJson(id, name, [], '2025-03-05T08:07:00.000'),
+    );
   }
 }
 
@@ -130,14 +127,4 @@ function decode(body: JsonBody): MealBodyJson {
 
 function withoutKey({ method, path, body }: RecordedCall): RecordedCall {
   return body === undefined ? { method, path } : { method, path, body };
-}
-
-function mealJson({ id, name }: { id: number; name: string }): unknown {
-  return {
-    id,
-    name,
-    created_at: '2025-03-05T08:07:00.000',
-    products: [],
-    totals: { ww: 0, wbt: 0, ww_percent: 0, wbt_percent: 0, kcal: 0, carbs_g: 0, protein_g: 0, fat_g: 0 },
-  };
 }

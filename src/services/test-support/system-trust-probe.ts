@@ -8,11 +8,11 @@
  */
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
+import { NodeTempFiles } from '../../../scripts/node-platform/node-temp-files';
+import { nodePinnedTransport } from '../../../scripts/node-platform/node-transport';
 import { captureDebugLog } from '../../platform/debug-log/debug-log';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import { NodeTempFiles } from '../../platform/temp-files/node-temp-files';
-import { nodePinnedTransport } from '../../platform/transport/node-transport';
-import { ApiService } from '../api-service';
+import { ApiService } from '../http/api-service';
 
 const [url = '', rootPath = ''] = process.argv.slice(2);
 

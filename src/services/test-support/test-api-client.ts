@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { NodeTempFiles } from '../../../scripts/node-platform/node-temp-files';
+import { nodePinnedTransport } from '../../../scripts/node-platform/node-transport';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
-import { NodeTempFiles } from '../../platform/temp-files/node-temp-files';
-import { nodePinnedTransport } from '../../platform/transport/node-transport';
-import { ApiService, type ApiServiceOptions } from '../api-service';
+import { ApiService, type ApiServiceOptions } from '../http/api-service';
 import type { TestApiServer } from './test-api-server';
 
 export const TEST_APP_KEY = 'a'.repeat(64);

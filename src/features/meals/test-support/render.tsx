@@ -2,13 +2,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { Navigation } from '../../../app/router/navigator';
-import { NavigatorContext } from '../../../app/router/navigator-context';
 import { buildAppTheme } from '../../../app/theme/theme';
 import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage';
-import type { ApiService } from '../../../services/api-service';
+import type { ApiService } from '../../../services/http/api-service';
 import { createQueryClient } from '../../../services/query-options';
 import { createServices, ServicesProvider } from '../../../services/services';
+import { type Navigation, NavigatorContext } from '../../../utils/navigation';
 import { SnackbarHost } from '../../../widgets/snackbar-host';
 
 /** Navigation that records every operation; a push is answered by `answer(location)`. */
