@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { SIGNED_IN_PRELOAD_SCRIPT } from './common/signed-in-hint.js';
+import { firstScreen } from './scripts/first-screen.js';
 import { precompress } from './scripts/precompress.js';
 import { startChunk } from './scripts/start-chunk.js';
 import { webManifest } from './scripts/web-manifest.js';
@@ -55,6 +56,7 @@ export default defineConfig(({ mode }) => {
   const isTest = mode === 'test';
   // A page opened signed in fetches this chunk beside the entry, not once the entry has run.
   const signedInStart = startChunk('signed-in', SIGNED_IN_START, { preloadScript: SIGNED_IN_PRELOAD_SCRIPT });
+  const define = buildSettings(mode, isTest);
   return {
     plugins: [
       react(),
@@ -77,9 +79,11 @@ export default defineConfig(({ mode }) => {
         devOptions: { enabled: false },
       }),
       signedInStart.plugin(),
+      // The login screen and the signed-in start painted from the page's HTML, before any script.
+      firstScreen(define),
       precompress(),
     ],
-    define: buildSettings(mode, isTest),
+    define,
     build: {
       target: 'es2022',
       sourcemap: false,

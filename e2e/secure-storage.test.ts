@@ -82,7 +82,7 @@ describe('the session on the phone', () => {
     const tokens = await issued;
 
     await phone.page.reload();
-    await phone.page.getByText('Produkty', { exact: true }).first().waitFor();
+    await phone.page.getByRole('navigation', { name: 'Nawigacja główna' }).waitFor();
     expect(new URL(phone.page.url()).pathname).toBe('/search');
     await expect(phone.page.getByLabel('Hasło', { exact: true }).count()).resolves.toBe(0);
 

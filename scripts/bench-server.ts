@@ -14,13 +14,15 @@
  *    while it streams, against before;
  *  - throughput of GET /api/products/search with 50 connections, next to a route of the same server
  *    that answers a constant behind the same app-key and token checks, so the ratio is what the
- *    search itself costs. Both are warmed until their throughput stops rising, then alternate for R
- *    rounds (default 5); the median round and the spread are reported. The loads accept compressed
- *    replies as the app's browser does (`--accept-encoding identity` for uncompressed ones).
+ *    search itself costs. Both are warmed until their throughput stops rising, then measured in R
+ *    rounds (default 5), each round swapping which goes first; each round, the median and the
+ *    spread are reported, with the server's CPU per request over all its processes. The loads
+ *    accept compressed replies as the app's browser does (`--accept-encoding identity` for
+ *    uncompressed ones).
  * The server runs as it is served: its own process, search worker threads, the request log on.
- * Targets: p99 ≤ 10 ms at 1 M products, compressed too; search throughput ≥ 30 % of the constant
- * route at the median, no round under 20 %; history p99 ≤ 10 ms; days p99 ≤ 10 ms; a year's export
- * under 1 s.
+ * Each target is printed with its figure and met / NOT met: p99 ≤ 10 ms at 1 M products,
+ * compressed too; search throughput ≥ 50 % of the constant route in every round; history first
+ * and last page p99 ≤ 5 ms; days p99 ≤ 10 ms; a year's export under 1 s.
  * `--data DIR` keeps the seeded folder (and reuses it when it holds a database already);
  * `--workers N` sets the server's search worker threads (default: as the server picks);
  * `--profile` adds a search load on a server run with the CPU profiler and prints where its time went;
@@ -30,8 +32,11 @@
  * schema of its own in that database, dropped after; the role needs CREATE there) and prints them
  * side by side: import time, rows/s and peak RSS, search in process and over HTTP, the history's
  * first page, the constant route one request at a time, and throughput of the constant route and
- * search with 1 process and, on PostgreSQL, 4.
- * Targets on PostgreSQL: search and history p99 ≤ 10 ms, 4 processes ≥ 2 × one; import under 60 s.
+ * search with 1 process and, on PostgreSQL, 4. It prints PostgreSQL's durability settings (run it
+ * on `scripts/with-postgres.sh --durable` to compare like with like) and each target with met /
+ * NOT met: SQLite search ≥ 50 % of its constant route in every round; PostgreSQL search ≥ 40 % of
+ * its constant route; 4 processes ≥ 3 × one on search and ≥ 2 × on the constant route;
+ * PostgreSQL's constant route ≥ 70 % of SQLite's; search and history p99 ≤ 10 ms; import under 60 s.
  * The catalogue is always seeded through `npm run server -- import`.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -55,8 +60,15 @@ import {
   startApi,
 } from './bench-server/setup';
 import { sideBySide } from './bench-server/side-by-side';
-import { profileSearch, throughput } from './bench-server/throughput';
-import { httpSearchLatency, indexLatency, timedExport, timeRequests, warmUpSearch } from './bench-server/timing';
+import { printTargets, profileSearch, throughput } from './bench-server/throughput';
+import {
+  httpSearchLatency,
+  indexLatency,
+  percent,
+  timedExport,
+  timeRequests,
+  warmUpSearch,
+} from './bench-server/timing';
 import { signIn, stopChild } from './bench-support';
 import { seededRandom } from './seeded-random';
 
@@ -189,16 +201,22 @@ async function main(): Promise<void> {
     await stopChild(server.child);
     if (values.profile) await profileSearch(dataDir, values.workers, list, seconds, acceptEncoding);
 
-    const met =
-      fts.p99 <= 10 &&
-      compressedP99 <= 10 &&
-      load.ratio >= 0.3 &&
-      load.lowest >= 0.2 &&
-      load.non2xx === 0 &&
-      firstPage.p99 <= 10 &&
-      dayTotals.p99 <= 10 &&
-      yearExport.ms < 1000;
-    console.log(met ? '\nTargets met.' : '\nTargets NOT met.');
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const met = printTargets([
+      ['search p99 in process', ms(fts.p99), '≤ 10 ms', fts.p99 <= 10],
+      ['search p99 over HTTP, compressed', ms(compressedP99), '≤ 10 ms', compressedP99 <= 10],
+      [
+        'search throughput against the constant route, every round',
+        `rounds ${percent(load.lowest)}–${percent(load.highest)}`,
+        '≥ 50 % in every round',
+        load.lowest >= 0.5,
+      ],
+      ['no failed request under load', `${load.non2xx} non-2xx`, '0', load.non2xx === 0],
+      ['history, first page p99', ms(firstPage.p99), '≤ 5 ms', firstPage.p99 <= 5],
+      ['history, last page p99', ms(lastPage.p99), '≤ 5 ms', lastPage.p99 <= 5],
+      ['diary of 90 days p99', ms(dayTotals.p99), '≤ 10 ms', dayTotals.p99 <= 10],
+      ['export of a year', `${yearExport.ms.toFixed(0)} ms`, '< 1 s', yearExport.ms < 1000],
+    ]);
     if (!met) process.exitCode = 1;
   } finally {
     if (server !== undefined) await stopChild(server.child);

@@ -99,26 +99,57 @@ export async function signIn(url: string, appKey: string, email: string, passwor
 /** Linux counts thread CPU time in ticks of 10 ms. */
 const TICK_US = 10_000;
 
+/** The process and every process it started (the server processes of a primary), by pid. */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${tree[i]}/task`);
+    } catch {
+      continue; // the process ended meanwhile
+    }
+    for (const tid of tids) {
+      try {
+        const children = readFileSync(`/proc/${tree[i]}/task/${tid}/children`, 'utf8').trim();
+        if (children !== '') tree.push(...children.split(' ').map(Number));
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+  return tree;
+}
+
 /**
- * CPU time (µs) a process has used so far, its main thread apart from all its other threads
- * (search workers, the thread pool, V8's helpers). Read from /proc, so it counts real CPU time
- * whatever else the machine runs, where a throughput figure would move with the machine's load.
+ * CPU time (µs) a server has used so far, over the process and every process it started: the
+ * main threads (each process's event loop) apart from all other threads (search workers, the
+ * thread pool, V8's helpers). Read from /proc, so it counts real CPU time whatever else the
+ * machine runs, where a throughput figure would move with the machine's load.
  */
 export function processCpu(pid: number): { main: number; others: number } {
   let main = 0;
   let others = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    let stat: string;
+  for (const process of processTree(pid)) {
+    let tids: string[];
     try {
-      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      tids = readdirSync(`/proc/${process}/task`);
     } catch {
-      continue; // the thread ended meanwhile
+      continue;
     }
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const us = (Number(fields[11]) + Number(fields[12])) * TICK_US;
-    if (tid === String(pid)) main += us;
-    else others += us;
+    for (const tid of tids) {
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${process}/task/${tid}/stat`, 'utf8');
+      } catch {
+        continue; // the thread ended meanwhile
+      }
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const us = (Number(fields[11]) + Number(fields[12])) * TICK_US;
+      if (tid === String(process)) main += us;
+      else others += us;
+    }
   }
   return { main, others };
 }

@@ -5,6 +5,11 @@
  * both see the same machine load; medians of 3 runs each are printed side by side, then the
  * audits that concern an installable, offline-capable app and Chromium's own installability check.
  *
+ * Lighthouse's LCP is simulated: computed from the page's requests and bytes under its mobile
+ * profile, not seen. Each page is therefore also loaded with that profile applied for real
+ * (DevTools throttling: 4× CPU, the slow mobile network) and the LCP Chromium observes is printed
+ * beside it. Each page's LCP is set against the bare page's of the same run.
+ *
  *   npm run lighthouse                 3 runs each
  *   npm run lighthouse -- --runs 5
  *   npm run lighthouse -- --report DIR   also writes each page's first Lighthouse report (JSON) into DIR
@@ -33,10 +38,18 @@ const DEMO = { email: 'demo@tavelo.local', password: 'lighthouse-demo-1' };
 interface RunFigures {
   score: number;
   fcpMs: number;
+  /** simulated by Lighthouse from the unthrottled load */
   lcpMs: number;
+  /** observed by Chromium in a load with the same profile applied (DevTools throttling) */
+  observedLcpMs: number;
+  cls: number;
   tbtMs: number;
   bytes: number;
 }
+
+/** The goals: a page's LCP within 15 % of the bare page's, its score within a point, no layout shift. */
+const LCP_RATIO_TARGET = 1.15;
+const SCORE_GAP_TARGET = 1;
 
 /**
  * Audits of the first run worth seeing per page (score, or why none): compression, caching, the
@@ -96,12 +109,15 @@ interface RunResult {
   requests: { path: string; bytes: number }[];
 }
 
-async function runOnce(url: string, port: number, keepStorage = false): Promise<RunResult> {
+type Throttling = 'simulate' | 'devtools';
+
+async function runOnce(url: string, port: number, keepStorage: boolean, throttling: Throttling): Promise<RunResult> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'best-practices'],
+    throttlingMethod: throttling,
     // The signed-in screen needs the stored session; its caches are emptied before the run instead.
     disableStorageReset: keepStorage,
   });
@@ -126,6 +142,9 @@ async function runOnce(url: string, port: number, keepStorage = false): Promise<
       score: Math.round((categories.performance?.score ?? Number.NaN) * 100),
       fcpMs: value('first-contentful-paint'),
       lcpMs: value('largest-contentful-paint'),
+      // Filled in from the run with applied throttling.
+      observedLcpMs: Number.NaN,
+      cls: value('cumulative-layout-shift'),
       tbtMs: value('total-blocking-time'),
       bytes: value('total-byte-weight'),
     },
@@ -300,22 +319,28 @@ async function main(): Promise<void> {
     ];
 
     chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });
+    const { port } = chrome;
     const results = pages.map(() => ({
       figures: [] as RunFigures[],
       details: new Map<string, string>(),
       requests: [] as RunResult['requests'],
     }));
+    const measure = async (page: (typeof pages)[number], throttling: Throttling) => {
+      if (page.signedIn) await signInWithEmptyCache(appServer.url, port);
+      const result = await runOnce(page.url, port, page.signedIn, throttling);
+      // Lighthouse leaves IndexedDB alone: the session would follow into the next login run.
+      if (page.signedIn) await clearOrigin(appServer.url, port);
+      return result;
+    };
     for (let run = 1; run <= runs; run++) {
       for (const [i, page] of pages.entries()) {
-        if (page.signedIn) await signInWithEmptyCache(appServer.url, chrome.port);
-        const { figures, details, requests, report } = await runOnce(page.url, chrome.port, page.signedIn);
+        const { figures, details, requests, report } = await measure(page, 'simulate');
+        figures.observedLcpMs = (await measure(page, 'devtools')).figures.lcpMs;
         if (run === 1 && reportDir) await writeFile(join(reportDir, `${page.label.replace(/\W+/g, '-')}.json`), report);
-        // Lighthouse leaves IndexedDB alone: the session would follow into the next login run.
-        if (page.signedIn) await clearOrigin(appServer.url, chrome.port);
         results[i]?.figures.push(figures);
         if (run === 1 && results[i]) Object.assign(results[i], { details, requests });
         console.log(
-          `run ${run} ${page.label.padEnd(9)} score ${figures.score}  LCP ${Math.round(figures.lcpMs)} ms  TBT ${Math.round(figures.tbtMs)} ms  ${(figures.bytes / 1024).toFixed(1)} KiB`,
+          `run ${run} ${page.label.padEnd(9)} score ${figures.score}  LCP ${Math.round(figures.lcpMs)} ms simulated, ${Math.round(figures.observedLcpMs)} ms observed  CLS ${figures.cls.toFixed(3)}  TBT ${Math.round(figures.tbtMs)} ms  ${(figures.bytes / 1024).toFixed(1)} KiB`,
         );
       }
     }
@@ -335,10 +360,21 @@ async function main(): Promise<void> {
       (f) => f.fcpMs,
       (v) => `${(v / 1000).toFixed(2)} s`,
     );
+    const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    row('LCP, simulated', (f) => f.lcpMs, seconds);
+    row('LCP, observed (4× CPU)', (f) => f.observedLcpMs, seconds);
+    const bare = results[1]?.figures ?? [];
+    const medianOf = (figures: RunFigures[], pick: (f: RunFigures) => number) => median(figures.map(pick));
+    const ratioRow = (name: string, pick: (f: RunFigures) => number) =>
+      console.log(
+        `${name.padEnd(24)}${results.map((r) => col((medianOf(r.figures, pick) / medianOf(bare, pick)).toFixed(2))).join('')}`,
+      );
+    ratioRow('  simulated / bare page', (f) => f.lcpMs);
+    ratioRow('  observed / bare page', (f) => f.observedLcpMs);
     row(
-      'LCP',
-      (f) => f.lcpMs,
-      (v) => `${(v / 1000).toFixed(2)} s`,
+      'CLS',
+      (f) => f.cls,
+      (v) => v.toFixed(3),
     );
     row(
       'TBT',
@@ -352,6 +388,21 @@ async function main(): Promise<void> {
     );
     for (const id of DETAIL_AUDITS) {
       console.log(`${id.padEnd(24)}${results.map((r) => col(r.details.get(id) ?? '-')).join('')}`);
+    }
+
+    const bareScore = medianOf(bare, (f) => f.score);
+    for (const [i, page] of pages.entries()) {
+      if (i === 1) continue;
+      const figures = results[i]?.figures ?? [];
+      const lcpRatio = medianOf(figures, (f) => f.lcpMs) / medianOf(bare, (f) => f.lcpMs);
+      const scoreGap = bareScore - medianOf(figures, (f) => f.score);
+      const cls = medianOf(figures, (f) => f.cls);
+      const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+      console.log(
+        `${page.label}: LCP ${lcpRatio.toFixed(2)} of the bare page's (target ≤ ${LCP_RATIO_TARGET}: ${verdict(lcpRatio <= LCP_RATIO_TARGET)}), ` +
+          `score ${medianOf(figures, (f) => f.score)} against its ${bareScore} (target at most ${SCORE_GAP_TARGET} below: ${verdict(scoreGap <= SCORE_GAP_TARGET)}), ` +
+          `CLS ${cls.toFixed(3)} (target 0: ${verdict(cls === 0)})`,
+      );
     }
 
     const sizes = await compressedSizes(appDir);

@@ -1,14 +1,22 @@
 #!/usr/bin/env bash
 # Runs a command against a throwaway PostgreSQL cluster, then stops and deletes the cluster:
 #
-#   scripts/with-postgres.sh <command> [args…]
+#   scripts/with-postgres.sh [--durable] <command> [args…]
 #
 # The cluster lives in a temporary folder, listens only on 127.0.0.1 at a free port, and runs as an
 # unprivileged user (as root: the system user "tavelo-pg", made when missing); never the system
 # service. The command gets TAVELO_TEST_DATABASE_URL (a database and role with a random password).
 # Without PostgreSQL's programs it says in one line that the PostgreSQL part was skipped and why,
 # and succeeds, unless TAVELO_REQUIRE_POSTGRES=1 (CI), where that is a failure.
+# Tests run with fsync, synchronous_commit and full_page_writes off: durability is not what they
+# check. `--durable` keeps PostgreSQL's defaults (every commit waits for the disk), as a benchmark
+# that sets PostgreSQL beside SQLite must.
 set -euo pipefail
+durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+if [ "${1:-}" = "--durable" ]; then
+  durability=""
+  shift
+fi
 PATH="$PATH:/usr/sbin:/sbin"
 
 bin=""
@@ -53,9 +61,8 @@ printf '%s\n' "$password" >"$dir/pwfile"
 "${run_as[@]}" "$bin/initdb" -D "$dir/data" -U tavelo --pwfile="$dir/pwfile" --auth=scram-sha-256 \
   -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
 rm -f "$dir/pwfile"
-# Durability is not what these tests measure: a throwaway cluster need not wait for the disk.
 "${run_as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start \
-  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300 -c shared_buffers=${TAVELO_PG_SHARED_BUFFERS:-512MB}" \
+  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir $durability -c max_connections=300 -c shared_buffers=${TAVELO_PG_SHARED_BUFFERS:-512MB}" \
   >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
 
 export TAVELO_TEST_DATABASE_URL="postgres://tavelo:${password}@127.0.0.1:${port}/postgres"

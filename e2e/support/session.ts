@@ -8,7 +8,7 @@ export async function signIn(page: Page, demo: { email: string; password: string
   await page.getByRole('button', { name: 'Zaloguj się' }).click();
   // Signing in goes to the product search, the first tab ("Produkty") of the shell.
   await page.waitForURL((url) => url.pathname === '/search');
-  await page.getByText('Produkty', { exact: true }).first().waitFor();
+  await page.getByRole('navigation', { name: 'Nawigacja główna' }).waitFor();
 }
 
 export type MainTab = 'Produkty' | 'Posiłki' | 'Historia' | 'Przepisy' | 'Kalkulator';

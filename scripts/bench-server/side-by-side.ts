@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
 import { withStores } from '../../server/src/db/open-stores';
 import { freshSchema } from '../../server/src/db/test-postgres';
@@ -23,8 +24,8 @@ import {
   SCRIPT,
   seedUsers,
 } from './setup';
-import { throughput } from './throughput';
-import { httpSearchLatency, percentile, rate, timeRequests, warmUpSearch } from './timing';
+import { printTargets, throughput } from './throughput';
+import { httpSearchLatency, percent, percentile, rate, timeRequests, warmUpSearch } from './timing';
 
 const CLI = fileURLToPath(new URL('../../server/src/start/cli.ts', import.meta.url));
 
@@ -38,6 +39,24 @@ const envOf = (t: Target): Record<string, string> =>
   t.databaseUrl === undefined
     ? { TAVELO_DATA_DIR: t.dataDir }
     : { TAVELO_DATA_DIR: t.dataDir, TAVELO_DATABASE_URL: t.databaseUrl };
+
+/**
+ * The settings that decide whether PostgreSQL's commits wait for the disk, as the server runs them:
+ * a comparison with SQLite (synchronous=NORMAL) is fair only when they are on.
+ */
+async function postgresDurability(url: string): Promise<string> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
+    const values: string[] = [];
+    for (const name of names) values.push((await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0]![name]!);
+    const durable = values.every((value) => value === 'on');
+    return `${names.map((name, i) => `${name}=${values[i]}`).join(', ')} (${durable ? 'durable' : "NOT durable: its write figures are not comparable with SQLite's"})`;
+  } finally {
+    await client.end();
+  }
+}
 
 /**
  * `--database postgres://…`: the same catalogue, users and loads on SQLite and on PostgreSQL (in a
@@ -61,6 +80,8 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
   };
   const figures: Record<string, number>[] = targets.map(() => ({}));
   const ms = (r: { p50: number; p99: number }) => `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)}`;
+  const durability = await postgresDurability(schema.url);
+  console.log(`PostgreSQL runs with ${durability}.`);
   try {
     const file = join(root, 'catalogue.jsonl');
     console.log(`Writing ${count.toLocaleString('en')} synthetic products…`);
@@ -128,6 +149,9 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
           put(`constant route, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.constant));
           put(`search, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.search));
           figures[i]![`constant${processes}`] = load.constant;
+          figures[i]![`search${processes}`] = load.search;
+          figures[i]![`ratio${processes}`] = load.ratio;
+          figures[i]![`lowest${processes}`] = load.lowest;
         } finally {
           await stopChild(server.child);
         }
@@ -137,15 +161,52 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
     console.log(`  ${''.padEnd(58)}${targets.map((t) => t.name.padStart(16)).join('')}`);
     for (const [label, values] of table)
       console.log(`  ${label.padEnd(58)}${values.map((v) => v.padStart(16)).join('')}`);
-    const pg = figures[1]!;
-    const checks = [
-      ['PostgreSQL search p99 ≤ 10 ms (in process and over HTTP)', pg.searchP99! <= 10 && pg.httpP99! <= 10],
-      ['PostgreSQL history p99 ≤ 10 ms', pg.historyP99! <= 10],
-      ['PostgreSQL with 4 processes ≥ 2 × one process (constant route)', pg.constant4! >= 2 * pg.constant1!],
-      ['import under 60 s on both', figures.every((f) => f.importSeconds! < 60)],
-    ] as const;
-    for (const [name, met] of checks) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${name}`);
-    if (!checks.every(([, met]) => met)) process.exitCode = 1;
+    const [lite, pg] = [figures[0]!, figures[1]!];
+    const times = (value: number) => `${value.toFixed(1)} ×`;
+    const msOf = (value: number) => `${value.toFixed(2)} ms`;
+    const met = printTargets([
+      [
+        'SQLite search against its constant route, every round',
+        `rounds from ${percent(lite.lowest1!)}`,
+        '≥ 50 % in every round',
+        lite.lowest1! >= 0.5,
+      ],
+      [
+        'PostgreSQL search against its constant route, 1 process',
+        `${percent(pg.ratio1!)} (${rate(pg.search1!)} against ${rate(pg.constant1!)} req/s)`,
+        '≥ 40 %',
+        pg.ratio1! >= 0.4,
+      ],
+      [
+        'PostgreSQL search, 4 processes against 1',
+        `${times(pg.search4! / pg.search1!)} (${rate(pg.search4!)} against ${rate(pg.search1!)} req/s)`,
+        '≥ 3 ×',
+        pg.search4! >= 3 * pg.search1!,
+      ],
+      [
+        'PostgreSQL constant route, 4 processes against 1',
+        `${times(pg.constant4! / pg.constant1!)}`,
+        '≥ 2 ×',
+        pg.constant4! >= 2 * pg.constant1!,
+      ],
+      [
+        "PostgreSQL constant route, 1 process, against SQLite's",
+        `${percent(pg.constant1! / lite.constant1!)} (${rate(pg.constant1!)} against ${rate(lite.constant1!)} req/s)`,
+        '≥ 70 %',
+        pg.constant1! >= 0.7 * lite.constant1!,
+      ],
+      ['PostgreSQL search p99 in process', msOf(pg.searchP99!), '≤ 10 ms', pg.searchP99! <= 10],
+      ['PostgreSQL search p99 over HTTP', msOf(pg.httpP99!), '≤ 10 ms', pg.httpP99! <= 10],
+      ['PostgreSQL history, first page p99', msOf(pg.historyP99!), '≤ 10 ms', pg.historyP99! <= 10],
+      [
+        'import on both',
+        figures.map((f) => `${f.importSeconds!.toFixed(0)} s`).join(' / '),
+        '< 60 s',
+        figures.every((f) => f.importSeconds! < 60),
+      ],
+    ]);
+    console.log(`  (PostgreSQL ran with ${durability}; SQLite with synchronous=NORMAL in WAL mode)`);
+    if (!met) process.exitCode = 1;
   } finally {
     await schema.drop();
     rmSync(root, { recursive: true, force: true });

@@ -12,7 +12,8 @@ type Measured = LoadResult & { clientCores: number; mainUs: number; othersUs: nu
 
 /**
  * One load, with the CPU the client itself used (all its threads, to show it is not the limit)
- * and the server's CPU per answered request: on its main thread and on all its other threads.
+ * and the server's CPU per answered request over all its processes: on their main threads and on
+ * all their other threads.
  */
 async function measure(load: ReturnType<typeof pathLoad>, seconds: number, serverPid: number): Promise<Measured> {
   const cpu = process.cpuUsage();
@@ -43,13 +44,14 @@ async function warmUp(load: ReturnType<typeof pathLoad>): Promise<number[]> {
 export interface Throughput {
   ratio: number;
   lowest: number;
+  highest: number;
   non2xx: number;
   /** median rounds, req/s */
   search: number;
   constant: number;
 }
 
-/** Search against the constant route, warmed up, in alternating rounds; prints each round and the median. */
+/** Search against the constant route, warmed up, in rounds that swap their order; prints each round and the median. */
 export async function throughput(
   url: string,
   serverPid: number,
@@ -70,12 +72,15 @@ export async function throughput(
     const warmConstant = await warmUp(constant);
     const results: { search: Measured; constant: Measured; ratio: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      const s = await measure(search, seconds, serverPid);
-      const c = await measure(constant, seconds, serverPid);
+      // Each round swaps which load goes first, so that neither always meets the machine's later state.
+      const searchFirst = round % 2 === 0;
+      const first = await measure(searchFirst ? search : constant, seconds, serverPid);
+      const second = await measure(searchFirst ? constant : search, seconds, serverPid);
+      const [s, c] = searchFirst ? [first, second] : [second, first];
       results.push({ search: s, constant: c, ratio: s.requests.average / c.requests.average });
     }
     console.log(
-      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} alternating rounds of ${seconds} s, Accept-Encoding: ${options.acceptEncoding}:`,
+      `\nThroughput, 50 connections over ${CLIENT_THREADS} client threads, ${rounds} rounds of ${seconds} s (search first in odd rounds, the constant route first in even ones), Accept-Encoding: ${options.acceptEncoding}:`,
     );
     console.log(`  warm-up (3 s loads until no longer rising): search ${warmSearch.map(rate).join(' → ')} req/s,`);
     console.log(`                                             constant ${warmConstant.map(rate).join(' → ')} req/s`);
@@ -86,21 +91,24 @@ export async function throughput(
       );
     }
     const cpu = (pick: (r: (typeof results)[number]) => Measured) =>
-      `main thread ${median(results.map((r) => pick(r).mainUs)).toFixed(0)} µs, other threads ${median(results.map((r) => pick(r).othersUs)).toFixed(0)} µs`;
-    console.log(`  server CPU per request, median: search ${cpu((r) => r.search)}; constant ${cpu((r) => r.constant)}`);
+      `main threads ${median(results.map((r) => pick(r).mainUs)).toFixed(0)} µs, other threads ${median(results.map((r) => pick(r).othersUs)).toFixed(0)} µs`;
+    console.log(
+      `  server CPU per request over all its processes, median: search ${cpu((r) => r.search)}; constant ${cpu((r) => r.constant)}`,
+    );
     const ratios = results.map((r) => r.ratio);
     const spread = (values: number[]) =>
       `median ${rate(median(values))} req/s (${rate(Math.min(...values))}–${rate(Math.max(...values))})`;
     console.log(`  search   ${spread(results.map((r) => r.search.requests.average))}`);
     console.log(`  constant ${spread(results.map((r) => r.constant.requests.average))}`);
     console.log(
-      `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))} (target ≥ 30 %, no round under 20 %)`,
+      `  search reaches ${percent(median(ratios))} of the constant route at the median round, rounds ${percent(Math.min(...ratios))}–${percent(Math.max(...ratios))}`,
     );
     return {
       search: median(results.map((r) => r.search.requests.average)),
       constant: median(results.map((r) => r.constant.requests.average)),
       ratio: median(ratios),
       lowest: Math.min(...ratios),
+      highest: Math.max(...ratios),
       non2xx: results.reduce((sum, r) => sum + r.search.non2xx + r.constant.non2xx, 0),
     } satisfies Throughput;
   } finally {
@@ -138,4 +146,18 @@ export async function profileSearch(
   } finally {
     await stopChild(server.child);
   }
+}
+
+/** A target: what is measured, the figure, the target as text, and whether it is met. */
+export type TargetCheck = readonly [name: string, figure: string, target: string, met: boolean];
+
+/** Prints each target with its figure and met / NOT met; whether all are met. */
+export function printTargets(checks: readonly TargetCheck[]): boolean {
+  console.log('\nTargets:');
+  const width = Math.max(...checks.map(([name, figure]) => name.length + figure.length + 2));
+  for (const [name, figure, target, met] of checks)
+    console.log(`  ${met ? 'met    ' : 'NOT met'}  ${`${name}: ${figure}`.padEnd(width)}  (target ${target})`);
+  const all = checks.every(([, , , met]) => met);
+  console.log(all ? '\nTargets met.' : '\nTargets NOT met.');
+  return all;
 }

@@ -21,7 +21,7 @@ import { operationsRoutes, requestIdOf } from './http/operations';
 import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
 import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
-import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
 import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
 import { correctSeedProducts, seedMeasures, seedProducts } from './products/seed';
@@ -113,6 +113,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(fastifyCompress, {
     threshold: COMPRESS_THRESHOLD,
     encodings: [...REPLY_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
     syncThreshold: 256 * 1024,
   });
 

@@ -1,6 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
 import { reloadQueriesOnReconnect } from '../services/http/connection';
 import { type Services, ServicesProvider, useServices } from '../services/services';
@@ -9,7 +8,8 @@ import { afterFirstScreen } from './after-first-screen';
 import type { HistoryPort } from './router/history-port';
 import { PageErrorBoundary } from './router/page-error-boundary';
 import { RouterRoot } from './router/router-root';
-import { useDeviceTheme } from './theme/use-device-theme';
+import { AppThemeProvider } from './theme/app-theme-provider';
+import { type ColorScheme, useDeviceTheme } from './theme/use-device-theme';
 
 // A new version can only be waiting once the service worker has started, well after the first
 // screen: its prompt loads after it. Offline without that code there is no new version either.
@@ -35,11 +35,22 @@ function ReloadOnReconnect() {
   return null;
 }
 
-/** The application root: the device's light or dark theme, the services and the router. */
-export function TaveloApp({ services, history }: { services?: Services; history?: HistoryPort }) {
-  const theme = useDeviceTheme();
+/**
+ * The application root: the device's light or dark theme, the services and the router. `scheme`
+ * fixes the colour scheme, for the build's rendering of the first screen.
+ */
+export function TaveloApp({
+  services,
+  history,
+  scheme,
+}: {
+  services?: Services;
+  history?: HistoryPort;
+  scheme?: ColorScheme;
+}) {
+  const theme = useDeviceTheme(scheme);
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={globalStyles} />
       <ServicesProvider services={services}>
@@ -56,6 +67,6 @@ export function TaveloApp({ services, history }: { services?: Services; history?
       <Suspense fallback={null}>
         <UpdateReadyPrompt />
       </Suspense>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

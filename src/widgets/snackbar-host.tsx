@@ -106,7 +106,7 @@ function PlainSnackbar({ text, bottom, onTimeout }: { text: string; bottom: numb
  */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new SnackbarQueue());
-  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const bottom = useLift(message !== null);
   const id = message?.id;
   const dismiss = useCallback(() => {

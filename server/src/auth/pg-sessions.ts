@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { PgRateLimit } from '../db/pg-limits';
 import type { Postgres } from '../db/postgres';
 import type { Sessions } from '../db/stores';
+import { type Announcement, PgTokenCache, type Revocation } from './pg-token-cache';
 import {
   newSession,
   REFRESH_GRACE_MS,
@@ -45,17 +46,22 @@ export function openPair(sealed: Buffer, token: string): TokenPair | null {
 }
 
 /**
- * Sessions on PostgreSQL, shared by every server process: nothing of them is kept in memory, so a
- * rotation or a revocation made by one process holds at once in all of them.
+ * Sessions on PostgreSQL, shared by every server process. The only thing kept in memory is the
+ * short cache of checked access tokens, which every rotation and revocation reaches in every
+ * process before the request that made it is answered (see `PgTokenCache`).
  */
 export class PgSessions implements Sessions {
   private readonly rotations: PgRateLimit;
+  private readonly checked: PgTokenCache;
+  private listening: Promise<void> | null = null;
 
   constructor(
     private readonly db: Postgres,
     private readonly policy: TokenPolicy,
+    onError?: (error: unknown) => void,
   ) {
     this.rotations = new PgRateLimit(db, policy.now, ROTATIONS_PER_MINUTE);
+    this.checked = new PgTokenCache(db, policy.now, onError);
   }
 
   async open(userId: number): Promise<TokenPair> {
@@ -65,23 +71,65 @@ export class PgSessions implements Sessions {
   }
 
   async userOfAccessToken(token: string): Promise<number | null> {
-    const row = await this.db.one<{ user_id: number }>(
-      'SELECT user_id FROM sessions WHERE access_hash = $1 AND revoked_at IS NULL AND access_expires_at > $2',
-      [tokenHash(token), this.policy.now()],
+    void this.listen();
+    const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const known = this.checked.get(key);
+    if (known !== undefined) return known.user;
+    const stamp = this.checked.stamp;
+    const row = await this.db.one<{ id: number; user_id: number; access_expires_at: number }>(
+      `SELECT id, user_id, access_expires_at FROM sessions
+       WHERE access_hash = $1 AND revoked_at IS NULL AND access_expires_at > $2`,
+      [hash, this.policy.now()],
     );
-    return row?.user_id ?? null;
+    if (row === undefined) return null;
+    this.checked.put(key, { user: row.user_id, session: row.id, expiresAt: row.access_expires_at }, stamp);
+    return row.user_id;
+  }
+
+  /**
+   * Starts listening for revocations, once: only a process that checks or ends tokens listens, so
+   * one-off commands never open the connection.
+   */
+  private listen(): Promise<void> {
+    this.listening ??= this.checked.listen();
+    return this.listening;
+  }
+
+  /**
+   * Runs a transaction that may end sessions (`revoke` announces each end inside it); once it has
+   * committed, the ended tokens are dropped here and waited for in every other process.
+   */
+  private async revoking<T>(work: (revoke: (revocation: Revocation) => Promise<void>) => Promise<T>): Promise<T> {
+    // Listening before anything is announced, so that every process's confirmation is heard.
+    await this.listen();
+    const announced: Announcement[] = [];
+    let result: T;
+    try {
+      result = await this.db.transaction(() =>
+        work(async (revocation) => {
+          announced.push(await this.checked.announce(this.db, revocation));
+        }),
+      );
+    } catch (error) {
+      for (const announcement of announced) this.checked.abandoned(announcement);
+      throw error;
+    }
+    for (const { revocation } of announced) this.checked.revoked(revocation);
+    await Promise.all(announced.map((announcement) => this.checked.confirmed(announcement)));
+    return result;
   }
 
   refresh(token: string): Promise<TokenPair | RotationRefused | null> {
     const hash = tokenHash(token);
     const now = this.policy.now();
-    return this.db.transaction(async () => {
+    return this.revoking(async (revoke) => {
       // Locked: a parallel refresh with the same token (in any process) waits, then finds it rotated.
       const session = await this.db.one<SessionRow>(
         'SELECT id, user_id, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = $1 FOR UPDATE',
         [hash],
       );
-      if (session === undefined) return this.reused(hash, token, now);
+      if (session === undefined) return this.reused(hash, token, now, revoke);
       if (sessionEnded(session, now)) return null;
       const waitMs = await this.rotations.take(`r:${session.id}`);
       if (waitMs !== null) return { retryAfterMs: waitMs };
@@ -107,12 +155,19 @@ export class PgSessions implements Sessions {
          WHERE id = $5`,
         [...values, session.id],
       );
+      // The old access token ends with the rotation.
+      await revoke({ sessions: [session.id] });
       return pair;
     });
   }
 
   /** A refresh token that is no session's current one: within the grace the same pair, else a revoked session. */
-  private async reused(hash: Buffer, token: string, now: number): Promise<TokenPair | null> {
+  private async reused(
+    hash: Buffer,
+    token: string,
+    now: number,
+    revoke: (revocation: Revocation) => Promise<void>,
+  ): Promise<TokenPair | null> {
     const rotated = await this.db.one<{ session_id: number; grace_until: number | null; grace_pair: Buffer | null }>(
       'SELECT session_id, grace_until, grace_pair FROM rotated_refresh_tokens WHERE token_hash = $1',
       [hash],
@@ -128,7 +183,7 @@ export class PgSessions implements Sessions {
         ])) !== undefined;
       if (current) return pair;
     }
-    await this.revokeSession(rotated.session_id, now);
+    await this.revokeSession(rotated.session_id, now, revoke);
     return null;
   }
 
@@ -140,21 +195,32 @@ export class PgSessions implements Sessions {
     });
   }
 
-  async revokeByRefreshToken(token: string, userId: number): Promise<void> {
+  revokeByRefreshToken(token: string, userId: number): Promise<void> {
     const hash = tokenHash(token);
-    const row = await this.db.one<{ id: number }>(
-      `SELECT id FROM sessions WHERE user_id = $1 AND (refresh_hash = $2
-         OR id = (SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = $2))`,
-      [userId, hash],
-    );
-    if (row !== undefined) await this.revokeSession(row.id, this.policy.now());
+    return this.revoking(async (revoke) => {
+      const row = await this.db.one<{ id: number }>(
+        `SELECT id FROM sessions WHERE user_id = $1 AND (refresh_hash = $2
+           OR id = (SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = $2))`,
+        [userId, hash],
+      );
+      if (row !== undefined) await this.revokeSession(row.id, this.policy.now(), revoke);
+    });
   }
 
-  private async revokeSession(sessionId: number, now: number): Promise<void> {
+  private async revokeSession(
+    sessionId: number,
+    now: number,
+    revoke: (revocation: Revocation) => Promise<void>,
+  ): Promise<void> {
     await this.db.run(
       'UPDATE rotated_refresh_tokens SET grace_until = NULL, grace_pair = NULL WHERE session_id = $1 AND grace_pair IS NOT NULL',
       [sessionId],
     );
     await this.db.run('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, sessionId]);
+    await revoke({ sessions: [sessionId] });
+  }
+
+  close(): Promise<void> {
+    return this.checked.close();
   }
 }

@@ -110,6 +110,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the server while its database 
       passwordCost: 2 ** 10,
       demo: DEMO,
       databaseWaitMs: WAIT_MS,
+      // As served: search on worker threads with connections of their own.
+      searchWorkers: 2,
     });
     token = (
       await app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'x-app-key': KEY }, payload: DEMO })
@@ -177,7 +179,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the server while its database 
       await expect
         .poll(async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode, { timeout: 10_000 })
         .toBe(200);
-      expect((await call('GET', '/api/products/search?q=jogurt')).statusCode).toBe(200);
+      // Each search worker's connections look for the database again on their own, within a second.
+      await expect
+        .poll(async () => (await call('GET', '/api/products/search?q=jogurt')).statusCode, { timeout: 2_000 })
+        .toBe(200);
       // The write the outage refused, repeated under its key as the phone does, lands once; the one
       // acknowledged before the outage is kept and its key still answers with the same meal.
       const repeated = await call('POST', '/api/meals', { body: meal(`W trakcie ${name}`), key: `during-${name}` });

@@ -29,6 +29,7 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
       tokens,
       now,
       writesPerMinute,
+      searchWorkers: settings.searchWorkers,
       waitMs: settings.databaseWaitMs,
     });
   }

@@ -1,11 +1,12 @@
 import { PgSessions } from '../auth/pg-sessions';
+import { announceRevocation } from '../auth/pg-token-cache';
 import type { TokenPolicy } from '../auth/sessions';
 import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
 import { PgMealStore } from '../meals/pg-meal-store';
 import { PgPortionStore } from '../products/pg-portion-store';
 import { PgProductStore } from '../products/pg-product-store';
-import { InlineSearch, type ProductSearch } from '../products/search-pool';
+import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { latestSchemaVersion } from './migration-files';
 import { PgLoginLimits, PgWriteLimits } from './pg-limits';
 import { Postgres } from './postgres';
@@ -34,6 +35,7 @@ class PgUsers implements Users {
     return this.db.transaction(async () => {
       await this.db.run('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
       await this.db.run('UPDATE sessions SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [now, id]);
+      await announceRevocation(this.db, { user: id });
     });
   }
 
@@ -87,9 +89,19 @@ export interface PostgresOptions {
   /** connections this process keeps open at most */
   readonly connections?: number | undefined;
   readonly writesPerMinute: number;
+  /** worker threads for product search; 0 or none searches on the main thread */
+  readonly searchWorkers?: number | undefined;
   /** how long a statement waits for the database before failing as unavailable; none: no bound */
   readonly waitMs?: number | undefined;
 }
+
+/**
+ * Search workers on PostgreSQL, at most, and the connections each keeps: the database does much
+ * of a search's work on the same cores, and every connection counts against its
+ * `max_connections` (a process keeps 10 + 4 × 3 + its token listener = 23 at most).
+ */
+const PG_SEARCH_WORKERS = 4;
+const PG_SEARCH_CONNECTIONS = 3;
 
 /** The stores over a PostgreSQL database, its schema brought up to date first. */
 export async function openPostgresStores(options: PostgresOptions): Promise<{ stores: Stores; search: ProductSearch }> {
@@ -101,10 +113,22 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
     throw error;
   }
   const products = new PgProductStore(db);
+  // A lost listener or an unconfirmed revocation is the operator's to know; the server goes on.
+  const sessions = new PgSessions(db, options.tokens, (error) =>
+    process.emitWarning(error instanceof Error ? error.message : String(error), 'TokenCacheWarning'),
+  );
+  const workers = Math.min(options.searchWorkers ?? 0, PG_SEARCH_WORKERS);
+  const search: ProductSearch =
+    workers > 0
+      ? new SearchPool(
+          { kind: 'postgres', url: options.url, connections: PG_SEARCH_CONNECTIONS, waitMs: options.waitMs },
+          workers,
+        )
+      : new InlineSearch(products);
   const stores: Stores = {
     kind: 'postgres',
     users: new PgUsers(db),
-    sessions: new PgSessions(db, options.tokens),
+    sessions,
     products,
     portions: new PgPortionStore(db),
     meals: new PgMealStore(db, options.now),
@@ -118,12 +142,16 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
         'SELECT NOT EXISTS (SELECT 1 FROM users) AND NOT EXISTS (SELECT 1 FROM products) AS empty',
       ))!.empty,
     schemaVersion: async () => ({ applied: await db.schemaVersion(), known: latestSchemaVersion('postgres') }),
-    close: () => db.close(),
+    close: async () => {
+      await search.close();
+      await sessions.close();
+      await db.close();
+    },
     connections: () => ({
       inUse: db.pool.totalCount - db.pool.idleCount,
       idle: db.pool.idleCount,
       waiting: db.pool.waitingCount,
     }),
   };
-  return { stores, search: new InlineSearch(products) };
+  return { stores, search };
 }

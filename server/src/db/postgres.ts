@@ -88,7 +88,10 @@ export class Postgres {
   private downSince: number | null = null;
   private lastProbe = 0;
 
-  constructor(url: string, options: PoolOptions = {}) {
+  constructor(
+    readonly url: string,
+    options: PoolOptions = {},
+  ) {
     const { max = 10, waitMs } = options;
     // A cut network shows as silence: without a bound a statement waits for TCP to give up. The
     // bound is what a request may wait; each wait ends a little before it so the answer is out by then.

@@ -199,7 +199,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
   const meals = new SqliteMealStore(db, (user, ids) => products.usageChanged(user, ids), options.now);
   const users = new SqliteUsers(db);
   const statements = new Statements(db);
-  if (options.searchWorkers) pool = new SearchPool(options.dataDir, options.searchWorkers);
+  if (options.searchWorkers) pool = new SearchPool({ kind: 'sqlite', dataDir: options.dataDir }, options.searchWorkers);
   const productStore: Products = {
     ...gated(gate, products, [
       'insert',

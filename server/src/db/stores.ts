@@ -104,7 +104,7 @@ export interface Meals {
   find(user: number, id: number): Promise<MealJson | undefined>;
   list(user: number, query: MealListQuery): Promise<MealJson[]>;
   /** A page of history as the JSON text (or its UTF-8 bytes) of a list of `HistoryEntryJson`. */
-  historyJson(user: number, limit: number, offset: number): Promise<string | Buffer>;
+  historyJson(user: number, limit: number, offset: number): Promise<Buffer>;
   history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]>;
   deleteHistoryEntry(user: number, id: number): Promise<boolean>;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_SCRIPT } from '#common/first-screen-script';
 import { SIGNED_IN_PRELOAD_SCRIPT } from '#common/signed-in-hint';
 import {
   cacheControlFor,
@@ -18,11 +19,11 @@ function directives(policy: string): Map<string, string> {
 }
 
 describe('the content security policy', () => {
-  it('allows only our own scripts (WebAssembly and the one inline script), no framing, no <base>, the camera stream as media', () => {
+  it('allows only our own scripts (WebAssembly and the two inline scripts), no framing, no <base>, the camera stream as media', () => {
     const policy = directives(contentSecurityPolicy());
     expect(Object.fromEntries(policy)).toMatchObject({
       'default-src': "'self'",
-      'script-src': `'self' 'wasm-unsafe-eval' ${scriptHashSource(SIGNED_IN_PRELOAD_SCRIPT)}`,
+      'script-src': `'self' 'wasm-unsafe-eval' ${scriptHashSource(SIGNED_IN_PRELOAD_SCRIPT)} ${scriptHashSource(FIRST_SCREEN_SCRIPT)}`,
       'connect-src': "'self'",
       'img-src': "'self' data: blob:",
       'media-src': 'blob:',

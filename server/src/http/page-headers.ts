@@ -5,6 +5,7 @@
  */
 
 import { createHash } from 'node:crypto';
+import { FIRST_SCREEN_SCRIPT } from '#common/first-screen-script';
 import { SIGNED_IN_PRELOAD_SCRIPT } from '#common/signed-in-hint';
 
 export interface PageHeaderSettings {
@@ -14,14 +15,18 @@ export interface PageHeaderSettings {
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
+/** The page's inline scripts, each allowed by its hash. */
+const PAGE_SCRIPTS = [SIGNED_IN_PRELOAD_SCRIPT, FIRST_SCREEN_SCRIPT] as const;
+
 /** A CSP source that allows exactly one inline script text. */
 export function scriptHashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 /**
- * Scripts only from our own files (and the scanner's WebAssembly decoder) and the page's one inline
- * script, allowed by its hash, which picks the files a signed-in start fetches early; no framing, no <base>.
+ * Scripts only from our own files (and the scanner's WebAssembly decoder) and the page's two inline
+ * scripts, allowed by their hashes: one picks the files a signed-in start fetches early, the other
+ * shows the page's static first screen; no framing, no <base>.
  * Styles allow inline sheets: the component library writes its styles into <style> elements at
  * run time, and a per-response nonce would pin one value into the offline copy of the page.
  */
@@ -29,7 +34,7 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
   const connect = ["'self'", ...(apiOrigin === undefined ? [] : [apiOrigin])];
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' ${scriptHashSource(SIGNED_IN_PRELOAD_SCRIPT)}`,
+    `script-src 'self' 'wasm-unsafe-eval' ${PAGE_SCRIPTS.map(scriptHashSource).join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${connect.join(' ')}`,
     "img-src 'self' data: blob:",

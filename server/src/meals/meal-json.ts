@@ -120,3 +120,31 @@ export function mealsOf(rows: readonly MealRow[], lines: readonly LineRow[]): Me
     return { id: row.id, name: row.name, created_at: row.created_at, products, totals: mealTotals(products) };
   });
 }
+
+const OPEN_BRACKET = Buffer.from('[');
+const CLOSE_BRACKET = Buffer.from(']');
+const CLOSE_BRACE = Buffer.from('}');
+const NULL = Buffer.from('null');
+
+/** A history entry's own fields and the stored copy of its meal, as the bytes stored. */
+export interface HistoryEntryBytes {
+  id: number;
+  meal_id: number;
+  eaten_at: string;
+  notes: string | null;
+  meal_json: Buffer | null;
+}
+
+/**
+ * A page of history as its JSON body. The copies go out as the bytes stored; only each entry's
+ * own fields are written here. As strings, a page's copies (about 100 KB) were much of a request's
+ * time and garbage.
+ */
+export function historyPageJson(entries: readonly HistoryEntryBytes[]): Buffer {
+  const parts = entries.flatMap(({ meal_json, ...entry }, i) => [
+    Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(entry).slice(0, -1)},"meal":`),
+    meal_json ?? NULL,
+    CLOSE_BRACE,
+  ]);
+  return Buffer.concat([OPEN_BRACKET, ...parts, CLOSE_BRACKET]);
+}

@@ -3,7 +3,7 @@ import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
 import { ROW_COLUMNS } from '../products/products';
 import { eatenInstant } from './eaten-instant';
-import { LINE_COLUMNS, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
+import { historyPageJson, LINE_COLUMNS, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import {
   eatenWhenCreated,
   type HistoryEntryJson,
@@ -16,11 +16,6 @@ import {
   recipeFlagUpdate,
   regainsHistoryEntry,
 } from './meals';
-
-const OPEN_BRACKET = Buffer.from('[');
-const CLOSE_BRACKET = Buffer.from(']');
-const CLOSE_BRACE = Buffer.from('}');
-const NULL = Buffer.from('null');
 
 const LINES_SQL = `SELECT ${ROW_COLUMNS}, ${LINE_COLUMNS} FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
@@ -150,17 +145,13 @@ export class PgMealStore implements Meals {
        ORDER BY eaten_instant DESC, id DESC LIMIT $2 OFFSET $3`,
       [user, limit, offset],
     );
-    // The copies go out as the bytes stored; only each entry's own fields are written here.
-    const parts = entries.flatMap(({ id, meal_id, eaten_at, notes, meal_json }, i) => {
-      const head = JSON.stringify({
-        id,
-        meal_id,
+    return historyPageJson(
+      entries.map(({ eaten_at, notes, ...entry }) => ({
+        ...entry,
         eaten_at: eaten_at.toString('utf8'),
         notes: notes?.toString('utf8') ?? null,
-      });
-      return [Buffer.from(`${i === 0 ? '' : ','}${head.slice(0, -1)},"meal":`), meal_json ?? NULL, CLOSE_BRACE];
-    });
-    return Buffer.concat([OPEN_BRACKET, ...parts, CLOSE_BRACKET]);
+      })),
+    );
   }
 
   async history(user: number, limit: number, offset: number): Promise<HistoryEntryJson[]> {

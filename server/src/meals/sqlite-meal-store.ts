@@ -2,7 +2,14 @@ import { foldText, nameKey } from '#common/text-fold';
 import { prefixQuery } from '../db/fts-prefix-query';
 import type { Db } from '../db/sqlite';
 import { Statements } from '../db/statements';
-import { MEAL_LINES_SQL, type MealJson, type MealRow, mealsWithLines } from './meal-json';
+import {
+  type HistoryEntryBytes,
+  historyPageJson,
+  MEAL_LINES_SQL,
+  type MealJson,
+  type MealRow,
+  mealsWithLines,
+} from './meal-json';
 import {
   eatenWhenCreated,
   type HistoryEntryJson,
@@ -149,22 +156,19 @@ export class SqliteMealStore {
    * Newest eaten first, each entry with its own copy of the meal as eaten: a JSON list of
    * `HistoryEntryJson`. The stored copies are spliced in as they are, never parsed and written again.
    */
-  historyJson(user: number, limit: number, offset: number): string {
+  historyJson(user: number, limit: number, offset: number): Buffer {
     const entries = this.statements
       .sql(
-        `SELECT id, meal_id, eaten_at, notes, meal_json FROM history WHERE user_id = ?
+        `SELECT id, meal_id, eaten_at, notes, CAST(meal_json AS BLOB) AS meal_json FROM history WHERE user_id = ?
          ORDER BY julianday(eaten_at) DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(user, limit, offset) as (Omit<HistoryEntryJson, 'meal'> & { meal_json: string })[];
-    const items = entries.map(
-      ({ meal_json, ...entry }) => `${JSON.stringify(entry).slice(0, -1)},"meal":${meal_json}}`,
-    );
-    return `[${items.join(',')}]`;
+      .all(user, limit, offset) as HistoryEntryBytes[];
+    return historyPageJson(entries);
   }
 
   /** The same page as records. */
   history(user: number, limit: number, offset: number): HistoryEntryJson[] {
-    return JSON.parse(this.historyJson(user, limit, offset)) as HistoryEntryJson[];
+    return JSON.parse(this.historyJson(user, limit, offset).toString('utf8')) as HistoryEntryJson[];
   }
 
   /** Deletes the user's history entry (and a deleted meal it was the last to name); false when none. */

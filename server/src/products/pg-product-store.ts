@@ -282,12 +282,11 @@ export class PgProductStore implements Products {
   async search(user: number, query: string): Promise<ProductRow[]> {
     const queryWords = searchWords(foldText(query));
     if (queryWords.length === 0) return [];
-    // The tiers do not depend on the user's usage: they are read beside it, on a connection of
-    // their own, so that a search waits for the database once or twice instead of three times.
+    // The tiers do not depend on the user's usage: they are read with the stamps the cached usage
+    // is checked by, so that a search with usage at hand waits for the database once.
     const first = startsWithTier(queryWords);
     const tiers = this.firstTiers(user, queryWords, first);
-    tiers.catch(() => undefined); // when the search fails before it needs them
-    const steps = rankedSearch(queryWords, await this.usedProducts(user));
+    const steps = rankedSearch(queryWords, await this.usedProducts(user, (await tiers).stamp));
     for (let step = steps.next([]); ; ) {
       if (step.done) return step.value;
       const ask = step.value;
@@ -313,18 +312,18 @@ export class PgProductStore implements Products {
   ): Promise<FirstTiers> {
     const base = [user, first.start, first.end, first.limit];
     const leading = await this.leadingPrefixes(queryWords);
-    if (leading.length === 0)
-      return { startingWith: await this.db.query<ProductRow>(STARTS_WITH_SQL, base), leading, led: null };
+    if (leading.length === 0) {
+      const [stamp, rows] = stamped(await this.db.query<StampedRow>(STARTS_WITH_STAMPED_SQL, base));
+      return { stamp, startingWith: rows, leading, led: null };
+    }
     const query = prefixTsquery(queryWords);
-    const rows = await this.db.query<ProductRow & { tier: number }>(STARTS_THEN_LED_SQL, [
-      ...base,
-      leading,
-      query,
-      LEAD_READ,
-    ]);
+    const [stamp, rows] = stamped(
+      await this.db.query<StampedRow>(STARTS_THEN_LED_STAMPED_SQL, [...base, leading, query, LEAD_READ]),
+    );
     const startingWith = rows.filter((row) => row.tier === 0);
     const ran = startingWith.length < first.limit;
     return {
+      stamp,
       startingWith,
       leading,
       led: ran ? { limit: first.limit, rows: rows.filter((row) => row.tier === 1) } : null,
@@ -384,12 +383,8 @@ export class PgProductStore implements Products {
    * are as they were read (any process's write bumps them): one small read per search instead of
    * the usage of every meal.
    */
-  private async usedProducts(user: number): Promise<UsedProduct[]> {
-    const stamps = await this.db.one<{ meals: number | null; catalogue: number }>(
-      'SELECT (SELECT usage_stamp FROM users WHERE id = $1) AS meals, (SELECT stamp FROM catalogue_stamp) AS catalogue',
-      [user],
-    );
-    const stamp = `${stamps?.meals}:${stamps?.catalogue}`;
+  private async usedProducts(user: number, stampRead?: string): Promise<UsedProduct[]> {
+    const stamp = stampRead ?? stampOf((await this.db.one<Stamps>(`SELECT ${STAMPS_COLUMNS}`, [user]))!);
     const cached = this.usage.get(user);
     if (cached?.stamp === stamp) return cached.used;
     const used = await this.readUsage(user);
@@ -425,8 +420,6 @@ const STARTING_WITH = `
   ) m
   LIMIT $4`;
 
-const STARTS_WITH_SQL = `SELECT * FROM (${STARTING_WITH}) s ORDER BY ord, folded_name, id`;
-
 /** Users whose used products stay cached. */
 const USAGE_CACHE_USERS = 1000;
 
@@ -439,6 +432,35 @@ const PREFIX_COUNTS_KEPT = 10_000;
 /** The product of a rank: its low 40 bits are the id. */
 const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
 
+/** The stamps of the user's meals and of the catalogue, which cached usage is kept by (the user is $1). */
+const STAMPS_COLUMNS =
+  '(SELECT usage_stamp FROM users WHERE id = $1) AS meals, (SELECT stamp FROM catalogue_stamp) AS catalogue';
+
+interface Stamps {
+  meals: number | null;
+  catalogue: number | null;
+}
+
+function stampOf(stamps: Stamps): string {
+  return `${stamps.meals}:${stamps.catalogue}`;
+}
+
+type StampedRow = Stamps & ProductRow & { tier: number };
+
+/**
+ * A tier query's rows with the stamps beside each: one row with the stamps alone when it has
+ * none. `order` is the tier query's own order, which the join must keep.
+ */
+function withStamps(sql: string, order: string): string {
+  return `SELECT st.meals, st.catalogue, t.* FROM (SELECT ${STAMPS_COLUMNS}) st
+    LEFT JOIN LATERAL (${sql}) t ON true ORDER BY ${order}`;
+}
+
+/** The stamps and the rows of a stamped tier query. */
+function stamped(rows: StampedRow[]): [string, StampedRow[]] {
+  return [stampOf(rows[0]!), rows[0]!.id === null ? [] : rows];
+}
+
 /** Led matches read with the first tier, for a tier of `limit` rows. */
 interface LedMatches {
   readonly limit: number;
@@ -447,6 +469,8 @@ interface LedMatches {
 
 /** What a search reads beside the usage: its first tier, the prefixes its matches merge, maybe those matches. */
 interface FirstTiers {
+  /** the usage stamps read with them */
+  readonly stamp: string;
   readonly startingWith: ProductRow[];
   readonly leading: string[];
   readonly led: LedMatches | null;
@@ -457,7 +481,7 @@ const MATCH_LED_SQL = `
   ORDER BY m.rank`;
 
 /**
- * `STARTS_WITH_SQL`'s rows (tier 0) and, only when they are fewer than its limit, `MATCH_LED_SQL`'s
+ * `STARTING_WITH`'s rows (tier 0) and, only when they are fewer than its limit, `MATCH_LED_SQL`'s
  * for the same limit (tier 1): the gate is evaluated once, before the merge would run.
  */
 const STARTS_THEN_LED_SQL = `
@@ -467,7 +491,11 @@ const STARTS_THEN_LED_SQL = `
     UNION ALL
     SELECT 1, m.rank, ${ROW_COLUMNS} FROM product_led_ranks($1, $5::text[], $6::tsquery, $4::integer, $7::integer) AS m(rank) ${BY_RANK}
     WHERE (SELECT count(*) FROM starting) < $4
-  ) t ORDER BY tier, ord, folded_name, id`;
+  ) t`;
+
+const STARTS_WITH_STAMPED_SQL = withStamps(STARTING_WITH, 't.ord, t.folded_name, t.id');
+
+const STARTS_THEN_LED_STAMPED_SQL = withStamps(STARTS_THEN_LED_SQL, 't.tier, t.ord, t.folded_name, t.id');
 
 const MATCH_NEAR_SQL = `
   SELECT ${ROW_COLUMNS} FROM product_matches_near($2::tsquery, $3::tsquery, $1, $4) AS m(rank) ${BY_RANK}

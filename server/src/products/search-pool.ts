@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { DatabaseUnavailable } from '../db/postgres';
 import type { Products } from '../db/stores';
 import { encodeReply, type ReplyEncoding } from '../http/reply-encoding';
 import { type ProductRow, productJson } from './products';
@@ -33,7 +34,19 @@ export type PoolRequest =
   | { kind: 'search'; searches: SearchRequest[] }
   | { kind: 'forget'; user: number | null }
   | { kind: 'usage'; user: number; products: readonly number[] };
-export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string };
+/** A search's answer, or its failure (`unavailable`: the database was out of reach, with why). */
+export type PoolResponse = ({ id: number } & EncodedBody) | { id: number; error: string; unavailable?: string };
+
+/** What a search worker reads: the SQLite database in a data folder, or a PostgreSQL database. */
+export type SearchSource =
+  | { readonly kind: 'sqlite'; readonly dataDir: string }
+  | {
+      readonly kind: 'postgres';
+      readonly url: string;
+      readonly connections: number;
+      /** how long a statement waits for the database (see `PoolOptions`) */
+      readonly waitMs: number | undefined;
+    };
 
 const utf8 = new TextEncoder();
 
@@ -42,7 +55,7 @@ export function searchReply(rows: readonly ProductRow[], encoding: ReplyEncoding
   return encodeReply(utf8.encode(JSON.stringify(rows.map(productJson))), encoding);
 }
 
-/** Searches where the request is served (or, for a networked database, where the database is). */
+/** Searches where the request is served. */
 export class InlineSearch implements ProductSearch {
   constructor(private readonly store: Pick<Products, 'search'>) {}
 
@@ -75,8 +88,9 @@ interface Slot {
 }
 
 /**
- * Runs searches on worker threads with read-only connections (SQLite in WAL mode reads in
- * parallel), so that one slow query never holds up the event loop and searches use every core.
+ * Runs searches on worker threads with connections of their own (SQLite in WAL mode reads in
+ * parallel; on PostgreSQL each worker has a few), so that one slow query never holds up the event
+ * loop and the rows, the ranking, the JSON and the compression of searches use every core.
  * Searches that arrive in one turn of the event loop go to each worker as one message: under load
  * a message (and the wake-up of its thread) per search was a large part of the main thread's work.
  * Messages to a worker arrive in order, so a "forget" sent before a search is applied before it.
@@ -88,7 +102,7 @@ export class SearchPool implements ProductSearch {
   private flushScheduled = false;
 
   constructor(
-    private readonly dataDir: string,
+    private readonly source: SearchSource,
     size: number,
   ) {
     this.slots = Array.from({ length: size }, () => ({ worker: this.spawn(), pending: new Map(), outbox: [] }));
@@ -98,7 +112,7 @@ export class SearchPool implements ProductSearch {
   }
 
   private spawn(): Worker {
-    const options = { workerData: { dataDir: this.dataDir } };
+    const options = { workerData: this.source };
     if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./search-worker.js', import.meta.url), options);
     // Run from TypeScript sources (tsx, tests): the worker registers the same loader first.
     const loader = import.meta.resolve('tsx/esm/api');
@@ -114,7 +128,12 @@ export class SearchPool implements ProductSearch {
       const waiting = slot.pending.get(response.id);
       slot.pending.delete(response.id);
       if ('body' in response) waiting?.resolve({ body: response.body, encoding: response.encoding });
-      else waiting?.reject(new Error(response.error));
+      else
+        waiting?.reject(
+          response.unavailable === undefined
+            ? new Error(response.error)
+            : new DatabaseUnavailable(response.unavailable),
+        );
     });
     worker.on('error', () => undefined); // reported through 'exit'
     worker.on('exit', () => {

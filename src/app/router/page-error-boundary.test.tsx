@@ -61,4 +61,18 @@ describe('a page that cannot be drawn', () => {
     expect(screen.getByRole('heading', { name: title })).toBeVisible();
     expect(screen.getByRole('button', { name: button })).toBeVisible();
   });
+
+  it('takes the static first screen away, so a start that fails shows its failure', () => {
+    const copy = document.createElement('div');
+    copy.id = 'first-screen';
+    document.body.append(copy);
+    const log = quietly();
+    render(
+      <PageErrorBoundary>
+        <Broken />
+      </PageErrorBoundary>,
+    );
+    log.stop();
+    expect(document.getElementById('first-screen')).toBeNull();
+  });
 });

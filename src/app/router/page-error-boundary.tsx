@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { isCodeLoadError, retryFailedCode } from '../../utils/code-load';
+import { dropFirstScreen } from '../first-screen/first-screen-start';
 
 interface BoundaryState {
   failed: boolean;
@@ -30,6 +31,8 @@ export class PageErrorBoundary extends Component<{ children: ReactNode; onBack?:
 
   override componentDidCatch(error: unknown): void {
     logAppFailure('page failed to show', error);
+    // A start that fails before the app has drawn its first screen shows its failure, not the copy.
+    dropFirstScreen();
   }
 
   private readonly retry = () => {

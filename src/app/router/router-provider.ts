@@ -43,6 +43,11 @@ export class RouterProvider {
     return this.navigator;
   }
 
+  /** Whether the current router was built once the stored session had been read. */
+  get sessionRead(): boolean {
+    return this.startLocation === null;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,8 +1,19 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../../services/services';
+import { releaseFirstScreen } from '../first-screen/first-screen-start';
 import { browserHistory, type HistoryPort } from './history-port';
 import { NavigatorView } from './navigator-view';
 import { RouterProvider } from './router-provider';
+
+/**
+ * The page's static first screen gives way in the frame the app draws its own in its place. It
+ * stands before the pages, so its layout effect runs before theirs: the app's screen is on view
+ * when a page takes the focus.
+ */
+function FirstScreenHandover({ signedIn, sessionRead }: { signedIn: boolean; sessionRead: boolean }) {
+  useLayoutEffect(() => releaseFirstScreen(signedIn, sessionRead), [signedIn, sessionRead]);
+  return null;
+}
 
 /**
  * Shows the current router and swaps to each new one that a change of the session state builds.
@@ -28,5 +39,10 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
       stop();
     };
   }, [provider, api]);
-  return <NavigatorView navigator={navigator} services={services} />;
+  return (
+    <>
+      <FirstScreenHandover signedIn={navigator.signedIn} sessionRead={provider.sessionRead} />
+      <NavigatorView navigator={navigator} services={services} />
+    </>
+  );
 }

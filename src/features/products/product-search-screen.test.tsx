@@ -52,6 +52,16 @@ describe('ProductSearchScreen', () => {
     expect(await screen.findByText(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/)).toBeInTheDocument();
   });
 
+  it('shows the hint while the most used list is on its way, then the list in its place', async () => {
+    let answer: (products: unknown) => void = () => {};
+    setup(undefined, () => new Promise((resolve) => (answer = resolve)));
+    expect(screen.getByText(/Wpisz nazwę produktu\s+lub zeskanuj kod kreskowy/)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => answer([productJson({ name: 'Chleb' })]));
+    expect(await screen.findByText('Chleb')).toBeInTheDocument();
+    expect(screen.queryByText(/Wpisz nazwę produktu/)).toBeNull();
+  });
+
   it('sends one trimmed request 400 ms after the last change', async () => {
     const s = setup((q) => [productJson({ name: `Wynik ${q}` })]);
     await s.type('  ab');

@@ -117,13 +117,8 @@ function ProductList({ products, header }: { products: readonly Product[]; heade
 function MostUsedProductsList() {
   const { api } = useServices();
   const mostUsed = useQuery(mostUsedProductsProvider(api));
-  if (mostUsed.isPending) {
-    return (
-      <Centred>
-        <CircularProgress aria-label="Wczytywanie" />
-      </Centred>
-    );
-  }
+  // The hint holds until the list comes: the screen is whole at once, not after a round trip.
+  if (mostUsed.isPending) return <EmptySearchHint />;
   if (!mostUsed.isError && !mostUsed.data.ok && mostUsed.data.offline) {
     return <LoadFailure text={NO_INTERNET} queryKey={productKeys.mostUsed} />;
   }
