@@ -1,7 +1,7 @@
-import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openAccordion } from './support/accordion';
+import { axeFindings as findingsOf, settled as settledPage } from './support/axe-checks';
 import type { PhoneOptions } from './support/browser';
 import { demoJourney } from './support/journey';
 import { signIn } from './support/session';
@@ -15,44 +15,8 @@ async function open(options: PhoneOptions = {}, signedIn = true): Promise<void> 
 }
 
 const heading = (name: string) => page.getByRole('heading', { name, exact: true }).last();
-/**
- * Waits until nothing loads and no page transition or fade (all under a second) runs, for 150 ms
- * on end; a ripple's slow pulse does not count. A list that arrives after its screen fades its
- * lines in, and a line half faded in has colours of neither theme.
- */
-const settled = async () => {
-  await page.evaluate(() => {
-    delete (window as { calmSince?: number }).calmSince;
-  });
-  await page.waitForFunction(
-    () => {
-      const calm =
-        document.querySelector('.MuiCircularProgress-root, .MuiLinearProgress-root') === null &&
-        document.getAnimations().every((animation) => {
-          const timing = animation.effect?.getTiming();
-          return animation.playState !== 'running' || Number(timing?.duration) >= 1000 || timing?.iterations !== 1;
-        });
-      const since = window as { calmSince?: number };
-      if (!calm) since.calmSince = undefined;
-      else since.calmSince ??= performance.now();
-      return since.calmSince !== undefined && performance.now() - since.calmSince >= 150;
-    },
-    undefined,
-    { polling: 50 },
-  );
-};
-
-/** axe's serious and critical findings, and every `region` finding (content outside landmarks). */
-async function axeFindings(): Promise<string[]> {
-  // Evaluated through the debugging protocol, so the page's own script policy does not block it.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`);
-}
+const settled = () => settledPage(page);
+const axeFindings = () => findingsOf(page);
 
 interface ScreenState {
   name: string;

@@ -15,7 +15,9 @@
  *
  * Targets: p95 at 100 ingredients ≤ 1.5 × the bare input's p95 of the same run (an absolute
  * frame budget moves with the machine; the bare input is this machine's floor), and ≤ 1.5 × the
- * p95 of the 1-ingredient edit (a row edit must not render every row again). Every edit is also recorded in the outbox on the device,
+ * p95 of the 1-ingredient edit (a row edit must not render every row again). Every line is weighed
+ * by a household measure, so each row offers its measures and shows "2 × porcja (100 g)"; the
+ * edited row's typed grams replace that. Every edit is also recorded in the outbox on the device,
  * synchronously; the same 100-ingredient edits without it (the account's name taken out of the
  * session, so nothing is recorded) must be within 10 % of the p95 with it.
  */
@@ -156,7 +158,8 @@ async function main(): Promise<void> {
     console.log('Building the app…');
     await buildApp(appDir);
   }
-  const server = await startTestServer({ staticDir: appDir });
+  // The setup writes 100 products, their measures and two meals: more than a minute's writes.
+  const server = await startTestServer({ staticDir: appDir, writesPerMinute: 1000 });
   const phone = await openPhone(server.baseUrl);
   try {
     const api = await demoApi(server);
@@ -166,7 +169,13 @@ async function main(): Promise<void> {
         await api.createProduct({ name: `Składnik ${String(i).padStart(3, '0')}`, per_100g_carbs: 5 + (i % 17) }),
       );
     }
-    const lines = products.map((p) => ({ productId: p.id, amountG: 100 }));
+    // Every product has a household measure and every line is weighed by it, as a meal composed
+    // by measures is: each row offers its measures and shows the one it was weighed by.
+    const portion = { name: 'porcja', grams: 50, count: 2 };
+    for (const p of products) {
+      await api.request('POST', `/products/${p.id}/portions`, { name: portion.name, grams: portion.grams });
+    }
+    const lines = products.map((p) => ({ productId: p.id, amountG: 100, portion }));
     const big = await api.createMeal('Sto składników', lines);
     const small = await api.createMeal('Jeden składnik', lines.slice(50, 51));
     await signIn(phone.page, server.demo);

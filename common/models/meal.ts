@@ -1,3 +1,4 @@
+import { type LinePortion, readLinePortion } from './household-measure';
 import {
   asObject,
   readDateTime,
@@ -16,6 +17,8 @@ export class MealProduct {
   private constructor(
     readonly amountG: number,
     readonly product: Product,
+    /** the household measure the line was weighed by, when it was */
+    readonly portion: LinePortion | null,
   ) {
     Object.freeze(this);
   }
@@ -25,7 +28,8 @@ export class MealProduct {
     readInt(json, 'id'); // checked, not kept
     readInt(json, 'product_id'); // checked; the nested product's id is the one used
     const amountG = readNumber(json, 'amount_g');
-    return new MealProduct(amountG, Product.fromJson(readObject(json, 'product')));
+    const product = Product.fromJson(readObject(json, 'product'));
+    return new MealProduct(amountG, product, readLinePortion(json.portion));
   }
 }
 

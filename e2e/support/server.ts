@@ -39,6 +39,8 @@ export async function startTestServer(
     tls?: boolean;
     accessTokenTtlSeconds?: number;
     now?: () => number;
+    /** writes one user may make per minute (a setup of hundreds of writes needs more) */
+    writesPerMinute?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
@@ -66,6 +68,7 @@ export async function startTestServer(
       random: seededRandom(1),
       tls,
       now: options.now,
+      writesPerMinute: options.writesPerMinute,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -19,11 +19,12 @@ import { mealRoutes } from './http/meal-routes';
 import { createMetrics } from './http/metrics';
 import { operationsRoutes, requestIdOf } from './http/operations';
 import { cacheControlFor, pageHeaders, transportSecurity } from './http/page-headers';
+import { portionRoutes } from './http/portion-routes';
 import { productRoutes } from './http/product-routes';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/reply-encoding';
 import { requestLogOptions } from './http/request-log';
 import { updateRoutes } from './http/update-routes';
-import { correctSeedProducts, seedProducts } from './products/seed';
+import { correctSeedProducts, seedMeasures, seedProducts } from './products/seed';
 import type { ServerSettings } from './start/settings';
 
 /** Fails on any byte sequence that is not UTF-8; a byte-order mark stays in the text (and is no JSON). */
@@ -41,9 +42,12 @@ function noAccountHash(cost: number): string {
 export async function prepareDatabase(stores: Stores, settings: ServerSettings): Promise<void> {
   if (!(await stores.isEmpty())) {
     await correctSeedProducts(stores.products);
+    // A database seeded before the catalogue had measures gets them now.
+    await seedMeasures(stores.portions);
     return;
   }
   await seedProducts(stores.products, new Date((settings.now ?? Date.now)()).toISOString());
+  await seedMeasures(stores.portions);
   if (settings.demo) await addUser(stores.users, settings.demo.email, settings.demo.password, settings.passwordCost);
 }
 
@@ -149,6 +153,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   if (settings.faults) installFaults(app, settings.faults, settings.random);
   authRoutes(app, ctx);
   productRoutes(app, ctx);
+  portionRoutes(app, ctx);
   mealRoutes(app, ctx);
   historyRoutes(app, ctx);
   updateRoutes(app, ctx);

@@ -23,7 +23,7 @@ export function productJson(overrides: Record<string, unknown> = {}): Record<str
 export function mealJson(
   id: number,
   name: string,
-  lines: { product: Record<string, unknown>; amount_g: number }[],
+  lines: { product: Record<string, unknown>; amount_g: number; portion?: unknown }[],
   createdAt = '2024-05-02T08:00:00',
 ): Record<string, unknown> {
   return {
@@ -35,6 +35,7 @@ export function mealJson(
       product_id: line.product.id,
       amount_g: line.amount_g,
       product: line.product,
+      ...(line.portion !== undefined && { portion: line.portion }),
     })),
     totals: { ww: 0, wbt: 0, ww_percent: 0, wbt_percent: 0, kcal: 0, carbs_g: 0, protein_g: 0, fat_g: 0 },
   };

@@ -15,4 +15,12 @@ describe('an eaten line', () => {
   ])('of %d g reads "%s": the grams as weighed', (amountG, text) => {
     expect(mealLineText({ product, amountG })).toBe(text);
   });
+
+  it.each([
+    [70, '2 × kromka (70 g) · 0.7 WW · 0.3 WBT'],
+    // grams no longer the measure's (a line changed by an older app): the grams alone
+    [75, '75 g · 0.8 WW · 0.4 WBT'],
+  ])('weighed by a measure, of %d g, reads "%s"', (amountG, text) => {
+    expect(mealLineText({ product, amountG, portion: { name: 'kromka', grams: 35, count: 2 } })).toBe(text);
+  });
 });

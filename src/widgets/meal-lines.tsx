@@ -2,13 +2,23 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { figuresOfPortion } from '#common/models/exact-figures';
+import { type LinePortion, linePortionText, portionFits } from '#common/models/household-measure';
 import type { MealProduct } from '#common/models/meal';
 import { gramsText } from '../utils/number-text';
 
-/** "43.5 g · 1.2 WW · 0.3 WBT": one eaten line, its grams as weighed, each figure one rounding of its exact value. */
-export function mealLineText({ amountG, product }: MealProduct): string {
+/**
+ * "43.5 g · 1.2 WW · 0.3 WBT": one eaten line, its grams as weighed (or the household measure they
+ * were weighed by: "2 × kromka (70 g)"), each figure one rounding of its exact value.
+ */
+export function mealLineText({
+  amountG,
+  product,
+  portion = null,
+}: Pick<MealProduct, 'amountG' | 'product'> & { portion?: LinePortion | null }): string {
   const f = figuresOfPortion(product.per100g, amountG);
-  return `${gramsText(amountG)} g · ${f.ww} WW · ${f.wbt} WBT`;
+  const weighed =
+    portion !== null && portionFits(portion, amountG) ? linePortionText(portion) : `${gramsText(amountG)} g`;
+  return `${weighed} · ${f.ww} WW · ${f.wbt} WBT`;
 }
 
 /** What a meal was made of, line by line: the product, its grams and their WW and WBT. */

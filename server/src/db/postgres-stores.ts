@@ -4,6 +4,7 @@ import type { TokenPolicy } from '../auth/sessions';
 import { HistoryStore } from '../meals/history-store';
 import { PgHistoryRows } from '../meals/pg-history-rows';
 import { PgMealStore } from '../meals/pg-meal-store';
+import { PgPortionStore } from '../products/pg-portion-store';
 import { PgProductStore } from '../products/pg-product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { latestSchemaVersion } from './migration-files';
@@ -129,6 +130,7 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
     users: new PgUsers(db),
     sessions,
     products,
+    portions: new PgPortionStore(db),
     meals: new PgMealStore(db, options.now),
     history: new HistoryStore(new PgHistoryRows(db)),
     idempotency: new PgIdempotencyKeys(db),

@@ -6,6 +6,7 @@ import { RateLimit } from '../http/rate-limit';
 import { HistoryStore } from '../meals/history-store';
 import { SqliteHistoryRows } from '../meals/sqlite-history-rows';
 import { SqliteMealStore } from '../meals/sqlite-meal-store';
+import { SqlitePortionStore } from '../products/portion-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
 import { SqliteProductStore } from '../products/sqlite-product-store';
 import { openDatabase } from './database';
@@ -240,6 +241,7 @@ export function openSqliteStores(options: SqliteOptions): { stores: Stores; sear
       'removeExpired',
     ]),
     products: productStore,
+    portions: gated(gate, new SqlitePortionStore(db), ['list', 'add', 'delete', 'addCatalogue']),
     history: new HistoryStore(gated(gate, new SqliteHistoryRows(db), ['between', 'copies', 'keepSums'])),
     meals: gated(gate, meals, [
       'create',

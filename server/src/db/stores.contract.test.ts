@@ -406,6 +406,59 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
     });
   });
 
+  describe('household measures', () => {
+    it('lists the catalogue’s measures, then each user’s own to that user alone; deletes only one’s own', async () => {
+      const ala = await user('ala@tavelo.local');
+      const ola = await user('ola@tavelo.local');
+      const bread = await stores.products.insert(food('Chleb'), PUBLIC);
+      const measures = [
+        { product: 'Chleb', name: 'kromka', grams: 35, source: 'a slice' },
+        { product: 'Chleb', name: 'sztuka', grams: 500, source: 'a loaf' },
+        { product: 'Nie ma', name: 'kromka', grams: 30, source: 'no such product' },
+      ];
+      expect(await stores.portions.addCatalogue('seed', measures)).toBe(2);
+      // Seeding again adds nothing; a product of another source gets none.
+      expect(await stores.portions.addCatalogue('seed', measures)).toBe(0);
+      expect(await stores.portions.addCatalogue('import', measures)).toBe(0);
+      const own = await stores.portions.add(ala, bread, { name: 'pajda', grams: 60.5 });
+      expect(own).toEqual({ id: expect.any(Number), name: 'pajda', grams: 60.5, owner_id: ala });
+      const view = async (who: number) => (await stores.portions.list(who, bread)).map((p) => [p.name, p.grams]);
+      expect(await view(ala)).toEqual([
+        ['kromka', 35],
+        ['sztuka', 500],
+        ['pajda', 60.5],
+      ]);
+      expect(await view(ola)).toEqual([
+        ['kromka', 35],
+        ['sztuka', 500],
+      ]);
+      const catalogue = (await stores.portions.list(ala, bread))[0]!;
+      expect(await stores.portions.delete(ala, bread, catalogue.id)).toBe(false);
+      expect(await stores.portions.delete(ola, bread, own.id)).toBe(false);
+      expect(await stores.portions.delete(ala, bread + 1, own.id)).toBe(false);
+      expect(await stores.portions.delete(ala, bread, own.id)).toBe(true);
+      expect(await view(ala)).toEqual(await view(ola));
+    });
+
+    it('keeps the measure a meal line was weighed by, and lines without one have none', async () => {
+      const ala = await user('ala@tavelo.local');
+      const bread = await stores.products.insert(food('Chleb'), PUBLIC);
+      const id = await stores.meals.create(ala, {
+        name: 'Kanapki',
+        products: [
+          { product_id: bread, amount_g: 52.5, portion: { name: 'kromka', grams: 35, count: 1.5 } },
+          { product_id: bread, amount_g: 10 },
+        ],
+        created_at: '2025-10-06T08:30:00.000',
+      });
+      const [weighed, plain] = (await stores.meals.find(ala, id))!.products;
+      expect(weighed!.portion).toEqual({ name: 'kromka', grams: 35, count: 1.5 });
+      expect(plain).not.toHaveProperty('portion');
+      const [entry] = await stores.meals.history(ala, 50, 0);
+      expect(entry!.meal.products[0]!.portion).toEqual({ name: 'kromka', grams: 35, count: 1.5 });
+    });
+  });
+
   describe('transactions and idempotency keys', () => {
     const key = (user: number) => ({ user, scope: 'meals', key: 'klucz-1' });
     const hash = Buffer.alloc(32, 7);

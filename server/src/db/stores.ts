@@ -9,6 +9,7 @@ import type { RotationRefused, TokenPair } from '../auth/sessions';
 import type { History } from '../meals/history';
 import type { MealJson } from '../meals/meal-json';
 import type { HistoryEntryJson, MealInput, MealListQuery } from '../meals/meals';
+import type { CatalogueMeasure, PortionInput, PortionRow } from '../products/portions';
 import type { NewProduct, ProductInput, ProductRow } from '../products/products';
 import type { DatabaseKind } from './migration-files';
 
@@ -79,6 +80,21 @@ export interface Products {
   firstCreatedAt(source: string): Promise<string | null>;
 }
 
+/** Household measures of products: the catalogue's, and each user's own seen by that user alone. */
+export interface Portions {
+  /** The product's catalogue measures, then the user's own (see `portionOrder`). */
+  list(user: number, productId: number): Promise<PortionRow[]>;
+  add(user: number, productId: number, input: PortionInput): Promise<PortionRow>;
+  /** Deletes the user's own measure of the product; false when the user has no such measure. */
+  delete(user: number, productId: number, portionId: number): Promise<boolean>;
+  /**
+   * Gives the public products of `source` that nobody owns the catalogue measures named for
+   * them, each unless the product has a catalogue measure of that name already. Returns how many
+   * were added.
+   */
+  addCatalogue(source: string, measures: readonly CatalogueMeasure[]): Promise<number>;
+}
+
 /** Meals and the history of eaten meals, always scoped to one user. */
 export interface Meals {
   create(user: number, input: MealInput): Promise<number>;
@@ -145,6 +161,7 @@ export interface Stores {
   readonly users: Users;
   readonly sessions: Sessions;
   readonly products: Products;
+  readonly portions: Portions;
   readonly meals: Meals;
   readonly history: History;
   readonly idempotency: IdempotencyKeys;

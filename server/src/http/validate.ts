@@ -1,3 +1,12 @@
+import {
+  isMeasureGrams,
+  MEASURE_COUNT_MAX,
+  MEASURE_GRAMS_INVALID,
+  MEASURE_GRAMS_MAX,
+  MEASURE_NAME_INVALID,
+  MEASURE_NAME_MAX,
+  measureName,
+} from '#common/models/household-measure';
 import { parseDateTime } from '#common/models/json-read';
 import {
   isNutritionValueInRange,
@@ -6,7 +15,8 @@ import {
   nutritionRefusal,
 } from '#common/models/nutrition-bounds';
 import { eatenInstant } from '../meals/eaten-instant';
-import type { MealInput, MealLineInput } from '../meals/meals';
+import type { LinePortionJson, MealInput, MealLineInput } from '../meals/meals';
+import type { PortionInput } from '../products/portions';
 import { nameLength, type ProductInput } from '../products/products';
 import { invalid } from './errors';
 
@@ -101,7 +111,40 @@ function mealLine(value: unknown, index: number): MealLineInput {
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT_G) {
     throw invalid(`products[${index}].amount_g must be more than 0 and at most ${MAX_AMOUNT_G}.`);
   }
-  return { product_id: productId, amount_g: amount };
+  const portion = linePortion(line.portion, index, amount);
+  return portion === undefined
+    ? { product_id: productId, amount_g: amount }
+    : { product_id: productId, amount_g: amount, portion };
+}
+
+/** The body of a measure a user adds to a product; a refusal says in Polish what to change. */
+export function portionInput(raw: unknown): PortionInput {
+  const body = asBody(raw);
+  const name = typeof body.name === 'string' ? measureName(body.name) : null;
+  if (name === null) throw invalid(MEASURE_NAME_INVALID);
+  if (!isMeasureGrams(body.grams)) throw invalid(MEASURE_GRAMS_INVALID);
+  return { name, grams: body.grams };
+}
+
+/**
+ * The measure a line was weighed by, when it names one: shown as "2 × kromka (70 g)", so its
+ * count × grams must be the line's amount (to a thousandth, as binary reals multiply).
+ */
+function linePortion(value: unknown, index: number, amount: number): LinePortionJson | undefined {
+  if (value === undefined || value === null) return undefined;
+  const where = `products[${index}].portion`;
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalid(`${where} must be an object.`);
+  const { grams, count } = value as Json;
+  const name = typeof (value as Json).name === 'string' ? measureName((value as Json).name as string) : null;
+  if (name === null) throw invalid(`${where}.name must have 1 to ${MEASURE_NAME_MAX} characters.`);
+  if (!isMeasureGrams(grams)) throw invalid(`${where}.grams must be more than 0 and at most ${MEASURE_GRAMS_MAX}.`);
+  if (typeof count !== 'number' || !(count > 0 && count <= MEASURE_COUNT_MAX)) {
+    throw invalid(`${where}.count must be more than 0 and at most ${MEASURE_COUNT_MAX}.`);
+  }
+  if (Math.abs(count * grams - amount) > amount * 1e-3) {
+    throw invalid(`${where}: count × grams must be the line's amount_g.`);
+  }
+  return { name, grams, count };
 }
 
 /** A meal write body. Whether the products exist for the caller is checked by the route. */

@@ -1,9 +1,15 @@
 import type { Db, SqliteCodeSteps } from '../db/sqlite';
-import { MEAL_LINES_SQL, mealsWithLines } from './meal-json';
+import { mealsWithLines } from './meal-json';
+
+// The lines as this step's schema has them: the measures a line was weighed by came later.
+const LINES_BEFORE_MEASURES_SQL = `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g,
+    NULL AS portion_name, NULL AS portion_grams, NULL AS portion_count FROM meal_products mp
+  JOIN products p ON p.id = mp.product_id
+  WHERE mp.meal_id IN (SELECT value FROM json_each(?)) ORDER BY mp.meal_id, mp.position`;
 
 /** Each history entry keeps its meal as it stands now: the nearest to what was eaten that is left. */
 function copyMealsIntoHistory(db: Db): void {
-  const lines = db.prepare(MEAL_LINES_SQL);
+  const lines = db.prepare(LINES_BEFORE_MEASURES_SQL);
   const meals = db.prepare(
     'SELECT id, name, created_at FROM meals WHERE id > ? AND id IN (SELECT meal_id FROM history) ORDER BY id LIMIT 500',
   );

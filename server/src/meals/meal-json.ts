@@ -14,11 +14,20 @@ export interface TotalsJson {
   fiber_g: number;
 }
 
+/** The household measure a line was weighed by: `count` × `grams` is its `amount_g`. */
+export interface LinePortionJson {
+  name: string;
+  grams: number;
+  count: number;
+}
+
 export interface MealLineJson {
   id: number;
   product_id: number;
   amount_g: number;
   product: ProductJson;
+  /** only on a line weighed by a measure; readers that do not know it ignore it */
+  portion?: LinePortionJson;
 }
 
 export interface MealJson {
@@ -36,10 +45,21 @@ export interface MealRow {
 }
 
 /** A meal's line with its product, as the lines' queries read them. */
-export type LineRow = ProductRow & { line_id: number; meal_id: number; amount_g: number };
+export type LineRow = ProductRow & {
+  line_id: number;
+  meal_id: number;
+  amount_g: number;
+  portion_name: string | null;
+  portion_grams: number | null;
+  portion_count: number | null;
+};
+
+/** The line columns the lines' queries read beside the product's. */
+export const LINE_COLUMNS =
+  'mp.id AS line_id, mp.meal_id, mp.amount_g, mp.portion_name, mp.portion_grams, mp.portion_count';
 
 /** The lines of the meals whose ids are given as a JSON list, each with its product as it is now. */
-export const MEAL_LINES_SQL = `SELECT p.*, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
+export const MEAL_LINES_SQL = `SELECT p.*, ${LINE_COLUMNS} FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
   WHERE mp.meal_id IN (SELECT value FROM json_each(?)) ORDER BY mp.meal_id, mp.position`;
 
@@ -83,7 +103,16 @@ export function mealsOf(rows: readonly MealRow[], lines: readonly LineRow[]): Me
   const byMeal = new Map<number, MealLineJson[]>();
   for (const line of lines) {
     const list = byMeal.get(line.meal_id) ?? [];
-    list.push({ id: line.line_id, product_id: line.id, amount_g: line.amount_g, product: productJson(line) });
+    const json: MealLineJson = {
+      id: line.line_id,
+      product_id: line.id,
+      amount_g: line.amount_g,
+      product: productJson(line),
+    };
+    if (line.portion_name !== null && line.portion_grams !== null && line.portion_count !== null) {
+      json.portion = { name: line.portion_name, grams: line.portion_grams, count: line.portion_count };
+    }
+    list.push(json);
     byMeal.set(line.meal_id, list);
   }
   return rows.map((row) => {

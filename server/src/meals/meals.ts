@@ -1,8 +1,11 @@
-import type { MealJson } from './meal-json';
+import type { LinePortionJson, MealJson } from './meal-json';
+
+export type { LinePortionJson } from './meal-json';
 
 export interface MealLineInput {
   product_id: number;
   amount_g: number;
+  portion?: LinePortionJson | undefined;
 }
 
 export interface MealInput {

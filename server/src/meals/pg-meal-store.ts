@@ -3,7 +3,7 @@ import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
 import { ROW_COLUMNS } from '../products/products';
 import { eatenInstant } from './eaten-instant';
-import { historyPageJson, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
+import { historyPageJson, LINE_COLUMNS, type LineRow, type MealJson, type MealRow, mealsOf } from './meal-json';
 import {
   ENTRY_COLUMNS,
   eatenAtOfNew,
@@ -21,7 +21,7 @@ import {
   regainsHistoryEntry,
 } from './meals';
 
-const LINES_SQL = `SELECT ${ROW_COLUMNS}, mp.id AS line_id, mp.meal_id, mp.amount_g FROM meal_products mp
+const LINES_SQL = `SELECT ${ROW_COLUMNS}, ${LINE_COLUMNS} FROM meal_products mp
   JOIN products p ON p.id = mp.product_id
   WHERE mp.meal_id = ANY($1::bigint[]) ORDER BY mp.meal_id, mp.position`;
 
@@ -237,10 +237,19 @@ export class PgMealStore implements Meals {
   private async writeLines(mealId: number, input: MealInput): Promise<void> {
     if (input.products.length === 0) return;
     await this.db.run(
-      `INSERT INTO meal_products (meal_id, position, product_id, amount_g)
-       SELECT $1, line.position - 1, line.product_id, line.amount_g
-       FROM unnest($2::bigint[], $3::float8[]) WITH ORDINALITY AS line(product_id, amount_g, position)`,
-      [mealId, input.products.map((line) => line.product_id), input.products.map((line) => line.amount_g)],
+      `INSERT INTO meal_products (meal_id, position, product_id, amount_g, portion_name, portion_grams, portion_count)
+       SELECT $1, line.position - 1, line.product_id, line.amount_g, line.portion_name, line.portion_grams,
+         line.portion_count
+       FROM unnest($2::bigint[], $3::float8[], $4::text[], $5::float8[], $6::float8[])
+         WITH ORDINALITY AS line(product_id, amount_g, portion_name, portion_grams, portion_count, position)`,
+      [
+        mealId,
+        input.products.map((line) => line.product_id),
+        input.products.map((line) => line.amount_g),
+        input.products.map((line) => line.portion?.name ?? null),
+        input.products.map((line) => line.portion?.grams ?? null),
+        input.products.map((line) => line.portion?.count ?? null),
+      ],
     );
   }
 

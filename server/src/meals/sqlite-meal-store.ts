@@ -287,10 +287,20 @@ export class SqliteMealStore {
 
   private writeLines(mealId: number, input: MealInput): void {
     const insert = this.statements.sql(
-      'INSERT INTO meal_products (meal_id, position, product_id, amount_g) VALUES (?, ?, ?, ?)',
+      `INSERT INTO meal_products (meal_id, position, product_id, amount_g, portion_name, portion_grams, portion_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     input.products.forEach((line, position) => {
-      insert.run(mealId, position, line.product_id, line.amount_g);
+      const { portion } = line;
+      insert.run(
+        mealId,
+        position,
+        line.product_id,
+        line.amount_g,
+        portion?.name ?? null,
+        portion?.grams ?? null,
+        portion?.count ?? null,
+      );
     });
     this.statements.sql('INSERT INTO meal_search (rowid, text) VALUES (?, ?)').run(mealId, foldText(input.name));
   }

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
-import type { Products } from '../db/stores';
+import { isMeasureGrams, measureName } from '#common/models/household-measure';
+import type { Portions, Products } from '../db/stores';
 import { productInput } from '../http/validate';
+import type { CatalogueMeasure } from './portions';
 import type { ProductInput } from './products';
 import type { SqliteProductStore } from './sqlite-product-store';
 
 export const SEED_SOURCE = 'seed';
 const SEED_FILE = new URL('../../seed/products.tsv', import.meta.url);
+const MEASURES_FILE = new URL('../../seed/measures.tsv', import.meta.url);
 const COLUMNS = [
   'name',
   'per_100g_kcal',
@@ -71,4 +74,38 @@ export async function correctSeedProducts(
   products = readSeedProducts(),
 ): Promise<number> {
   return store.correctValues(SEED_SOURCE, products);
+}
+
+/**
+ * Reads the measures table: tab-separated product name, measure name, grams and where the grams
+ * come from; "#" starts a comment line.
+ */
+export function parseSeedMeasures(text: string): CatalogueMeasure[] {
+  return text
+    .split('\n')
+    .map((line, index) => ({ line: line.trim(), number: index + 1 }))
+    .filter(({ line }) => line !== '' && !line.startsWith('#'))
+    .map(({ line, number }) => {
+      const [product = '', name = '', grams = '', source = '', ...rest] = line.split('\t').map((cell) => cell.trim());
+      const weight = Number(grams);
+      if (rest.length > 0 || product === '' || source === '') {
+        throw new Error(`Measures line ${number}: expected product, measure, grams and source.`);
+      }
+      if (measureName(name) !== name || !isMeasureGrams(weight)) {
+        throw new Error(`Measures line ${number}: a measure needs a name and grams above 0.`);
+      }
+      return { product, name, grams: weight, source };
+    });
+}
+
+export function readSeedMeasures(): CatalogueMeasure[] {
+  return parseSeedMeasures(readFileSync(MEASURES_FILE, 'utf8'));
+}
+
+/** The catalogue's household measures of the seed foods; a database that has them keeps its own. */
+export async function seedMeasures(
+  portions: Pick<Portions, 'addCatalogue'>,
+  measures = readSeedMeasures(),
+): Promise<number> {
+  return portions.addCatalogue(SEED_SOURCE, measures);
 }

@@ -4,7 +4,7 @@ import { addUser } from '../auth/users';
 import { type StoreSettings, withStores } from '../db/open-stores';
 import { formatOf } from '../products/catalogue-file';
 import { importCatalogue } from '../products/catalogue-import';
-import { SEED_SOURCE, seedProducts } from '../products/seed';
+import { SEED_SOURCE, seedMeasures, seedProducts } from '../products/seed';
 import { publishUpdate } from '../updates/updates';
 import { readPassword } from './password-prompt';
 import { databaseUrlFromEnv, dataDirFromEnv, type Env, OWASP_SCRYPT_COST } from './settings';
@@ -38,6 +38,7 @@ export async function seedCommand(env: Env): Promise<void> {
       return;
     }
     await seedProducts(stores.products, new Date().toISOString());
+    await seedMeasures(stores.portions);
     console.log('Seed products added.');
   });
 }

@@ -151,6 +151,25 @@ describe('route parameters', () => {
     expect(screen('/meals/builder', extra).props).toMatchObject({ productId, amountG });
   });
 
+  it.each([
+    [
+      { name: 'kromka', grams: 35, count: 2 },
+      { name: 'kromka', grams: 35, count: 2 },
+    ],
+    [{ name: 'kromka', grams: 35 }, undefined],
+    ['kromka', undefined],
+  ])('a household measure %o passed along gives %o', (portion, expected) => {
+    const builder = screen('/meals/builder', { productId: 4, amountG: 70, portion }).props as { portion?: unknown };
+    expect(builder.portion).toEqual(expected);
+    const dialog = screen('/meals/builder/amount', { productName: 'Chleb', productId: 4, amountG: 70, portion });
+    expect(dialog.props).toEqual({
+      productName: 'Chleb',
+      productId: 4,
+      amountG: 70,
+      ...(expected && { portion: expected }),
+    });
+  });
+
   it('ignores an object passed along that is not a map', () => {
     for (const extra of [product, [4, 150], 'productId', 4]) {
       expect(screen('/meals/builder', extra).props).toMatchObject({ productId: undefined, amountG: undefined });

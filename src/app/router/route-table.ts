@@ -1,4 +1,5 @@
 import type { Per100gValues } from '#common/models/exact-figures';
+import { type LinePortion, readLinePortion } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { mealBuilderTitle } from '../../features/meals/meal-builder-title';
 import { parseWholeNumber } from './location';
@@ -21,10 +22,20 @@ export interface ScreenProps {
     id: number | undefined;
     productId: number | undefined;
     amountG: number | undefined;
+    /** the household measure that amount was chosen by */
+    portion?: LinePortion | undefined;
     repeatMealId: number | undefined;
   };
   productPicker: NoProps;
-  amountDialog: { productName: string; per100g?: Per100gValues };
+  amountDialog: {
+    productName: string;
+    per100g?: Per100gValues;
+    /** the product whose household measures are offered */
+    productId?: number | undefined;
+    /** a row's amount being changed (no amount: a new ingredient) */
+    amountG?: number | undefined;
+    portion?: LinePortion | undefined;
+  };
   dishWeightDialog: { recipeName: string; ingredientsWeightG: number; totalKcal: string };
   saveOptionDialog: NoProps;
   summary: NoProps;
@@ -176,9 +187,18 @@ export const routeTable: readonly AnyRouteDef[] = [
     build: ({ extra }) =>
       dialogProps(extra, (value) => {
         const productName = value('productName');
-        const per100g = value('per100g');
         if (typeof productName !== 'string') return undefined;
-        return isPer100g(per100g) ? { productName, per100g } : { productName };
+        const per100g = value('per100g');
+        const productId = value('productId');
+        const amountG = value('amountG');
+        const portion = readLinePortion(value('portion'));
+        return {
+          productName,
+          ...(isPer100g(per100g) && { per100g }),
+          ...(isFiniteNumber(productId) && { productId }),
+          ...(isFiniteNumber(amountG) && { amountG }),
+          ...(portion !== null && { portion }),
+        };
       }),
   },
   {
@@ -221,11 +241,13 @@ export const routeTable: readonly AnyRouteDef[] = [
     title: mealBuilderTitle,
     build: ({ query, extra }) => {
       const map = readMap(extra);
+      const portion = map && readLinePortion(map('portion'));
       return {
         id: queryWholeNumber(query, 'id'),
         repeatMealId: queryWholeNumber(query, 'repeat_meal_id'),
         productId: map && tryParseRouteInt(map('productId')),
         amountG: map && tryParseRouteDouble(map('amountG')),
+        ...(portion && { portion }),
       };
     },
   },

@@ -47,11 +47,15 @@ describe('adding an ingredient', () => {
   it('asks for the amount of the picked product by its name and appends it', async () => {
     const { pushes, extras, lines, state } = await run({
       [PRODUCT_PICKER_LOCATION]: picked(apple),
-      [AMOUNT_DIALOG_LOCATION]: 12.5,
+      [AMOUNT_DIALOG_LOCATION]: { amountG: 12.5 },
     });
     expect(pushes).toEqual([PRODUCT_PICKER_LOCATION, AMOUNT_DIALOG_LOCATION]);
-    // the dialog shows what the typed amount adds, from the product's values
-    expect(extras[1]).toEqual({ productName: 'Jabłko', per100g: expect.objectContaining({ per100gCarbs: 14 }) });
+    // the dialog shows what the typed amount adds, from the product's values, and the product's measures
+    expect(extras[1]).toEqual({
+      productName: 'Jabłko',
+      per100g: expect.objectContaining({ per100gCarbs: 14 }),
+      productId: 1,
+    });
     expect(lines).toEqual(['Jabłko=12.5']);
     expect(state.getSnapshot().revision).toBe(1);
   });
@@ -64,7 +68,7 @@ describe('adding an ingredient', () => {
         // meanwhile the row of the same product was changed
         [AMOUNT_DIALOG_LOCATION]: () => {
           stateRef!.setAmountAt(0, 120);
-          return 50;
+          return { amountG: 50 };
         },
       },
       {},
@@ -91,7 +95,11 @@ describe('adding an ingredient', () => {
     ],
     [
       'new product: the created one gets an amount',
-      { [PRODUCT_PICKER_LOCATION]: { kind: 'add' }, '/products/add': kefir, [AMOUNT_DIALOG_LOCATION]: 250 },
+      {
+        [PRODUCT_PICKER_LOCATION]: { kind: 'add' },
+        '/products/add': kefir,
+        [AMOUNT_DIALOG_LOCATION]: { amountG: 250 },
+      },
       {},
       [PRODUCT_PICKER_LOCATION, '/products/add', AMOUNT_DIALOG_LOCATION],
       ['Kefir=250'],
@@ -105,7 +113,7 @@ describe('adding an ingredient', () => {
     ],
     [
       'known code: straight to the amount',
-      { [PRODUCT_PICKER_LOCATION]: { kind: 'scan' }, '/scanner': '590 1', [AMOUNT_DIALOG_LOCATION]: 30 },
+      { [PRODUCT_PICKER_LOCATION]: { kind: 'scan' }, '/scanner': '590 1', [AMOUNT_DIALOG_LOCATION]: { amountG: 30 } },
       { 'GET /products/barcode/590%201': () => productJson({ id: 5, name: 'Kefir' }) },
       [PRODUCT_PICKER_LOCATION, '/scanner', AMOUNT_DIALOG_LOCATION],
       ['Kefir=30'],
@@ -116,7 +124,7 @@ describe('adding an ingredient', () => {
         [PRODUCT_PICKER_LOCATION]: { kind: 'scan' },
         '/scanner': '5900&1',
         '/products/add?barcode=5900%261': kefir,
-        [AMOUNT_DIALOG_LOCATION]: 40,
+        [AMOUNT_DIALOG_LOCATION]: { amountG: 40 },
       },
       {},
       [PRODUCT_PICKER_LOCATION, '/scanner', '/products/add?barcode=5900%261', AMOUNT_DIALOG_LOCATION],

@@ -2,6 +2,7 @@ import { Product } from '#common/models/product';
 import { getProductByBarcode } from '../../services/api/products';
 import { type ApiService, httpStatusOf } from '../../services/http/api-service';
 import { addProductLocation, BARCODE_LOOKUP_FAILED, SCANNER_LOCATION } from '../../utils/barcode-utils';
+import type { AmountChoice } from './amount-dialog';
 import type { MealBuilderState } from './meal-builder-state';
 import type { PickerOutcome } from './product-picker-state';
 
@@ -28,13 +29,14 @@ export async function addIngredient(context: AddIngredientContext): Promise<void
   if (outcome === undefined || !shown()) return;
   const product = outcome.kind === 'product' ? outcome.product : await otherProduct(context, outcome.kind);
   if (product === null || !shown()) return;
-  const amountG = await context.push<number>(AMOUNT_DIALOG_LOCATION, {
+  const choice = await context.push<AmountChoice>(AMOUNT_DIALOG_LOCATION, {
     productName: product.name,
     per100g: product.per100g,
+    productId: product.id,
   });
-  if (typeof amountG !== 'number' || !shown()) return;
+  if (choice === undefined || !shown()) return;
   // Merged or appended against the list as it is now, not as it was when the flow began.
-  state.addIngredient(product, amountG);
+  state.addIngredient(product, choice.amountG, choice.portion);
 }
 
 async function otherProduct(context: AddIngredientContext, kind: 'add' | 'scan'): Promise<Product | null> {
@@ -55,4 +57,24 @@ async function otherProduct(context: AddIngredientContext, kind: 'add' | 'scan')
 /** The add form hands back the created product, or nothing. */
 function productFrom(result: unknown): Product | null {
   return result instanceof Product ? result : null;
+}
+
+/**
+ * Changes a row's amount in the amount dialog, where its household measures are offered: the
+ * row gets the grams and the measure chosen, unless the builder closed or the row went meanwhile.
+ */
+export async function changeRowAmount(context: Pick<AddIngredientContext, 'state' | 'push'>, index: number) {
+  const { state } = context;
+  const entry = state.getSnapshot().ingredients[index];
+  if (entry === undefined) return;
+  const choice = await context.push<AmountChoice>(AMOUNT_DIALOG_LOCATION, {
+    productName: entry.product.name,
+    productId: entry.product.id,
+    amountG: entry.amountG,
+    ...(entry.portion !== undefined && { portion: entry.portion }),
+  });
+  if (choice === undefined || state.isDisposed || state.getSnapshot().ingredients[index]?.product !== entry.product) {
+    return;
+  }
+  state.setAmountAt(index, choice.amountG, choice.portion);
 }

@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import ScaleOutlinedIcon from '@mui/icons-material/ScaleOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { type LinePortion, linePortionText } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { parseAmount } from '../../utils/form-utils';
 import { PortionFigures } from '../../widgets/portion-figures';
@@ -31,6 +33,8 @@ export interface IngredientTileProps {
   disabled?: boolean;
   onAmountChanged(index: number, amountG: number): void;
   onRemove(index: number): void;
+  /** offers the product's household measures for the row's amount */
+  onPickMeasure(index: number): void;
 }
 
 /** The amount of the row's entry, for its field alone: a new amount does not draw the row again. */
@@ -47,15 +51,18 @@ export const IngredientTile = memo(function IngredientTile({
   disabled = false,
   onAmountChanged,
   onRemove,
+  onPickMeasure,
 }: IngredientTileProps) {
   return (
     <RowAmountContext value={entry.amountG}>
       <TileBody
         index={index}
         product={entry.product}
+        portion={entry.portion}
         disabled={disabled}
         onAmountChanged={onAmountChanged}
         onRemove={onRemove}
+        onPickMeasure={onPickMeasure}
       />
     </RowAmountContext>
   );
@@ -69,12 +76,22 @@ const NAME_SX = { fontWeight: 600 } as const;
 
 interface TileBodyProps extends Omit<IngredientTileProps, 'entry' | 'disabled'> {
   product: Product;
+  portion: LinePortion | undefined;
   disabled: boolean;
 }
 
-const TileBody = memo(function TileBody({ index, product, disabled, onAmountChanged, onRemove }: TileBodyProps) {
+const TileBody = memo(function TileBody({
+  index,
+  product,
+  portion,
+  disabled,
+  onAmountChanged,
+  onRemove,
+  onPickMeasure,
+}: TileBodyProps) {
   const c = useTheme().palette.m3;
   const hasBrand = product.brand !== null && product.brand !== '';
+
   return (
     <Card sx={CARD_SX}>
       <Box sx={ROW_SX}>
@@ -87,8 +104,17 @@ const TileBody = memo(function TileBody({ index, product, disabled, onAmountChan
               {product.brand}
             </Typography>
           )}
+          {/* While the amount is the measure's: "2 × kromka (70 g)". */}
+          {portion !== undefined && (
+            <Typography variant="bodySmall" sx={{ color: c.primary }}>
+              {linePortionText(portion)}
+            </Typography>
+          )}
           <RowFigures product={product} />
         </Box>
+        <IconButton aria-label={`Miara: ${product.name}`} disabled={disabled} onClick={() => onPickMeasure(index)}>
+          <ScaleOutlinedIcon />
+        </IconButton>
         <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton
           aria-label={`Usuń: ${product.name}`}

@@ -36,7 +36,7 @@ export function restoredComposition(
     const ingredients = entry.meal.lines.map((line, index) => {
       const product = Product.fromStoredJson(products[index]);
       if (product.id !== line.productId) throw new Error('The products kept do not match the lines');
-      return Object.freeze({ product, amountG: line.amountG });
+      return Object.freeze({ product, amountG: line.amountG, ...(line.portion && { portion: line.portion }) });
     });
     const { eatenAt, composedAt } = entry.meal;
     return {

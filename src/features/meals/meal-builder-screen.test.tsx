@@ -34,7 +34,7 @@ const params = (p: Partial<MealBuilderScreenProps>): MealBuilderScreenProps => (
 function open(
   p: Partial<MealBuilderScreenProps>,
   handlers: Record<string, Handler> = {},
-  answer?: (l: string) => unknown,
+  answer?: (l: string, extra: unknown) => unknown,
 ) {
   const fake = fakeApi({
     'GET /products/1': () => rice,
@@ -172,7 +172,7 @@ describe('ingredient rows', () => {
   it('a merged addition shows the summed amount in the row of that product', async () => {
     const s = open({ productId: 1 }, {}, (location) => {
       if (location === PRODUCT_PICKER_LOCATION) return { kind: 'product', product: Product.fromJson(rice) };
-      if (location === AMOUNT_DIALOG_LOCATION) return 50;
+      if (location === AMOUNT_DIALOG_LOCATION) return { amountG: 50 };
       return undefined;
     });
     await waitFor(() => expect(amounts()).toEqual(['100']));
@@ -180,6 +180,38 @@ describe('ingredient rows', () => {
     await waitFor(() => expect(amounts()).toEqual(['150']));
     expect(screen.getByText('Składniki (1)')).toBeInTheDocument();
     expect(carbsShown()).toBe('30.0 g');
+  });
+});
+
+describe('a row weighed by a household measure', () => {
+  const slices = { name: 'kromka', grams: 35, count: 2 };
+  const withMeasure = {
+    'GET /meals/9': () => mealJson(9, 'Kanapki', [{ product: rice, amount_g: 70, portion: slices }]),
+  };
+
+  it('shows its measure, changes it in the amount dialog, and shows grams alone once grams are typed', async () => {
+    const extras: unknown[] = [];
+    const s = open({ id: 9 }, withMeasure, (location, extra) => {
+      extras.push(extra);
+      return location === AMOUNT_DIALOG_LOCATION ? { amountG: 105, portion: { ...slices, count: 3 } } : undefined;
+    });
+    expect(await screen.findByText('2 × kromka (70 g)')).toBeInTheDocument();
+    await s.user.click(screen.getByRole('button', { name: 'Miara: Ryż' }));
+    expect(extras).toEqual([{ productName: 'Ryż', productId: 1, amountG: 70, portion: slices }]);
+    expect(await screen.findByText('3 × kromka (105 g)')).toBeInTheDocument();
+    expect(amounts()).toEqual(['105']);
+    expect(carbsShown()).toBe('21.0 g');
+    await s.user.clear(row('Ryż'));
+    await s.user.type(row('Ryż'), '80');
+    expect(screen.queryByText(/× kromka/)).toBeNull();
+    expect(carbsShown()).toBe('16.0 g');
+  });
+
+  it('keeps the row as it was when the dialog is cancelled', async () => {
+    const s = open({ id: 9 }, withMeasure);
+    await s.user.click(await screen.findByRole('button', { name: 'Miara: Ryż' }));
+    expect(screen.getByText('2 × kromka (70 g)')).toBeInTheDocument();
+    expect(amounts()).toEqual(['70']);
   });
 });
 

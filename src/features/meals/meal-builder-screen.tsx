@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { LinePortion } from '#common/models/household-measure';
 import type { MealWriters, WriterSession } from '../../services/meal-writer/meal-writers';
 import { type Services, useServices } from '../../services/services';
 import { useNavigator } from '../../utils/navigation';
@@ -12,6 +13,7 @@ export interface MealBuilderScreenProps {
   id: number | undefined;
   productId: number | undefined;
   amountG: number | undefined;
+  portion?: LinePortion | undefined;
   repeatMealId: number | undefined;
 }
 
@@ -57,9 +59,12 @@ function openBuilder(services: Services, writers: MealWriters, session: WriterSe
  * The builder's state for as long as the screen is shown, with its writer. Closing the screen
  * hands what is unsaved to the writer (which writes it at once) and then disposes the state.
  */
-function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScreenProps): Builder | null {
+function useMealBuilder({ id, productId, amountG, portion, repeatMealId }: MealBuilderScreenProps): Builder | null {
   const services = useServices();
   const [builder, setBuilder] = useState<Builder | null>(null);
+  // The opening product's measure goes with its amount: it does not make another builder.
+  const opening = useRef(portion);
+  opening.current = portion;
   useLayoutEffect(() => {
     let made: Builder | null = null;
     let closed = false;
@@ -68,7 +73,13 @@ function useMealBuilder({ id, productId, amountG, repeatMealId }: MealBuilderScr
       const writers = await kept.mealWriters();
       const session = await writers.session();
       if (closed) return;
-      made = openBuilder(services, writers, session, { id, productId, amountG, repeatMealId });
+      made = openBuilder(services, writers, session, {
+        id,
+        productId,
+        amountG,
+        repeatMealId,
+        ...(opening.current && { portion: opening.current }),
+      });
       setBuilder(made);
     });
     return () => {

@@ -379,3 +379,60 @@ describe('undoing a removal', () => {
     expect(names(state)).toEqual(['Jabłko', 'Chleb pszenny']);
   });
 });
+
+describe('household measures on the lines', () => {
+  const slice = { name: 'kromka', grams: 35, count: 1 };
+  const lines = (state: MealBuilderState) =>
+    state.getSnapshot().ingredients.map((e) => [e.product.name, e.amountG, e.portion ?? null]);
+
+  it('keeps a line’s measure from the meal it opens, while the grams still are that measure', async () => {
+    const { state } = builder(
+      { id: 9 },
+      {
+        'GET /meals/9': () =>
+          mealJson(9, 'Kanapki', [
+            { product: bread, amount_g: 70, portion: { name: 'kromka', grams: 35, count: 2 } },
+            { product: butter, amount_g: 12, portion: { name: 'łyżeczka', grams: 5, count: 2 } },
+          ]),
+      },
+    );
+    await state.start();
+    expect(lines(state)).toEqual([
+      ['Chleb pszenny', 70, { name: 'kromka', grams: 35, count: 2 }],
+      ['Masło', 12, null],
+    ]);
+  });
+
+  it.each([
+    [105, { ...slice, count: 3 }],
+    [100, null], // a measure that is not the amount is not the line's
+  ])('opens from a product at %s g chosen by 3 × kromka', async (amountG, kept) => {
+    const { state } = builder({ productId: 2, amountG, portion: { ...slice, count: 3 } });
+    await state.start();
+    expect(lines(state)).toEqual([['Chleb pszenny', amountG, kept]]);
+  });
+
+  it('sums counts of the same measure when a product is added again; any other sum is grams alone', () => {
+    const { state } = builder({});
+    const breadProduct = Product.fromJson(bread);
+    const butterProduct = Product.fromJson(butter);
+    state.addIngredient(breadProduct, 35, slice);
+    state.addIngredient(breadProduct, 17.5, { ...slice, count: 0.5 });
+    state.addIngredient(butterProduct, 5, { name: 'łyżeczka', grams: 5, count: 1 });
+    state.addIngredient(butterProduct, 5, { name: 'plaster', grams: 5, count: 1 });
+    expect(lines(state)).toEqual([
+      ['Chleb pszenny', 52.5, { name: 'kromka', grams: 35, count: 1.5 }],
+      ['Masło', 10, null],
+    ]);
+  });
+
+  it('drops a row’s measure when grams are typed, and takes a new one with its grams', () => {
+    const { state } = builder({});
+    state.addIngredient(Product.fromJson(bread), 35, slice);
+    state.setAmountAt(0, 40);
+    expect(lines(state)).toEqual([['Chleb pszenny', 40, null]]);
+    state.setAmountAt(0, 105, { ...slice, count: 3 });
+    expect(lines(state)).toEqual([['Chleb pszenny', 105, { ...slice, count: 3 }]]);
+    expect(state.getSnapshot().revision).toBe(3);
+  });
+});

@@ -1,3 +1,4 @@
+import { type LinePortion, portionFits } from '#common/models/household-measure';
 import type { Meal } from '#common/models/meal';
 import type { Product } from '#common/models/product';
 import type { WwWbt } from '#common/models/ww-wbt';
@@ -5,7 +6,7 @@ import { logAppFailure } from '../../platform/debug-log/debug-log';
 import { getMeal } from '../../services/api/meals';
 import { getProduct } from '../../services/api/products';
 import type { ApiService } from '../../services/http/api-service';
-import { type IngredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
+import { type IngredientEntry, ingredientEntry, totalsOf, withIngredientAdded } from './meal-composition';
 import { MealBuilderRecipeProductCoordinator } from './recipe-product-coordinator';
 
 export type { IngredientEntry } from './meal-composition';
@@ -18,6 +19,8 @@ export interface MealBuilderParams {
   readonly productId?: number | undefined;
   /** the amount of that product, grams; 100 when absent */
   readonly amountG?: number | undefined;
+  /** the household measure that amount was chosen by */
+  readonly portion?: LinePortion | undefined;
   /** a saved meal to repeat as a new one */
   readonly repeatMealId?: number | undefined;
 }
@@ -177,19 +180,25 @@ export class MealBuilderState {
 
   // ----- the composition -----
 
-  /** Adds a product: a product already in the list gets the amounts summed at its own position. */
-  addIngredient(product: Product, amountG: number): void {
+  /**
+   * Adds a product (chosen by a household measure when `portion` is given): a product already in
+   * the list gets the amounts summed at its own position.
+   */
+  addIngredient(product: Product, amountG: number, portion?: LinePortion): void {
     if (this.disposed || this.snapshot.frozen) return;
-    this.update({ ingredients: withIngredientAdded(this.snapshot.ingredients, product, amountG) });
+    this.update({ ingredients: withIngredientAdded(this.snapshot.ingredients, product, amountG, portion) });
     this.markMealDirty();
   }
 
-  /** Bound, so rows can take it as a stable callback. */
-  setAmountAt = (index: number, amountG: number): void => {
+  /**
+   * Bound, so rows can take it as a stable callback. A typed amount has no measure; one chosen by
+   * a measure gives it as `portion`.
+   */
+  setAmountAt = (index: number, amountG: number, portion?: LinePortion): void => {
     const { ingredients } = this.snapshot;
     const entry = ingredients[index];
     if (this.disposed || this.snapshot.frozen || entry === undefined) return;
-    this.update({ ingredients: ingredients.with(index, { product: entry.product, amountG }) });
+    this.update({ ingredients: ingredients.with(index, ingredientEntry(entry.product, amountG, portion)) });
     this.markMealDirty();
   };
 
@@ -337,8 +346,9 @@ export class MealBuilderState {
     return this.guarded('load initial product failed', LOAD_PRODUCT_FAILED, async () => {
       const product = await getProduct(this.api, productId);
       if (this.disposed) return;
-      const amountG = this.params.amountG ?? DEFAULT_AMOUNT_G;
-      this.update({ ingredients: Object.freeze([{ product, amountG }]) });
+      const { amountG = DEFAULT_AMOUNT_G, portion } = this.params;
+      const fits = portion !== undefined && portionFits(portion, amountG);
+      this.update({ ingredients: Object.freeze([ingredientEntry(product, amountG, fits ? portion : undefined)]) });
     });
   }
 
@@ -358,5 +368,10 @@ export class MealBuilderState {
 }
 
 function linesOf(meal: Meal, amountOf: (amountG: number) => number): readonly IngredientEntry[] {
-  return meal.products.map((line) => Object.freeze({ product: line.product, amountG: amountOf(line.amountG) }));
+  return meal.products.map((line) => {
+    const amountG = amountOf(line.amountG);
+    // A measure is kept only while it still says how the line's grams came about.
+    const portion = line.portion !== null && portionFits(line.portion, amountG) ? line.portion : undefined;
+    return ingredientEntry(line.product, amountG, portion);
+  });
 }

@@ -24,7 +24,7 @@ import { MealTimeField } from '../../widgets/meal-time-field';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { PinnedTotal } from '../../widgets/pinned-total';
 import { UNDO_DURATION_MS, useSnackbar } from '../../widgets/snackbar-host';
-import { addIngredient } from './add-ingredient-flow';
+import { addIngredient, changeRowAmount } from './add-ingredient-flow';
 import { IngredientTile } from './ingredient-tile';
 import type { MealBuilderSnapshot, MealBuilderState } from './meal-builder-state';
 import type { IngredientEntry } from './meal-composition';
@@ -353,6 +353,8 @@ function Composition({
 const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: MealBuilderState; frozen: boolean }) {
   const count = useBuilderValue(state, ingredientCountOf, 0);
   const showMessage = useSnackbar();
+  const { push } = useNavigator();
+  const onPickMeasure = useCallback((index: number) => void changeRowAmount({ state, push }, index), [state, push]);
   // A removal happens at once; the snack bar's "Cofnij" puts the line back as it was, where it was.
   const remove = useCallback(
     (index: number) => {
@@ -370,7 +372,16 @@ const IngredientRows = memo(function IngredientRows({ state, frozen }: { state: 
   return Array.from({ length: count }, (_, index) => {
     // Rows are keyed by position: a row's field follows the entry that arrives at its place.
     const position = index;
-    return <IngredientRow key={position} state={state} index={index} frozen={frozen} onRemove={remove} />;
+    return (
+      <IngredientRow
+        key={position}
+        state={state}
+        index={index}
+        frozen={frozen}
+        onRemove={remove}
+        onPickMeasure={onPickMeasure}
+      />
+    );
   });
 });
 
@@ -383,11 +394,13 @@ const IngredientRow = memo(function IngredientRow({
   index,
   frozen,
   onRemove,
+  onPickMeasure,
 }: {
   state: MealBuilderState;
   index: number;
   frozen: boolean;
   onRemove: (index: number) => void;
+  onPickMeasure(index: number): void;
 }) {
   const entry = useBuilderValue(state, (s) => s.ingredients[index], undefined);
   if (entry === undefined) return null;
@@ -398,6 +411,7 @@ const IngredientRow = memo(function IngredientRow({
       disabled={frozen}
       onAmountChanged={state.setAmountAt}
       onRemove={onRemove}
+      onPickMeasure={onPickMeasure}
     />
   );
 });

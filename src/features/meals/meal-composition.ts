@@ -1,3 +1,4 @@
+import { countSum, type LinePortion, measureAmountG } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { WwWbt } from '#common/models/ww-wbt';
 
@@ -5,6 +6,13 @@ import { WwWbt } from '#common/models/ww-wbt';
 export interface IngredientEntry {
   readonly product: Product;
   readonly amountG: number;
+  /** the household measure the amount was chosen by; a typed amount has none */
+  readonly portion?: LinePortion | undefined;
+}
+
+/** An entry of `amountG` grams, chosen by `portion` when given. */
+export function ingredientEntry(product: Product, amountG: number, portion?: LinePortion): IngredientEntry {
+  return Object.freeze(portion === undefined ? { product, amountG } : { product, amountG, portion });
 }
 
 /** The sums of a composition, unrounded (grams; kcal for energy). */
@@ -42,17 +50,25 @@ export function totalsOf(ingredients: readonly IngredientEntry[]): WwWbt {
 
 /**
  * The list after adding `amountG` of `product`: a product already in the list keeps its line and
- * position and gets the sum of both amounts; a new one is appended.
+ * position and gets the sum of both amounts; a new one is appended. Two amounts of the same
+ * measure stay that measure (1 + 1 kromka are 2 kromki); any other sum is grams alone.
  */
 export function withIngredientAdded(
   ingredients: readonly IngredientEntry[],
   product: Product,
   amountG: number,
+  portion?: LinePortion,
 ): readonly IngredientEntry[] {
   const at = ingredients.findIndex((entry) => entry.product.id === product.id);
-  if (at < 0) return [...ingredients, { product, amountG }];
+  if (at < 0) return [...ingredients, ingredientEntry(product, amountG, portion)];
   const existing = ingredients[at]!;
-  return ingredients.with(at, { product: existing.product, amountG: existing.amountG + amountG });
+  const was = existing.portion;
+  if (was !== undefined && portion !== undefined && was.name === portion.name && was.grams === portion.grams) {
+    const count = countSum(was.count, portion.count);
+    const merged = { name: was.name, grams: was.grams, count };
+    return ingredients.with(at, ingredientEntry(existing.product, measureAmountG(count, was.grams), merged));
+  }
+  return ingredients.with(at, ingredientEntry(existing.product, existing.amountG + amountG));
 }
 
 /** The sum of all amounts: the weight of the raw ingredients. */

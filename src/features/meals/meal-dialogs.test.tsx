@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { fakeApi } from '../../test-support/fake-api';
-import { AmountDialog } from './amount-dialog';
+import { fakeApi, type Handler } from '../../test-support/fake-api';
+import { AmountDialog, type AmountDialogProps } from './amount-dialog';
 import { DishWeightDialog } from './dish-weight-dialog';
 import { fakeNavigation, renderWith } from './test-support/render';
 
@@ -23,13 +23,13 @@ describe('amount dialog', () => {
     await s.user.type(field(), '12,5');
     await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
     await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
-    expect(s.popped).toEqual([12.5]); // closed once, so the builder below stays
+    expect(s.popped).toEqual([{ amountG: 12.5 }]); // closed once, so the builder below stays
   });
 
   it('confirms from the keyboard too', async () => {
     const s = open();
     await s.user.type(field(), '30{Enter}');
-    expect(s.popped).toEqual([30]);
+    expect(s.popped).toEqual([{ amountG: 30 }]);
   });
 
   it('shows what the typed amount adds before it is confirmed', async () => {
@@ -60,6 +60,69 @@ describe('amount dialog', () => {
     await s.user.type(field(), '50');
     await s.user.click(screen.getByRole('button', { name: 'Anuluj' }));
     expect(s.popped).toEqual([undefined]);
+  });
+});
+
+describe('amount dialog with household measures', () => {
+  const measures = [
+    { id: 1, name: 'kromka', grams: 35, own: false },
+    { id: 2, name: 'łyżeczka', grams: 4.3, own: false },
+  ];
+  const open = (props: Partial<AmountDialogProps> = {}, handlers: Record<string, Handler> = {}) => {
+    const nav = fakeNavigation();
+    const fake = fakeApi({ 'GET /products/3/portions': () => measures, ...handlers });
+    renderWith(<AmountDialog productName="Chleb" productId={3} {...props} />, fake.api, nav.navigation);
+    return { ...nav, ...fake, user: userEvent.setup() };
+  };
+  const field = () => screen.getByRole('textbox', { name: 'Ilość (g)' });
+
+  it('closes with count × grams, exactly, and the measure chosen', async () => {
+    const s = open();
+    await s.user.click(await screen.findByRole('button', { name: '1 łyżeczka · 4.3 g' }));
+    await s.user.click(screen.getByRole('button', { name: '3 × łyżeczka' }));
+    expect(field()).toHaveValue('12.9');
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    expect(s.popped).toEqual([{ amountG: 12.9, portion: { name: 'łyżeczka', grams: 4.3, count: 3 } }]);
+  });
+
+  it('closes with grams alone once grams are typed after a measure', async () => {
+    const s = open();
+    await s.user.click(await screen.findByRole('button', { name: '1 kromka · 35 g' }));
+    await s.user.type(field(), '5');
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    expect(s.popped).toEqual([{ amountG: 355 }]);
+  });
+
+  it('opens with a row’s amount and measure, to change them', async () => {
+    const s = open({ amountG: 70, portion: { name: 'kromka', grams: 35, count: 2 } });
+    expect(field()).toHaveValue('70');
+    expect(await screen.findByRole('button', { name: '2 × kromka' })).toHaveAttribute('aria-pressed', 'true');
+    await s.user.click(screen.getByRole('button', { name: '½ × kromka' }));
+    await s.user.click(screen.getByRole('button', { name: 'Zmień' }));
+    expect(s.popped).toEqual([{ amountG: 17.5, portion: { name: 'kromka', grams: 35, count: 0.5 } }]);
+  });
+
+  it('adds a measure of one’s own and uses it', async () => {
+    const s = open(
+      {},
+      {
+        'POST /products/3/portions': (call) => ({
+          id: 9,
+          ...(JSON.parse(JSON.stringify(call.body)) as object),
+          grams: 60,
+          own: true,
+        }),
+      },
+    );
+    await s.user.click(await screen.findByRole('button', { name: 'Dodaj miarę' }));
+    await s.user.type(screen.getByRole('textbox', { name: 'Nazwa miary' }), 'pajda');
+    await s.user.type(screen.getByRole('textbox', { name: 'Waga' }), '60{Enter}');
+    expect(await screen.findByRole('button', { name: '1 pajda · 60 g' })).toHaveAttribute('aria-pressed', 'true');
+    // Enter in the new measure's fields saves the measure, not the dialog.
+    expect(s.popped).toEqual([]);
+    await s.user.click(screen.getByRole('button', { name: '2 × pajda' }));
+    await s.user.click(screen.getByRole('button', { name: 'Dodaj' }));
+    expect(s.popped).toEqual([{ amountG: 120, portion: { name: 'pajda', grams: 60, count: 2 } }]);
   });
 });
 

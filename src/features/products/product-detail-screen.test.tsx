@@ -6,14 +6,18 @@ import { productJson } from '../../test-support/server-json';
 import { ProductDetailScreen } from './product-detail-screen';
 import { fakeNavigation, renderScreen } from './test-support/render';
 
-function setup(replies: (() => unknown)[], editResult?: unknown) {
+const SPOON = { id: 7, name: 'łyżka', grams: 12.5, own: false };
+
+function setup(replies: (() => unknown)[], editResult?: unknown, measures: () => unknown = () => [SPOON]) {
   let served = 0;
   const server = fakeApi({
     'GET /products/3': () => (replies[Math.min(served++, replies.length - 1)] ?? (() => null))(),
+    'GET /products/3/portions': measures,
   });
   const nav = fakeNavigation({ '/products/3/edit': editResult });
   const rendered = renderScreen(<ProductDetailScreen id={3} />, server.api, nav.navigation);
-  return { ...server, ...nav, ...rendered, user: userEvent.setup(), gets: () => server.calls.length };
+  const gets = () => server.calls.filter((call) => call.path === '/products/3').length;
+  return { ...server, ...nav, ...rendered, user: userEvent.setup(), gets };
 }
 
 const product =
@@ -143,5 +147,85 @@ describe('ProductDetailScreen', () => {
     s.rerenderScreen(<ProductDetailScreen id={3} />);
     await screen.findByRole('heading', { name: 'Kasza' });
     expect(s.gets()).toBe(2);
+  });
+
+  describe('household measures', () => {
+    it('sets the portion to count × grams, exactly, and typed grams take over again', async () => {
+      const s = setup([product({ per_100g_carbs: 20 })]);
+      await s.user.click(await screen.findByRole('button', { name: '1 łyżka · 12.5 g' }));
+      const grams = screen.getByRole('textbox', { name: 'Gramy' });
+      expect(grams).toHaveValue('12.5');
+      await s.user.click(screen.getByRole('button', { name: '3 × łyżka' }));
+      expect(grams).toHaveValue('37.5');
+      expect(screen.getByText('Wartości dla 38 g')).toBeInTheDocument();
+      // typed counts too, with a decimal comma
+      const count = screen.getByRole('textbox', { name: 'Liczba' });
+      await s.user.clear(count);
+      await s.user.type(count, '0,3');
+      expect(grams).toHaveValue('3.75');
+      await s.user.click(screen.getByRole('button', { name: 'Dodaj do posiłku' }));
+      expect(s.extras).toEqual([{ productId: 3, amountG: 3.75, portion: { name: 'łyżka', grams: 12.5, count: 0.3 } }]);
+      await s.user.clear(grams);
+      await s.user.type(grams, '40');
+      expect(screen.queryByRole('textbox', { name: 'Liczba' })).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: '1 łyżka · 12.5 g' })).toHaveAttribute('aria-pressed', 'false');
+    });
+
+    it('offers only grams when the measures cannot be had', async () => {
+      setup([product()], undefined, () => Promise.reject(replyError(500)));
+      expect(await screen.findByRole('textbox', { name: 'Gramy' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: /^1 łyżka/ })).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Dodaj miarę' })).toBeInTheDocument();
+    });
+
+    it('adds a measure of one’s own, checks it first in Polish, and chooses it', async () => {
+      const s = setup([product()]);
+      const posted: unknown[] = [];
+      s.handlers['POST /products/3/portions'] = (call) => {
+        posted.push(call.body);
+        return { id: 8, name: 'miseczka', grams: 180, own: true };
+      };
+      await s.user.click(await screen.findByRole('button', { name: 'Dodaj miarę' }));
+      await s.user.type(screen.getByRole('textbox', { name: 'Waga' }), '2500');
+      await s.user.click(screen.getByRole('button', { name: 'Zapisz miarę' }));
+      expect(screen.getByText('Nazwa miary musi mieć od 1 do 40 znaków.')).toBeInTheDocument();
+      expect(screen.getByText('Waga miary musi być większa od 0 i nie większa niż 2000 g.')).toBeInTheDocument();
+      expect(posted).toEqual([]);
+      await s.user.type(screen.getByRole('textbox', { name: 'Nazwa miary' }), ' miseczka ');
+      await s.user.clear(screen.getByRole('textbox', { name: 'Waga' }));
+      await s.user.type(screen.getByRole('textbox', { name: 'Waga' }), '180');
+      await s.user.click(screen.getByRole('button', { name: 'Zapisz miarę' }));
+      expect(JSON.parse(JSON.stringify(posted))).toEqual([{ name: 'miseczka', grams: { value: 180 } }]);
+      expect(await screen.findByRole('button', { name: '1 miseczka · 180 g' })).toHaveAttribute('aria-pressed', 'true');
+      expect(screen.getByRole('textbox', { name: 'Gramy' })).toHaveValue('180');
+    });
+
+    it('deletes a measure of one’s own, and says so when it cannot', async () => {
+      const own = { id: 8, name: 'pajda', grams: 60, own: true };
+      const s = setup([product()], undefined, () => [SPOON, own]);
+      const deleted: string[] = [];
+      s.handlers['DELETE /products/3/portions/8'] = () => Promise.reject(replyError(500));
+      await s.user.click(await screen.findByRole('button', { name: 'Dodaj miarę' }));
+      // the catalogue's measure offers no delete
+      expect(screen.queryByRole('button', { name: 'Usuń: łyżka' })).not.toBeInTheDocument();
+      await s.user.click(screen.getByRole('button', { name: 'Usuń: pajda' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Nie udało się usunąć miary');
+      expect(screen.getByRole('button', { name: '1 pajda · 60 g' })).toBeInTheDocument();
+      s.handlers['DELETE /products/3/portions/8'] = (call) => void deleted.push(call.path);
+      await s.user.click(screen.getByRole('button', { name: 'Usuń: pajda' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: '1 pajda · 60 g' })).not.toBeInTheDocument());
+      expect(deleted).toEqual(['/products/3/portions/8']);
+      expect(screen.getByRole('button', { name: '1 łyżka · 12.5 g' })).toBeInTheDocument();
+    });
+
+    it('says so when the server does not take the measure', async () => {
+      const s = setup([product()]);
+      s.handlers['POST /products/3/portions'] = () => Promise.reject(replyError(422));
+      await s.user.click(await screen.findByRole('button', { name: 'Dodaj miarę' }));
+      await s.user.type(screen.getByRole('textbox', { name: 'Nazwa miary' }), 'garść');
+      await s.user.type(screen.getByRole('textbox', { name: 'Waga' }), '30');
+      await s.user.click(screen.getByRole('button', { name: 'Zapisz miarę' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Nie udało się dodać miary');
+    });
   });
 });

@@ -18,13 +18,16 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { figuresOfPortion } from '#common/models/exact-figures';
+import { exactGramsText, type LinePortion } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { useServices } from '../../services/services';
 import { parseAmount } from '../../utils/form-utils';
 import { useNavigator } from '../../utils/navigation';
 import { fixedText } from '../../utils/number-text';
+import { MeasurePicker } from '../../widgets/measure-picker';
 import { NutritionCard } from '../../widgets/nutrition-card';
 import { SNACKBAR_ABOVE } from '../../widgets/snackbar-host';
+import { useProductMeasures } from '../../widgets/use-product-measures';
 import { portionText, SLIDER_MAX_G, SLIDER_MIN_G, sliderPosition } from './portion';
 import { productProvider, reloadProduct } from './product-queries';
 
@@ -67,6 +70,8 @@ function Per100gCard({ product }: { product: Product }) {
 interface Portion {
   grams: number;
   text: string;
+  /** the household measure the grams were chosen by; typed or slid grams have none */
+  measure: LinePortion | null;
 }
 
 function ProductBody({
@@ -82,11 +87,14 @@ function ProductBody({
   const { grams, text } = portion;
   // Text that is not a positive amount leaves the portion as it was; leaving the field shows that
   // portion again, so what the field says and what the card counts never differ.
-  const typed = (next: string) => onPortion({ grams: parseAmount(next) ?? grams, text: next });
+  const typed = (next: string) => onPortion({ grams: parseAmount(next) ?? grams, text: next, measure: null });
   const left = () => {
-    if (parseAmount(text) !== grams) onPortion({ grams, text: portionText(grams) });
+    if (parseAmount(text) !== grams) onPortion({ grams, text: portionText(grams), measure: portion.measure });
   };
-  const slid = (value: number) => onPortion({ grams: value, text: fixedText(value, 0) });
+  const slid = (value: number) => onPortion({ grams: value, text: fixedText(value, 0), measure: null });
+  const measures = useProductMeasures(product.id);
+  const chose = (measure: LinePortion, amountG: number) =>
+    onPortion({ grams: amountG, text: exactGramsText(amountG), measure });
   return (
     // The column scrolls; its cards keep their full height instead of shrinking into it.
     <Box
@@ -135,6 +143,13 @@ function ProductBody({
           }}
         />
       </Box>
+      <MeasurePicker
+        measures={measures.measures}
+        chosen={portion.measure}
+        onChoose={chose}
+        onAdd={measures.add}
+        onRemove={measures.remove}
+      />
       <NutritionCard result={figuresOfPortion(product.per100g, grams)} title={`Wartości dla ${gramsText(grams)}`} />
       <Per100gCard product={product} />
       {/* Room below the last card for the floating button. */}
@@ -149,7 +164,7 @@ export function ProductDetailScreen({ id }: { id: number }) {
   const { push, pop } = useNavigator();
   const product = useQuery(productProvider(api, id));
   // The portion stays while the screen is open, also across a reload after an edit.
-  const [portion, setPortion] = useState<Portion>({ grams: 100, text: '100' });
+  const [portion, setPortion] = useState<Portion>({ grams: 100, text: '100', measure: null });
   // Kept from before during a reload and after a failed one, so editing stays possible.
   const atHand = product.data;
   const title = product.isPending ? 'Ładowanie...' : product.isError ? 'Produkt' : product.data.name;
@@ -203,7 +218,13 @@ export function ProductDetailScreen({ id }: { id: number }) {
           variant="extended"
           color="primary"
           // The portion as it is: neither clamped to the slider nor rounded to whole grams.
-          onClick={() => void push('/meals/builder', { productId: atHand.id, amountG: portion.grams })}
+          onClick={() =>
+            void push('/meals/builder', {
+              productId: atHand.id,
+              amountG: portion.grams,
+              ...(portion.measure !== null && { portion: portion.measure }),
+            })
+          }
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
           <AddIcon sx={{ mr: 1 }} />

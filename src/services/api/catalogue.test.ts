@@ -225,6 +225,24 @@ describe('bodies', () => {
     expect(lastRequest()).toMatchObject({ method: 'PUT', url: '/api/meals/3', body: lastRequest().body });
   });
 
+  it('meal: a line weighed by a household measure names it; the other lines stay as they were', async () => {
+    answer({ id: 12 }, 201);
+    const body = mealWriteBody({
+      name: 'Kanapki',
+      lines: [
+        { productId: 7, amountG: 70, portion: { name: 'kromka', grams: 35, count: 2 } },
+        { productId: 9, amountG: 12.5 },
+      ],
+      createdAt: new Date(2025, 2, 9, 7, 5, 3, 42),
+    });
+    await createMeal(client.api, body);
+    expect(lastRequest().body).toBe(
+      '{"name":"Kanapki","products":[{"product_id":7,"amount_g":70.0,' +
+        '"portion":{"name":"kromka","grams":35.0,"count":2.0}},{"product_id":9,"amount_g":12.5}],' +
+        '"created_at":"2025-03-09T07:05:03.042"}',
+    );
+  });
+
   it('a value that is not a finite number is never sent', async () => {
     const broken = new NutritionPer100g(Number.NaN, 0, 0, 0, 0, 0);
     await expect(createProduct(client.api, recipeProductBody('x', broken))).rejects.toBeInstanceOf(RangeError);

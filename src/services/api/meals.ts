@@ -1,3 +1,4 @@
+import type { LinePortion } from '#common/models/household-measure';
 import { Meal } from '#common/models/meal';
 import type { ApiService } from '../http/api-service';
 import { type JsonBody, real } from '../http/json-body';
@@ -12,6 +13,8 @@ export type MealWriteBody = JsonBody & { readonly [mealBodyBrand]: true };
 export interface MealLine {
   productId: number;
   amountG: number;
+  /** the household measure the amount was chosen by; sent only when there is one */
+  portion?: LinePortion | undefined;
 }
 
 export interface MealFields {
@@ -46,11 +49,19 @@ export function zonedDateTimeText(date: Date): string {
   return `${localDateTimeText(date)}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
 }
 
+function lineBody({ productId, amountG, portion }: MealLine): JsonBody {
+  const line = { product_id: productId, amount_g: real(amountG) };
+  // Only a line weighed by a measure names it: the body of any other line stays as it always was.
+  return portion === undefined
+    ? line
+    : { ...line, portion: { name: portion.name, grams: real(portion.grams), count: real(portion.count) } };
+}
+
 /** The body for creating and updating a meal; the server computes the totals. */
 export function mealWriteBody({ name, lines, createdAt, eatenAt, recipe }: MealFields): MealWriteBody {
   const body: JsonBody = {
     name: name.trim(),
-    products: lines.map((line) => ({ product_id: line.productId, amount_g: real(line.amountG) })),
+    products: lines.map(lineBody),
     created_at: localDateTimeText(createdAt),
     ...(eatenAt === undefined ? {} : { eaten_at: zonedDateTimeText(eatenAt) }),
     ...(recipe === undefined ? {} : { recipe }),

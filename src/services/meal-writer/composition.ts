@@ -1,7 +1,17 @@
+import type { LinePortion } from '#common/models/household-measure';
+import type { MealLine } from '../api/meals';
+
 /** One ingredient line as the writer reads it. */
 export interface CompositionLine {
   readonly product: { readonly id: number };
   readonly amountG: number;
+  /** the household measure the amount was chosen by, written with the line */
+  readonly portion?: LinePortion | undefined;
+}
+
+/** A line as the meal body and the outbox hold it; the measure only when there is one. */
+export function writtenLine({ product, amountG, portion }: CompositionLine): MealLine {
+  return portion === undefined ? { productId: product.id, amountG } : { productId: product.id, amountG, portion };
 }
 
 /** What the writer reads of a meal being composed; one immutable picture per change. */

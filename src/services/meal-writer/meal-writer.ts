@@ -8,6 +8,7 @@ import {
   type CompositionSnapshot,
   isWritable,
   type WritableComposition,
+  writtenLine,
 } from './composition';
 import { type Outbox, type OutboxEntry, type OutboxMeal, outboxBody } from './outbox';
 
@@ -550,7 +551,7 @@ export class MealWriter {
   private mealOf(snapshot: CompositionSnapshot, recipe: boolean | undefined): OutboxMeal {
     return {
       name: this.nameOf(snapshot).trim(),
-      lines: snapshot.ingredients.map((line) => ({ productId: line.product.id, amountG: line.amountG })),
+      lines: snapshot.ingredients.map(writtenLine),
       composedAt: (this.composedAt ?? this.now()).getTime(),
       ...(snapshot.eatenAt == null ? {} : { eatenAt: snapshot.eatenAt.getTime() }),
       ...(recipe === undefined ? {} : { recipe }),

@@ -56,7 +56,7 @@ class WaitingComposition implements WritableComposition {
   constructor(entry: OutboxEntry) {
     this.snapshot = {
       name: entry.typedName,
-      ingredients: entry.meal.lines.map((line) => ({ product: { id: line.productId }, amountG: line.amountG })),
+      ingredients: entry.meal.lines.map(({ productId, ...line }) => ({ ...line, product: { id: productId } })),
       revision: entry.revision,
       savedMealId: entry.mealId,
       dirty: true,

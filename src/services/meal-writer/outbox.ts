@@ -1,11 +1,12 @@
+import { readLinePortion } from '#common/models/household-measure';
 import type { DurableStore } from '../../platform/durable-store/durable-store';
-import { type MealWriteBody, mealWriteBody } from '../api/meals';
+import { type MealLine, type MealWriteBody, mealWriteBody } from '../api/meals';
 import { forgetOutbox, outboxProductsName, outboxRecordName } from './outbox-names';
 
 /** A composition as it is written: the meal body's fields, with the moment it was composed. */
 export interface OutboxMeal {
   readonly name: string;
-  readonly lines: readonly { readonly productId: number; readonly amountG: number }[];
+  readonly lines: readonly MealLine[];
   /** when the composition became what it is (ms since the epoch): the meal's `created_at` */
   readonly composedAt: number;
   /** when the meal was eaten (ms since the epoch), when it was set */
@@ -60,11 +61,17 @@ function isMeal(value: unknown): value is OutboxMeal {
         typeof line === 'object' &&
         line !== null &&
         typeof (line as { productId?: unknown }).productId === 'number' &&
-        typeof (line as { amountG?: unknown }).amountG === 'number',
+        typeof (line as { amountG?: unknown }).amountG === 'number' &&
+        isPortionOrNone((line as { portion?: unknown }).portion),
     ) &&
     (meal.recipe === undefined || typeof meal.recipe === 'boolean') &&
     (meal.eatenAt === undefined || typeof meal.eatenAt === 'number')
   );
+}
+
+/** A line kept before lines had measures has none; one kept with a measure keeps a readable one. */
+function isPortionOrNone(portion: unknown): boolean {
+  return portion === undefined || readLinePortion(portion) !== null;
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
