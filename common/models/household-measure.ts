@@ -1,5 +1,8 @@
 import { add, exactText, fromNumber, times } from './exact-decimal';
 import { asObject, readBool, readInt, readNumber, readString } from './json-read';
+import type { LinePortion } from './line-portion';
+
+export { type LinePortion, readLinePortion } from './line-portion';
 
 /** A product's household measure as the server lists it: "kromka", 35 g. */
 export class ProductMeasure {
@@ -44,26 +47,6 @@ export function measureName(text: string): string | null {
 /** Whether `grams` can be a measure's weight: above 0, at most 2000 g. */
 export function isMeasureGrams(grams: unknown): grams is number {
   return typeof grams === 'number' && grams > 0 && grams <= MEASURE_GRAMS_MAX;
-}
-
-/** The measure a meal line was weighed by: `count` of `name` at `grams` each. */
-export interface LinePortion {
-  readonly name: string;
-  readonly grams: number;
-  readonly count: number;
-}
-
-/**
- * The measure of a meal line as the server sends it, or null. The line's grams are what the
- * figures come from; the measure only says how they were chosen, so a line whose measure is
- * missing or unreadable (a newer or older server) is read without one rather than refused.
- */
-export function readLinePortion(value: unknown): LinePortion | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { name, grams, count } = value as Record<string, unknown>;
-  if (typeof name !== 'string' || name === '') return null;
-  if (typeof grams !== 'number' || !(grams > 0) || typeof count !== 'number' || !(count > 0)) return null;
-  return Object.freeze({ name, grams, count });
 }
 
 /**

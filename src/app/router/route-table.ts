@@ -1,5 +1,5 @@
 import type { Per100gValues } from '#common/models/exact-figures';
-import { type LinePortion, readLinePortion } from '#common/models/household-measure';
+import { type LinePortion, readLinePortion } from '#common/models/line-portion';
 import type { Product } from '#common/models/product';
 import { mealBuilderTitle } from '../../features/meals/meal-builder-title';
 import { parseWholeNumber } from './location';
