@@ -17,11 +17,12 @@ import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/http/connection';
-import { OFFLINE_RESULTS_HEADER, searchOffline } from '../../services/offline/offline-search';
+import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session/session';
 import { mealsLeftOnDevice } from '../../services/session/sign-out';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { lazyCode, useLazyCode } from '../../utils/code-load';
 import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -127,6 +128,9 @@ function MostUsedProductsList() {
   return <ProductList products={mostUsed.data.products} header="Najczęściej używane" />;
 }
 
+/** The search over what the phone holds: needed only once a search fails for lack of a connection. */
+const offlineSearchCode = lazyCode(() => import('../../services/offline/offline-search'));
+
 /** A change of the results' view fades the new one in over the old, linearly. */
 const RESULTS_FADE: Transition = {
   keyframes: [{ opacity: 0 }, { opacity: 1 }],
@@ -140,7 +144,10 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
   const { api, queryClient } = useServices();
   const { push } = useNavigator();
   const results = useQuery(searchResultsProvider(api, query));
-  if (results.isPending) {
+  const offline = results.isSuccess && !results.data.ok && results.data.offline;
+  const offlineSearch = useLazyCode(offlineSearchCode, offline);
+  // Offline, the spinner stays while the code of the search over the phone's products comes.
+  if (results.isPending || (offline && offlineSearch.code === undefined && !offlineSearch.failed)) {
     return {
       key: 'loading',
       view: (
@@ -151,9 +158,8 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
     };
   }
   if (results.isError || !results.data.ok) {
-    const offline = !results.isError && !results.data.ok && results.data.offline;
     // Without a connection, the products the phone holds; the server's results replace them once back.
-    const held = offline ? searchOffline(queryClient, query) : [];
+    const held = offline ? (offlineSearch.code?.searchOffline(queryClient, query) ?? []) : [];
     if (held.length > 0) {
       return { key: `held:${query}`, view: <ProductList products={held} header={OFFLINE_RESULTS_HEADER} /> };
     }
