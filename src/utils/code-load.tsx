@@ -1,13 +1,4 @@
-import {
-  Component,
-  type ComponentType,
-  createElement,
-  type LazyExoticComponent,
-  lazy,
-  type ReactNode,
-  useEffect,
-  useState,
-} from 'react';
+import { Component, type ComponentType, createElement, type LazyExoticComponent, lazy, type ReactNode } from 'react';
 
 /**
  * Code of the app that could not be fetched: most often the device went offline before the service
@@ -45,47 +36,6 @@ export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
     });
     return loading;
   };
-}
-
-/** Code loaded on first need and kept for the run; once it has come, `loaded` holds it at once. */
-export interface LazyCode<T> {
-  readonly loaded: T | undefined;
-  load(): Promise<T>;
-}
-
-export function lazyCode<T>(load: () => Promise<T>): LazyCode<T> {
-  const once = loadedOnce(load);
-  const code: { loaded: T | undefined; load(): Promise<T> } = {
-    loaded: undefined,
-    load: () =>
-      once().then((loaded) => {
-        code.loaded = loaded;
-        return loaded;
-      }),
-  };
-  return code;
-}
-
-/**
- * `code` once it has come, loaded the first time it is `needed`; `failed` when it could not be
- * fetched (offline before the service worker held it), loaded again the next time it is needed.
- */
-export function useLazyCode<T>(code: LazyCode<T>, needed: boolean): { code: T | undefined; failed: boolean } {
-  const [, setLoaded] = useState<T>();
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (!needed || code.loaded !== undefined) return;
-    let current = true;
-    setFailed(false);
-    code.load().then(
-      (loaded) => current && setLoaded(() => loaded),
-      () => current && setFailed(true),
-    );
-    return () => {
-      current = false;
-    };
-  }, [code, needed]);
-  return { code: code.loaded, failed: failed && code.loaded === undefined };
 }
 
 /** What to run so that each lazily loaded component whose code failed loads it again on its next render. */

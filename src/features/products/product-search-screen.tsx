@@ -21,7 +21,7 @@ import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session/session';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
-import { lazyCode, useLazyCode } from '../../utils/code-load';
+import { lazyCode, useLazyCode } from '../../utils/lazy-code';
 import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { lazyCode, useLazyCode } from './code-load';
+import { lazyCode, useLazyCode } from './lazy-code';
 
 /** Code whose loads answer as `outcomes` say, one after another; the count of loads asked for. */
 function scriptedCode(outcomes: readonly ('fails' | 'comes')[]) {
