@@ -18,10 +18,11 @@ import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/http/connection';
 import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
+import { offlineSearchCode } from '../../services/offline/offline-search-code';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session/session';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
-import { lazyCode, useLazyCode } from '../../utils/lazy-code';
+import { useLazyCode } from '../../utils/lazy-code';
 import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -126,9 +127,6 @@ function MostUsedProductsList() {
   if (mostUsed.isError || !mostUsed.data.ok || mostUsed.data.products.length === 0) return <EmptySearchHint />;
   return <ProductList products={mostUsed.data.products} header="Najczęściej używane" />;
 }
-
-/** The search over what the phone holds: needed only once a search fails for lack of a connection. */
-const offlineSearchCode = lazyCode(() => import('../../services/offline/offline-search'));
 
 /** A change of the results' view fades the new one in over the old, linearly. */
 const RESULTS_FADE: Transition = {
