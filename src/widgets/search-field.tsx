@@ -2,7 +2,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField } from './outlined-text-field';
 
 /** Little room beside the text, and a smaller hint on narrow screens, so the hint is never cut. */
 const FIELD_SX = {
@@ -28,7 +28,7 @@ export function SearchField({
   onClear?: () => void;
 }) {
   return (
-    <TextField
+    <OutlinedTextField
       fullWidth
       size="small"
       sx={FIELD_SX}

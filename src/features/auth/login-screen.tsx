@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { canSealSecrets } from '../../platform/secure-storage/secure-context';
@@ -17,6 +16,7 @@ import { invalidateAuthState } from '../../services/session/session';
 import { useNavigator } from '../../utils/navigation';
 import { useIsShown } from '../../utils/use-is-shown';
 import { validateEmail } from '../../utils/validators';
+import { OutlinedTextField } from '../../widgets/outlined-text-field';
 import { useSnackbar } from '../../widgets/snackbar-host';
 import { NEEDS_HTTPS, signInFailureMessage } from './sign-in-messages';
 
@@ -108,7 +108,7 @@ export function LoginScreen() {
         onSubmit={onSubmit}
         sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
+        <OutlinedTextField
           label="E-mail"
           // A text field with the e-mail keyboard: an "email" field would hand over a non-ASCII
           // domain already turned into its xn-- form, which then passes the check unseen.
@@ -130,7 +130,7 @@ export function LoginScreen() {
             },
           }}
         />
-        <TextField
+        <OutlinedTextField
           label="Hasło"
           type={hidePassword ? 'password' : 'text'}
           value={password}

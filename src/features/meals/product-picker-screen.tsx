@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/http/connection';
-import { OFFLINE_RESULTS_HEADER } from '../../services/offline/offline-search';
+import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
 import { useServices } from '../../services/services';
 import { Centred } from '../../widgets/centred';
 import { ProductTile } from '../../widgets/product-tile';

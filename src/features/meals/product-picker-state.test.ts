@@ -1,7 +1,7 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '#common/models/product';
-import { holdProducts } from '../../services/offline/offline-search';
+import { holdProducts } from '../../services/offline/held-products';
 import { deferred, fakeApi, type Handler, replyError } from '../../test-support/fake-api';
 import { productJson } from '../../test-support/server-json';
 import { ProductPickerState } from './product-picker-state';

@@ -3,7 +3,7 @@ import type { Product } from '#common/models/product';
 import { getMostUsedProducts, getProduct, searchProducts } from '../../services/api/products';
 import type { ApiService } from '../../services/http/api-service';
 import { type KeptFailure, keptFailure } from '../../services/http/connection';
-import { holdProducts } from '../../services/offline/offline-search';
+import { holdProducts } from '../../services/offline/held-products';
 import { discardedWhenUnwatched, keptForRun } from '../../services/query-options';
 
 /** Queries shorter than this are answered with an empty list, without asking the server. */

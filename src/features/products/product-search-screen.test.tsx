@@ -1,6 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Product } from '#common/models/product';
+import { holdProducts } from '../../services/offline/held-products';
 import { type ApiCall, fakeApi, replyError } from '../../test-support/fake-api';
 import { productJson } from '../../test-support/server-json';
 import { ProductSearchScreen } from './product-search-screen';
@@ -159,5 +162,38 @@ describe('ProductSearchScreen', () => {
   it('shows the version', () => {
     setup();
     expect(screen.getByText('v1.3.45')).toBeInTheDocument();
+  });
+
+  describe('without a connection', () => {
+    beforeEach(() => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+    const offline = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK'));
+
+    it('shows the products the phone holds that match, under their own header', async () => {
+      const s = setup(offline);
+      holdProducts(s.queryClient, [
+        Product.fromJson(productJson({ id: 5, name: 'Chleb żytni' })),
+        Product.fromJson(productJson({ id: 6, name: 'Masło' })),
+      ]);
+      await s.type('ZYT');
+      await s.wait(400);
+      expect(await screen.findByText('Wyniki z telefonu — brak połączenia')).toBeInTheDocument();
+      expect(screen.getByText('Chleb żytni')).toBeInTheDocument();
+      expect(screen.queryByText('Masło')).toBeNull();
+      expect(screen.queryByText('Brak połączenia z internetem')).toBeNull();
+    });
+
+    it('says there is no connection when the phone holds nothing that matches', async () => {
+      const s = setup(offline);
+      holdProducts(s.queryClient, [Product.fromJson(productJson({ id: 6, name: 'Masło' }))]);
+      await s.type('chleb');
+      await s.wait(400);
+      expect(await screen.findByText('Brak połączenia z internetem')).toBeInTheDocument();
+      expect(screen.queryByText('Wyniki z telefonu — brak połączenia')).toBeNull();
+    });
   });
 });

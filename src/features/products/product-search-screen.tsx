@@ -17,11 +17,12 @@ import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import type { Product } from '#common/models/product';
 import { NO_INTERNET } from '../../services/http/connection';
-import { OFFLINE_RESULTS_HEADER, searchOffline } from '../../services/offline/offline-search';
+import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
+import { offlineSearchCode } from '../../services/offline/offline-search-code';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session/session';
-import { mealsLeftOnDevice } from '../../services/session/sign-out';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
+import { useLazyCode } from '../../utils/lazy-code';
 import { useNavigator } from '../../utils/navigation';
 import { SearchDebounce } from '../../utils/search-debounce';
 import { useIsShown } from '../../utils/use-is-shown';
@@ -140,7 +141,10 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
   const { api, queryClient } = useServices();
   const { push } = useNavigator();
   const results = useQuery(searchResultsProvider(api, query));
-  if (results.isPending) {
+  const offline = results.isSuccess && !results.data.ok && results.data.offline;
+  const offlineSearch = useLazyCode(offlineSearchCode, offline);
+  // Offline, the spinner stays while the code of the search over the phone's products comes.
+  if (results.isPending || (offline && offlineSearch.code === undefined && !offlineSearch.failed)) {
     return {
       key: 'loading',
       view: (
@@ -151,9 +155,8 @@ function useResultsView(query: string): { key: string; view: ReactNode } {
     };
   }
   if (results.isError || !results.data.ok) {
-    const offline = !results.isError && !results.data.ok && results.data.offline;
     // Without a connection, the products the phone holds; the server's results replace them once back.
-    const held = offline ? searchOffline(queryClient, query) : [];
+    const held = offline ? (offlineSearch.code?.searchOffline(queryClient, query) ?? []) : [];
     if (held.length > 0) {
       return { key: `held:${query}`, view: <ProductList products={held} header={OFFLINE_RESULTS_HEADER} /> };
     }
@@ -208,6 +211,8 @@ export function ProductSearchScreen() {
   const { question, ask } = useSignOutQuestion();
   const signOut = async () => {
     // Compositions the server has not confirmed go first; whatever still waits is deleted only when the user says so.
+    // What that takes is loaded at the tap: the search tab opens without it.
+    const { mealsLeftOnDevice } = await import('../../services/session/sign-out');
     const left = await mealsLeftOnDevice(services);
     if (left > 0 && !(await ask(left))) return;
     await services.auth.logout();

@@ -2,6 +2,7 @@ import type { LinePortion } from '#common/models/household-measure';
 import { Meal } from '#common/models/meal';
 import type { ApiService } from '../http/api-service';
 import { type JsonBody, real } from '../http/json-body';
+import { IDEMPOTENCY_KEY_HEADER } from './idempotency-key';
 import { getList, type ListRequest, type Page, pageQuery } from './paging';
 import { readCreatedId, readListReply } from './replies';
 import { encodeQueryComponent, idSegment } from './url-encoding';
@@ -101,9 +102,6 @@ export async function getMeal(api: ApiService, id: number): Promise<Meal> {
 
 /** What the meal writes need of the API: the app's client, or the one that sends as a page is left. */
 export type MealWriteApi = Pick<ApiService, 'post' | 'put'>;
-
-/** The header that makes a create safe to repeat: the server creates once per key. */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /**
  * Creates a meal and gives its new id. With `idempotencyKey`, repeating the call with the same key

@@ -1,7 +1,7 @@
 import { type NutritionPer100g, Product } from '#common/models/product';
 import type { ApiService } from '../http/api-service';
 import { type JsonBody, type JsonBodyValue, real } from '../http/json-body';
-import { IDEMPOTENCY_KEY_HEADER } from './meals';
+import { IDEMPOTENCY_KEY_HEADER } from './idempotency-key';
 import { readCreatedId, readListReply } from './replies';
 import { idSegment, pathSegment } from './url-encoding';
 

@@ -3,14 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Product } from '#common/models/product';
 import { mealJson, productJson } from '../../test-support/server-json';
 import { KEPT_PAGES_ROOT } from '../lists/paged-list';
-import {
-  HELD_PRODUCTS_LIMIT,
-  heldProducts,
-  heldProductsKey,
-  holdProducts,
-  searchHeld,
-  searchOffline,
-} from './offline-search';
+import { HELD_PRODUCTS_LIMIT, heldProductsKey, holdProducts } from './held-products';
+import { heldProducts, searchHeld, searchOffline } from './offline-search';
 
 const product = (id: number, name: string, brand: string | null = null) =>
   Product.fromJson(productJson({ id, name, brand }));

@@ -3,28 +3,10 @@ import { Meal, MealHistoryEntry } from '#common/models/meal';
 import { Product } from '#common/models/product';
 import { foldText, searchWords } from '#common/text-fold';
 import { KEPT_PAGES_ROOT } from '../lists/paged-list';
+import { distinctProducts, HELD_PRODUCTS_LIMIT, heldProductsKey } from './held-products';
 
-/** What the phone holds of products for a search without a connection, at most. */
-export const HELD_PRODUCTS_LIMIT = 3000;
 /** A search without a connection shows at most this many, as the server's page does. */
 export const OFFLINE_RESULTS_LIMIT = 50;
-/** The line above what a search found among the products the phone holds. */
-export const OFFLINE_RESULTS_HEADER = 'Wyniki z telefonu — brak połączenia';
-
-/** The products opened on this phone, newest first; kept on the device with the rest of the products. */
-export const heldProductsKey = ['products', 'held'] as const;
-
-/** Remembers products opened here, so a search without a connection finds them (bounded, newest kept). */
-export function holdProducts(client: QueryClient, products: readonly Product[]): void {
-  client.setQueryData<readonly Product[]>(heldProductsKey, (before = []) =>
-    distinct([...products, ...before]).slice(0, HELD_PRODUCTS_LIMIT),
-  );
-}
-
-function distinct(products: readonly Product[]): Product[] {
-  const seen = new Set<number>();
-  return products.filter((product) => !seen.has(product.id) && seen.add(product.id));
-}
 
 /** Every product in a query's data: the lists and details the app has shown keep them as products. */
 function productsIn(data: unknown, into: Product[]): void {
@@ -64,7 +46,7 @@ export function heldProducts(client: QueryClient): HeldProducts {
   const mostUsed: Product[] = [];
   for (const query of cache.findAll({ queryKey: productKeysMostUsed })) productsIn(query.state.data, mostUsed);
   for (const query of cache.findAll({ queryKey: pickerMostUsed })) productsIn(query.state.data, mostUsed);
-  const used = distinct(mostUsed);
+  const used = distinctProducts(mostUsed);
   const others: Product[] = [];
   productsIn(client.getQueryData(heldProductsKey), others);
   for (const query of cache.findAll({ queryKey: ['products'] })) productsIn(query.state.data, others);
@@ -72,7 +54,7 @@ export function heldProducts(client: QueryClient): HeldProducts {
     const path = query.queryKey[2];
     if (typeof path === 'string') productsOfPage(path, query.state.data, others);
   }
-  return { products: distinct([...used, ...others]).slice(0, HELD_PRODUCTS_LIMIT), mostUsed: used.length };
+  return { products: distinctProducts([...used, ...others]).slice(0, HELD_PRODUCTS_LIMIT), mostUsed: used.length };
 }
 
 const productKeysMostUsed = ['products', 'most-used'];
