@@ -169,7 +169,16 @@ describe('sign-in of an account that does not exist', () => {
     const busy = await createTestApp({ passwordChecks: { running: 1, waiting: 4 } });
     try {
       const send = (email: string, password: string, ip: string) => loginTo(busy, email, password, ip);
-      const flood = Array.from({ length: 60 }, (_, i) => send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`));
+      let answered = 0;
+      const flood = Array.from({ length: 60 }, (_, i) =>
+        send(`nobody${i}@x.pl`, 'guess', `10.8.0.${i}`).then((reply) => {
+          answered++;
+          return reply;
+        }),
+      );
+      // The owner comes once the flood is at the gate: all but the one running and the four waiting
+      // answered as busy. (How soon each attempt reaches the gate depends on the database's lookup.)
+      await vi.waitFor(() => expect(answered).toBeGreaterThanOrEqual(55), { timeout: 10_000 });
       const owner = await send(DEMO.email, DEMO.password, '10.9.0.1');
       expect(owner.statusCode).toBe(200);
       const statuses = new Set((await Promise.all(flood)).map((reply) => reply.statusCode));
