@@ -241,11 +241,17 @@ describe('opening a saved meal', () => {
     await openSignedIn();
     let requests = 0;
     let release: () => void = () => {};
+    // The retry's progress can show before its request reaches the route: release only a held one.
+    let held: () => void = () => {};
+    const retryHeld = new Promise<void>((resolve) => {
+      held = resolve;
+    });
     await page.route(`**/api/meals/${id}`, async (route) => {
       requests++;
       if (requests === 1) return route.fulfill({ status: 500, body: '{}' });
       await new Promise<void>((resolve) => {
         release = resolve;
+        held();
       });
       return route.continue();
     });
@@ -257,6 +263,7 @@ describe('opening a saved meal', () => {
     await top().getByRole('button', { name: 'Spróbuj ponownie' }).click();
     await top().getByRole('progressbar', { name: 'Wczytywanie' }).waitFor();
     expect(await top().getByRole('button', { name: 'Dodaj', exact: true }).count()).toBe(0);
+    await retryHeld;
     release();
     await amountField('Chleb pszenny').waitFor();
     expect(requests).toBe(2);

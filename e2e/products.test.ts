@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { figuresOfPortion } from '#common/models/exact-figures';
 import { Product } from '#common/models/product';
 import { demoJourney } from './support/journey';
@@ -206,6 +206,8 @@ describe('adding a product', () => {
     await page.getByRole('textbox', { name: 'Energia (kcal)' }).fill('12,5');
     await page.getByRole('textbox', { name: 'Węglowodany (g)' }).fill('1,2,5');
     await page.getByRole('button', { name: 'Zapisz produkt' }).click();
+    // The first save's message may still be on view: the second is known by its request.
+    await vi.waitFor(() => expect(posts).toHaveLength(2));
     await shown('Produkt dodany');
     const body = posts[1]!.postDataJSON() as Record<string, unknown>;
     expect([body.per_100g_kcal, body.per_100g_carbs]).toEqual([12.5, 0]);

@@ -21,6 +21,7 @@ import { OFFLINE_RESULTS_HEADER } from '../../services/offline/held-products';
 import { offlineSearchCode } from '../../services/offline/offline-search-code';
 import { useServices } from '../../services/services';
 import { invalidateAuthState } from '../../services/session/session';
+import { mealsLeftOnDevice } from '../../services/session/sign-out';
 import { addProductLocation, handleBarcodeScanned, productLocation } from '../../utils/barcode-utils';
 import { useLazyCode } from '../../utils/lazy-code';
 import { useNavigator } from '../../utils/navigation';
@@ -211,8 +212,6 @@ export function ProductSearchScreen() {
   const { question, ask } = useSignOutQuestion();
   const signOut = async () => {
     // Compositions the server has not confirmed go first; whatever still waits is deleted only when the user says so.
-    // What that takes is loaded at the tap: the search tab opens without it.
-    const { mealsLeftOnDevice } = await import('../../services/session/sign-out');
     const left = await mealsLeftOnDevice(services);
     if (left > 0 && !(await ask(left))) return;
     await services.auth.logout();
