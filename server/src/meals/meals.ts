@@ -71,6 +71,11 @@ export function historyFollowsUntil(now: number): number {
   return now + HISTORY_FOLLOWS_MEAL_MS;
 }
 
+/** Whether an entry still follows its meal (young): a change of the entry's time moves the meal too. */
+export function followsMealStill(followsUntil: number | null, now: number): boolean {
+  return followsUntil !== null && followsUntil > now;
+}
+
 /** A new meal was eaten at `eatenAtOfNew`; a recipe is a dish cooked, not a meal eaten, and gets no entry. */
 export function eatenWhenCreated(input: MealInput): boolean {
   return input.recipe !== true;

@@ -9,6 +9,7 @@ import {
   eatenAtOfNew,
   eatenAtUpdate,
   eatenWhenCreated,
+  followsMealStill,
   HISTORY_RESTORABLE_MS,
   type HistoryEntryJson,
   historyAfterUpdate,
@@ -203,7 +204,7 @@ export class PgMealStore implements Meals {
         [eatenAt, eatenInstant(eatenAt), id, user],
       );
       if (entry === undefined) return undefined;
-      if (entry.follows_meal_until !== null && Number(entry.follows_meal_until) > this.now()) {
+      if (followsMealStill(entry.follows_meal_until === null ? null : Number(entry.follows_meal_until), this.now())) {
         await this.db.run('UPDATE meals SET created_at = $1 WHERE id = $2', [eatenAt, entry.meal_id]);
       }
       return this.entry(user, id);

@@ -15,6 +15,7 @@ import {
   eatenAtOfNew,
   eatenAtUpdate,
   eatenWhenCreated,
+  followsMealStill,
   HISTORY_RESTORABLE_MS,
   type HistoryEntryJson,
   historyAfterUpdate,
@@ -236,7 +237,7 @@ export class SqliteMealStore {
         )
         .get(eatenAt, id, user) as { meal_id: number; follows_meal_until: number | null } | undefined;
       if (entry === undefined) return undefined;
-      if (entry.follows_meal_until !== null && entry.follows_meal_until > this.now()) {
+      if (followsMealStill(entry.follows_meal_until, this.now())) {
         this.statements.sql('UPDATE meals SET created_at = ? WHERE id = ?').run(eatenAt, entry.meal_id);
       }
       return this.entry(user, id);
