@@ -69,6 +69,7 @@ export async function changeRowAmount(context: Pick<AddIngredientContext, 'state
   if (entry === undefined) return;
   const choice = await context.push<AmountChoice>(AMOUNT_DIALOG_LOCATION, {
     productName: entry.product.name,
+    per100g: entry.product.per100g,
     productId: entry.product.id,
     amountG: entry.amountG,
     ...(entry.portion !== undefined && { portion: entry.portion }),

@@ -197,7 +197,16 @@ describe('a row weighed by a household measure', () => {
     });
     expect(await screen.findByText('2 × kromka (70 g)')).toBeInTheDocument();
     await s.user.click(screen.getByRole('button', { name: 'Miara: Ryż' }));
-    expect(extras).toEqual([{ productName: 'Ryż', productId: 1, amountG: 70, portion: slices }]);
+    // the dialog shows what the changed amount adds, from the row's product
+    expect(extras).toEqual([
+      {
+        productName: 'Ryż',
+        per100g: expect.objectContaining({ per100gCarbs: 20 }),
+        productId: 1,
+        amountG: 70,
+        portion: slices,
+      },
+    ]);
     expect(await screen.findByText('3 × kromka (105 g)')).toBeInTheDocument();
     expect(amounts()).toEqual(['105']);
     expect(carbsShown()).toBe('21.0 g');
