@@ -12,6 +12,9 @@ export interface FirstScreenVariant {
   globalCss: string;
 }
 
+/** Emotion's key in the browser (its default cache's): the static copies carry its class names. */
+export const FIRST_SCREEN_EMOTION_KEY = 'css';
+
 /** The element the static first screen is shown in; inert and hidden from assistive technology. */
 export const FIRST_SCREEN_ID = 'first-screen';
 

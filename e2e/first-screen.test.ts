@@ -113,6 +113,30 @@ function expectSamePlaces(before: Record<string, Box>, after: Record<string, Box
   for (const [name, box] of Object.entries(before)) expect(after[name], name).toEqual(box);
 }
 
+/**
+ * The emotion classes the app's screen uses that the page's HTML brought, and those of them whose
+ * rule is in the page more than once: the app took the page's rules over or wrote its own again.
+ */
+function classesFromThePage(page: Page): Promise<{ taken: number; twice: string[] }> {
+  return page.evaluate(() => {
+    const fromPage = new Set(document.querySelector<HTMLElement>('style[data-emotion]')?.dataset.emotion?.split(' '));
+    const used = new Set(
+      [...document.querySelectorAll('#root [class]')].flatMap((element) =>
+        [...element.classList].filter((name) => name.startsWith('css-') && fromPage.has(name.slice(4))),
+      ),
+    );
+    const count = new Map<string, number>();
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (rule instanceof CSSStyleRule && used.has(rule.selectorText.slice(1))) {
+          count.set(rule.selectorText, (count.get(rule.selectorText) ?? 0) + 1);
+        }
+      }
+    }
+    return { taken: used.size, twice: [...count].filter(([, n]) => n > 1).map(([selector]) => selector) };
+  });
+}
+
 describe('the first screen painted from the page', () => {
   it('shows the login screen, and only it, while none of the app’s code has come', async () => {
     const phone = await openPhone(server.baseUrl, { blockServiceWorkers: true });
@@ -184,6 +208,10 @@ describe('the first screen painted from the page', () => {
       expectSamePlaces(before, after);
       expect(cls).toBe(0);
       expect(blankFrames).toBe(0);
+      // The app drew its screen with the page's own rules, not a second copy of each.
+      const classes = await classesFromThePage(page);
+      expect(classes.taken).toBeGreaterThan(10);
+      expect(classes.twice).toEqual([]);
       await page.unroute(/\/assets\/index-[\w-]+\.js$/);
     } finally {
       await phone.close();

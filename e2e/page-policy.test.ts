@@ -87,16 +87,17 @@ describe('the app under its content security policy', () => {
     expect(phone.cspViolations).toEqual([]);
   });
 
-  it('runs its inline script: a signed-in start fetches the first screen beside the entry, a signed-out one does not', async () => {
-    // Notes when the page got a preload of the address in the inline script's data-href: still
-    // reading its head (no #root yet, so no module has run) or later.
+  it('runs its inline script: a signed-in start fetches the first screen once the page has painted, a signed-out one does not', async () => {
+    // Notes when the page got a preload of the address in the inline script's data-href: before
+    // its first frame was painted or after.
     await page.addInitScript(() => {
       const seen = window as unknown as { startPreload?: string };
       new MutationObserver((records) => {
         const href = document.querySelector<HTMLScriptElement>('script[data-href]')?.dataset.href;
         for (const node of records.flatMap((record) => [...record.addedNodes])) {
           if (node instanceof HTMLLinkElement && node.rel === 'modulepreload' && node.getAttribute('href') === href) {
-            seen.startPreload ??= document.getElementById('root') === null ? 'while reading the page' : 'later';
+            const painted = performance.getEntriesByName('first-paint').length > 0;
+            seen.startPreload ??= painted ? 'after the first paint' : 'before the first paint';
           }
         }
       }).observe(document, { childList: true, subtree: true });
@@ -105,7 +106,8 @@ describe('the app under its content security policy', () => {
 
     await page.goto('/search');
     await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).waitFor();
-    expect(await startPreload()).toBe('while reading the page');
+    await page.waitForFunction(() => (window as unknown as { startPreload?: string }).startPreload !== undefined);
+    expect(await startPreload()).toBe('after the first paint');
 
     await page.getByRole('button', { name: 'Wyloguj' }).click();
     await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();

@@ -18,15 +18,22 @@ describe('withFirstScreen', () => {
   const variants = [variant('signed-out', 'light'), variant('signed-in', 'dark')];
 
   it('puts the copies as templates and the script that shows one before the root, each rule once', () => {
-    const page = withFirstScreen(PAGE, [...variants, variant('signed-out', 'dark')]);
+    const withB = {
+      ...variant('signed-out', 'dark'),
+      classRules: { a: '.css-a{content:"$&"}', b: '.css-b{color:red}' },
+    };
+    const page = withFirstScreen(PAGE, [...variants, withB]);
     const body = /<body>(.*)<\/body>/.exec(page)?.[1] ?? '';
     expect(body).toMatch(
       /^<div id="first-screen" inert aria-hidden="true"><\/div><template data-first-screen data-start="signed-out" data-scheme="light"><main.*<\/template><script>.*?<\/script><div id="root"><\/div>$/,
     );
-    const css = /<style id="first-screen-style">(.*)<\/style><\/head>/.exec(page)?.[1] ?? '';
-    expect(css.split('.css-a{').length - 1).toBe(1);
+    const css = /<style id="first-screen-style">(.*?)<\/style>/.exec(page)?.[1] ?? '';
     expect(css).toContain('@media (prefers-color-scheme: dark){body{color:white}}');
     expect(css).toContain('@media not all and (prefers-color-scheme: dark){body{color:black}}');
+    // The class rules, each once, in the element the app's emotion cache takes over by their names.
+    const classes = /<style data-emotion="css a b" data-s="">(.*?)<\/style><\/head>/.exec(page)?.[1] ?? '';
+    expect(classes).toBe('.css-a{content:"$&"}.css-b{color:red}');
+    expect(css).not.toContain('.css-a');
   });
 
   it('keeps a $ in the markup and the CSS as it is', () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 import {
+  FIRST_SCREEN_EMOTION_KEY,
   FIRST_SCREEN_ID,
   FIRST_SCREEN_SCRIPT,
   FIRST_SCREEN_TEMPLATE,
@@ -21,10 +22,8 @@ const ROOT_ELEMENT = '<div id="root"></div>';
 const DARK = '(prefers-color-scheme: dark)';
 const LIGHT = 'not all and (prefers-color-scheme: dark)';
 
-/** The CSS that lays the copy over the page: each scheme's page-wide rules, then the copies' own. */
+/** The CSS that lays the copy over the page, and each scheme's page-wide rules. */
 export function firstScreenCss(variants: readonly FirstScreenVariant[]): string {
-  const rules = new Map<string, string>();
-  for (const variant of variants) for (const [name, css] of Object.entries(variant.classRules)) rules.set(name, css);
   const globals = (scheme: FirstScreenVariant['scheme']) =>
     variants.find((variant) => variant.scheme === scheme)?.globalCss ?? '';
   return [
@@ -34,8 +33,21 @@ export function firstScreenCss(variants: readonly FirstScreenVariant[]): string 
     `#${FIRST_SCREEN_ID}~#root{visibility:hidden}`,
     `@media ${DARK}{${globals('dark')}}`,
     `@media ${LIGHT}{${globals('light')}}`,
-    ...rules.values(),
   ].join('');
+}
+
+/**
+ * The copies' class rules, each once, as a style element that names them the way emotion names
+ * the rules it wrote on a server: the app's emotion cache takes them over as its own and does not
+ * write them again while it draws the same screen, which on a slow phone is a large part of the
+ * start's longest task.
+ */
+export function firstScreenClassStyle(variants: readonly FirstScreenVariant[]): string {
+  const rules = new Map<string, string>();
+  for (const variant of variants) for (const [name, css] of Object.entries(variant.classRules)) rules.set(name, css);
+  // `data-s`: already where emotion would move a server's styles to, so it is not moved (and its
+  // rules not applied anew) as the app starts.
+  return `<style data-emotion="${[FIRST_SCREEN_EMOTION_KEY, ...rules.keys()].join(' ')}" data-s="">${[...rules.values()].join('')}</style>`;
 }
 
 /**
@@ -55,7 +67,11 @@ export function withFirstScreen(html: string, variants: readonly FirstScreenVari
   const body = `<div id="${FIRST_SCREEN_ID}" inert aria-hidden="true"></div>${templates}<script>${FIRST_SCREEN_SCRIPT}</script>`;
   // Replaced through functions: a `$` in the markup or the CSS is text, not a replacement pattern.
   return html
-    .replace('</head>', () => `<style id="${FIRST_SCREEN_ID}-style">${firstScreenCss(variants)}</style></head>`)
+    .replace(
+      '</head>',
+      () =>
+        `<style id="${FIRST_SCREEN_ID}-style">${firstScreenCss(variants)}</style>${firstScreenClassStyle(variants)}</head>`,
+    )
     .replace(ROOT_ELEMENT, () => `${body}${ROOT_ELEMENT}`);
 }
 

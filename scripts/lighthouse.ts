@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics, throttling } from 'lighthouse/core/config/constants.js';
 import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
@@ -253,6 +254,70 @@ async function lcpCandidates(url: string, port: number): Promise<string[]> {
   }
 }
 
+/** The demo's catalogue holds this product; typed into the search field, it is the query answered. */
+const SEARCH_QUERY = 'Jabłko';
+
+interface StartFigures {
+  /** from the navigation until the app's own search field takes typing (the static copy gone) */
+  usableMs: number;
+  /** from the last key until the typed query's first result is on screen */
+  answeredMs: number;
+}
+
+/**
+ * The signed-in start as a user meets it, observed with the mobile profile applied for real (4×
+ * CPU, the slow mobile network, the phone's screen), on an empty HTTP cache with the session
+ * stored: what the first paint's figures cannot tell, that the screen also works.
+ */
+async function signedInStart(url: string, port: number): Promise<StartFigures> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  try {
+    const { mobile } = screenEmulationMetrics;
+    await page.setViewport({
+      width: mobile.width,
+      height: mobile.height,
+      deviceScaleFactor: mobile.deviceScaleFactor,
+      isMobile: true,
+    });
+    const cdp = await page.createCDPSession();
+    const profile = throttling.mobileSlow4G;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.requestLatencyMs,
+      downloadThroughput: (profile.downloadThroughputKbps * 1024) / 8,
+      uploadThroughput: (profile.uploadThroughputKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdownMultiplier });
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    const field = `#root input[placeholder="Nazwa produktu lub marka..."]`;
+    // The field counts once the inert static copy above it is gone and it is enabled.
+    await page.waitForFunction(
+      (selector: string) => {
+        const input = document.querySelector<HTMLInputElement>(selector);
+        return document.getElementById('first-screen') === null && input !== null && !input.disabled;
+      },
+      { polling: 'mutation', timeout: 60_000 },
+      field,
+    );
+    const usableMs = await page.evaluate(() => performance.now());
+    await page.type(field, SEARCH_QUERY);
+    const typedAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      (name: string) =>
+        [...document.querySelectorAll('#root li')].some((item) => item.textContent?.includes(name) === true),
+      { polling: 'mutation', timeout: 60_000 },
+      SEARCH_QUERY,
+    );
+    const answeredAt = await page.evaluate(() => performance.now());
+    return { usableMs, answeredMs: answeredAt - typedAt };
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
 /** Everything the origin stored: session, caches, service worker. */
 async function clearOrigin(origin: string, port: number): Promise<void> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
@@ -332,10 +397,16 @@ async function main(): Promise<void> {
       if (page.signedIn) await clearOrigin(appServer.url, port);
       return result;
     };
+    const starts: StartFigures[] = [];
     for (let run = 1; run <= runs; run++) {
       for (const [i, page] of pages.entries()) {
         const { figures, details, requests, report } = await measure(page, 'simulate');
         figures.observedLcpMs = (await measure(page, 'devtools')).figures.lcpMs;
+        if (page.signedIn) {
+          await signInWithEmptyCache(appServer.url, port);
+          starts.push(await signedInStart(page.url, port));
+          await clearOrigin(appServer.url, port);
+        }
         if (run === 1 && reportDir) await writeFile(join(reportDir, `${page.label.replace(/\W+/g, '-')}.json`), report);
         results[i]?.figures.push(figures);
         if (run === 1 && results[i]) Object.assign(results[i], { details, requests });
@@ -389,6 +460,12 @@ async function main(): Promise<void> {
     for (const id of DETAIL_AUDITS) {
       console.log(`${id.padEnd(24)}${results.map((r) => col(r.details.get(id) ?? '-')).join('')}`);
     }
+
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    console.log(
+      `search, observed (4× CPU, slow mobile network): field takes typing after ${ms(median(starts.map((s) => s.usableMs)))}, ` +
+        `"${SEARCH_QUERY}" typed is answered ${ms(median(starts.map((s) => s.answeredMs)))} after its last key`,
+    );
 
     const bareScore = medianOf(bare, (f) => f.score);
     for (const [i, page] of pages.entries()) {

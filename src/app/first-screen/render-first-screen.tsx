@@ -7,7 +7,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prerender } from 'react-dom/static';
-import type { FirstScreenVariant } from '#common/first-screen-script';
+import { FIRST_SCREEN_EMOTION_KEY, type FirstScreenVariant } from '#common/first-screen-script';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage';
 import { createQueryClient } from '../../services/query-options';
 import { createServices } from '../../services/services';
@@ -18,9 +18,6 @@ import type { ColorScheme } from '../theme/use-device-theme';
 import type { FirstScreenStart } from './first-screen-start';
 
 export type { FirstScreenVariant };
-
-/** Emotion's class prefix, the same as the browser's default cache: the class names match. */
-const EMOTION_KEY = 'css';
 
 /** A history that stays at one location: the build has no browser. */
 function fixedHistory(location: string): HistoryPort {
@@ -35,7 +32,7 @@ function fixedHistory(location: string): HistoryPort {
 }
 
 async function renderVariant(start: FirstScreenStart, scheme: ColorScheme): Promise<FirstScreenVariant> {
-  const cache = createCache({ key: EMOTION_KEY });
+  const cache = createCache({ key: FIRST_SCREEN_EMOTION_KEY });
   // Collects the rules in `inserted` instead of writing <style> elements into the markup.
   cache.compat = true;
   const queryClient = createQueryClient();
@@ -62,7 +59,7 @@ async function renderVariant(start: FirstScreenStart, scheme: ColorScheme): Prom
   let globalCss = '';
   for (const [name, rules] of Object.entries(cache.inserted)) {
     if (typeof rules !== 'string') continue;
-    if (rules.includes(`.${EMOTION_KEY}-${name}`)) classRules[name] = rules;
+    if (rules.includes(`.${FIRST_SCREEN_EMOTION_KEY}-${name}`)) classRules[name] = rules;
     else globalCss += rules;
   }
   return { start, scheme, html, classRules, globalCss };
