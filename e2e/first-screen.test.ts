@@ -119,7 +119,12 @@ function expectSamePlaces(before: Record<string, Box>, after: Record<string, Box
  */
 function classesFromThePage(page: Page): Promise<{ taken: number; twice: string[] }> {
   return page.evaluate(() => {
-    const fromPage = new Set(document.querySelector<HTMLElement>('style[data-emotion]')?.dataset.emotion?.split(' '));
+    // Emotion's own style elements name only its key; the page's names its rules too.
+    const fromPage = new Set(
+      [...document.querySelectorAll<HTMLElement>('style[data-emotion]')].flatMap(
+        (style) => style.dataset.emotion?.split(' ').slice(1) ?? [],
+      ),
+    );
     const used = new Set(
       [...document.querySelectorAll('#root [class]')].flatMap((element) =>
         [...element.classList].filter((name) => name.startsWith('css-') && fromPage.has(name.slice(4))),
