@@ -27,6 +27,15 @@ export function releaseFirstScreen(appSignedIn: boolean, sessionRead: boolean): 
   dropFirstScreen();
 }
 
+/**
+ * Whether the app holds back its screens: a signed-in start's copy stands until the stored session
+ * has been read, and the login screen, which the router shows until then, would only be drawn
+ * beneath it to be thrown away (on a slow phone, in the task that brings the search tab).
+ */
+export function awaitingSession(sessionRead: boolean): boolean {
+  return !sessionRead && staticFirstScreen() === SIGNED_IN_START;
+}
+
 /** Removes the static copy at once: a failure the app shows must not stay hidden under it. */
 export function dropFirstScreen(): void {
   if (typeof document !== 'undefined') document.getElementById(FIRST_SCREEN_ID)?.remove();

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../../services/services';
-import { releaseFirstScreen } from '../first-screen/first-screen-start';
+import { awaitingSession, releaseFirstScreen } from '../first-screen/first-screen-start';
 import { browserHistory, type HistoryPort } from './history-port';
 import { NavigatorView } from './navigator-view';
 import { RouterProvider } from './router-provider';
@@ -42,7 +42,7 @@ export function RouterRoot({ history }: { history?: HistoryPort }) {
   return (
     <>
       <FirstScreenHandover signedIn={navigator.signedIn} sessionRead={provider.sessionRead} />
-      <NavigatorView navigator={navigator} services={services} />
+      {awaitingSession(provider.sessionRead) ? null : <NavigatorView navigator={navigator} services={services} />}
     </>
   );
 }
