@@ -8,7 +8,9 @@
  * Lighthouse's LCP is simulated: computed from the page's requests and bytes under its mobile
  * profile, not seen. Each page is therefore also loaded with that profile applied for real
  * (DevTools throttling: 4× CPU, the slow mobile network) and the LCP Chromium observes is printed
- * beside it. Each page's LCP is set against the bare page's of the same run.
+ * beside it. Each page's LCP is set against the bare page's of the same run. The paint is not the
+ * whole start: the signed-in start is also loaded like that as a user meets it, and the time until
+ * the app's search field takes typing and how long a typed query takes to show its result are printed.
  *
  *   npm run lighthouse                 3 runs each
  *   npm run lighthouse -- --runs 5
