@@ -16,19 +16,22 @@ export const NO_STATIC_START = 'none';
 
 /**
  * The page's inline script: with the mark set, it shows the signed-in start's static first screen
- * and, once the page's first frame has been painted, asks for the module in its own `data-href` as
- * a module preload at low priority. On a phone the entry is then still on its way, so the module
- * still comes beside it; the first frame, which needs neither, does not share the connection with
- * it (nor does a measure of the first paint that counts every request begun before it). A page that
- * never paints (opened in the background) fetches the module when the entry imports it.
+ * and asks for the module in its own `data-href` as a module preload at low priority; where that
+ * static screen shows, only once it has been painted. On a phone the entry is then still on its
+ * way, so the module still comes beside it, while the first frame, which needs neither, does not
+ * share the connection with it (nor does a measure of the first paint that counts every request
+ * begun before it). A start elsewhere (a deep link) has nothing to paint before the app: it asks at
+ * once. A page that never paints (opened in the background) fetches the module when the entry
+ * imports it.
  * The file name comes as an attribute, so the text is the same in every build and the page's
  * content security policy allows it by its hash. Plain constants only, no calls: the app's own
  * code, which never uses the text, then carries none of it.
  */
 export const SIGNED_IN_PRELOAD_SCRIPT =
   `try{if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})){` +
-  `document.documentElement.dataset.start=/^\\/(?:search)?$/.test(location.pathname)?"${SIGNED_IN_START}":"${NO_STATIC_START}";` +
-  'const h=document.currentScript.dataset.href;' +
-  'new PerformanceObserver(function(e,o){o.disconnect();' +
+  'const s=/^\\/(?:search)?$/.test(location.pathname),h=document.currentScript.dataset.href,p=function(){' +
   'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";' +
-  'l.href=h;document.head.appendChild(l)}).observe({type:"paint",buffered:true})}}catch(e){}';
+  'l.href=h;document.head.appendChild(l)};' +
+  `document.documentElement.dataset.start=s?"${SIGNED_IN_START}":"${NO_STATIC_START}";` +
+  'if(s)new PerformanceObserver(function(e,o){o.disconnect();p()}).observe({type:"paint",buffered:true});else p()' +
+  '}}catch(e){}';

@@ -87,7 +87,7 @@ describe('the app under its content security policy', () => {
     expect(phone.cspViolations).toEqual([]);
   });
 
-  it('runs its inline script: a signed-in start fetches the first screen once the page has painted, a signed-out one does not', async () => {
+  it('runs its inline script: a signed-in start fetches the first screen once the page has painted (a deep link at once), a signed-out one does not', async () => {
     // Notes when the page got a preload of the address in the inline script's data-href: before
     // its first frame was painted or after.
     await page.addInitScript(() => {
@@ -108,7 +108,12 @@ describe('the app under its content security policy', () => {
     await page.getByRole('textbox', { name: 'Nazwa produktu lub marka...' }).waitFor();
     await page.waitForFunction(() => (window as unknown as { startPreload?: string }).startPreload !== undefined);
     expect(await startPreload()).toBe('after the first paint');
+    // A deep link has no static screen to paint first: the module is asked for at once.
+    await page.goto('/calculator');
+    await page.getByRole('heading', { name: 'Kalkulator WW i WBT' }).waitFor();
+    expect(await startPreload()).toBe('before the first paint');
 
+    await page.goto('/search');
     await page.getByRole('button', { name: 'Wyloguj' }).click();
     await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
     await page.reload();
