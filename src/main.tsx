@@ -1,10 +1,10 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterFirstScreen } from './app/after-first-screen';
 import { startSignedInEarly } from './app/router/signed-in-start';
 import { TaveloApp } from './app/tavelo-app';
 import { offlineSearchCode } from './services/offline/offline-search-code';
 import { appServices } from './services/services';
-import { afterFirstScreen } from './utils/after-first-screen';
 
 startSignedInEarly(appServices(), window.location.pathname + window.location.search);
 
