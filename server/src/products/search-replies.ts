@@ -1,7 +1,7 @@
 import { foldText, searchWords } from '#common/text-fold';
 import type { ReplyEncoding } from '../http/reply-encoding';
 import type { ProductRow } from './products';
-import { type EncodedBody, searchReply } from './search-pool';
+import { type EncodedBody, ownBuffer, searchReply } from './search-pool';
 
 /** What a kept reply is checked against: a search and the stamps it was read at, as PostgreSQL's store gives them. */
 export interface StampedSearch {
@@ -46,7 +46,8 @@ export class SearchReplies {
       }
     }
     const { rows, stamp } = await this.store.stampedSearch(user, query);
-    const reply = searchReply(rows, encoding);
+    const made = searchReply(rows, encoding);
+    const reply = { body: ownBuffer(made.body), encoding: made.encoding };
     if (stamp !== null) this.keep(key, { stamp, reply });
     return reply;
   }

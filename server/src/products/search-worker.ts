@@ -4,17 +4,16 @@ import { DatabaseUnavailable, Postgres } from '../db/postgres';
 import { openReader } from '../db/sqlite';
 import { PgProductStore } from './pg-product-store';
 import type { ProductRow } from './products';
-import { type EncodedBody, type PoolRequest, type PoolResponse, type SearchSource, searchReply } from './search-pool';
+import {
+  type EncodedBody,
+  ownBuffer,
+  type PoolRequest,
+  type PoolResponse,
+  type SearchSource,
+  searchReply,
+} from './search-pool';
 import { SearchReplies } from './search-replies';
 import { SqliteProductStore } from './sqlite-product-store';
-
-/**
- * The bytes in an ArrayBuffer of their own, which can be transferred: a small compressed body may
- * sit in Node's shared Buffer pool, and transferring that would take the pool from the thread.
- */
-function ownBuffer(body: Uint8Array): Uint8Array {
-  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
-}
 
 /**
  * Bytes of search replies each worker keeps: the replies to a few thousand different searches
