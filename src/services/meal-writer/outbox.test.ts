@@ -215,7 +215,11 @@ describe('what a page left behind', () => {
   it('that the meal has moved past (written, then changed on another phone) is let go, not written over it', async () => {
     const store = new MemoryDurableStore();
     const server = new FakeMealServer();
-    server.put(7, { name: 'Zupa', products: [{ product_id: 1, amount_g: 300 }], created_at: '2025-03-01T10:00:00.000' });
+    server.put(7, {
+      name: 'Zupa',
+      products: [{ product_id: 1, amount_g: 300 }],
+      created_at: '2025-03-01T10:00:00.000',
+    });
     const first = page(store, server);
     const mine = await first.open(TestComposition.opened(7, 'Zupa', [[1, 300]]));
     server.fail('lost'); // written, but the answer never came: the phone keeps the change
