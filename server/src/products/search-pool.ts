@@ -46,6 +46,8 @@ export type SearchSource =
       readonly connections: number;
       /** how long a statement waits for the database (see `PoolOptions`) */
       readonly waitMs: number | undefined;
+      /** bytes of search replies the worker keeps; 0 keeps none */
+      readonly repliesKeptBytes: number;
     };
 
 const utf8 = new TextEncoder();

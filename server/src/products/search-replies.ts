@@ -9,6 +9,9 @@ export interface StampedSearch {
   stampedSearch(user: number, query: string): Promise<{ rows: ProductRow[]; stamp: string | null }>;
 }
 
+/** MiB of replies a worker keeps unless told: the replies to a few thousand searches (about 2 KiB each, compressed). */
+export const DEFAULT_SEARCH_REPLIES_MIB = 8;
+
 interface Kept {
   readonly stamp: string;
   readonly reply: EncodedBody;

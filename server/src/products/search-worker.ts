@@ -15,12 +15,6 @@ import {
 import { SearchReplies } from './search-replies';
 import { SqliteProductStore } from './sqlite-product-store';
 
-/**
- * Bytes of search replies each worker keeps: the replies to a few thousand different searches
- * (about 2 KiB each, compressed).
- */
-const REPLIES_KEPT_BYTES = 8 * 1024 * 1024;
-
 const source = workerData as SearchSource;
 const port = parentPort!;
 // SQLite's store keeps usage in memory, which the pool's messages keep current; PostgreSQL's reads
@@ -30,7 +24,7 @@ const postgres =
   source.kind === 'postgres'
     ? new SearchReplies(
         new PgProductStore(new Postgres(source.url, { max: source.connections, waitMs: source.waitMs })),
-        REPLIES_KEPT_BYTES,
+        source.repliesKeptBytes,
       )
     : null;
 
