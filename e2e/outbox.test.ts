@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../server/src/auth/users';
 import { withStores } from '../server/src/db/open-stores';
 import { openPhone, type Phone } from './support/browser';
-import { builderOn, eventually, linesOf, type ServerReader, serverReader } from './support/meals';
+import { builderOn, eventually, linesOf, type ServerMeal, type ServerReader, serverReader } from './support/meals';
 import { startTestServer, type TestServer } from './support/server';
 import { serviceWorkerReady } from './support/service-worker';
 import { openTab, signIn } from './support/session';
@@ -112,6 +112,40 @@ describe('a change outlives the page it was made in', () => {
       await expectOneMeal(demoMeals, name, ['Jabłko=55']);
     },
   );
+
+  it('the write of the page left, delivered by the network after the newer writes, changes nothing', async () => {
+    const page = await signedInPhone();
+    const name = 'Obiad z opóźnionym zapisem';
+    const b = await builderWithSavedMeal(page, name);
+    const mealId = Number(new URL(page.url()).searchParams.get('id'));
+    // The first write of 77 to leave the phone is held back, to be delivered once everything after it has landed.
+    let held: { url: string; headers: Record<string, string>; body: string } | undefined;
+    await page.route(
+      (url) => url.pathname === `/api/meals/${mealId}`,
+      async (route) => {
+        const request = route.request();
+        if (held !== undefined || request.method() !== 'PUT') return route.fallback();
+        held = { url: request.url(), headers: await request.allHeaders(), body: request.postData() ?? '' };
+        await route.abort();
+      },
+    );
+    await b.amountField('Jabłko').fill('77');
+    await page.waitForTimeout(30);
+    await page.reload();
+    await b.heading('Edytuj posiłek').waitFor();
+    await expect.poll(() => b.amountField('Jabłko').inputValue()).toBe('77');
+    const holds = (grams: string) => (meals: ServerMeal[]) =>
+      meals.some((meal) => meal.id === mealId && linesOf(meal).join() === `Jabłko=${grams}`);
+    await eventually(demoMeals.meals, holds('77'));
+    await b.amountField('Jabłko').fill('55');
+    await eventually(demoMeals.meals, holds('55'));
+
+    expect(held).toBeDefined();
+    const { host: _host, 'content-length': _length, ...headers } = held!.headers;
+    const late = await fetch(held!.url, { method: 'PUT', headers, body: held!.body });
+    expect(late.status).toBe(409);
+    await expectOneMeal(demoMeals, name, ['Jabłko=55']);
+  });
 
   it('a first composition reloaded before its meal had an id comes back and stays one meal', async () => {
     const page = await signedInPhone();

@@ -40,6 +40,9 @@ export function benchSettings(dataDir: string, appKey: string): ServerSettings {
     refreshTokenTtlSeconds: 3600,
     passwordCost: 2 ** 12,
     searchWorkers: Number(process.env.TAVELO_SEARCH_WORKERS ?? defaultSearchWorkers()),
+    ...(process.env.TAVELO_SEARCH_REPLIES_MIB
+      ? { searchRepliesMib: Number(process.env.TAVELO_SEARCH_REPLIES_MIB) }
+      : {}),
   };
 }
 

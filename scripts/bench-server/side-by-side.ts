@@ -121,14 +121,27 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
       });
       put(`search in process, ${list.length} queries, p50 / p99 (ms)`, i, ms(inProcess));
       figures[i]!.searchP99 = inProcess.p99;
-      for (const processes of target.databaseUrl === undefined ? [1] : [1, 4]) {
-        console.log(`${target.name}: the server with ${processes} process(es)…`);
+      // PostgreSQL's search workers keep replies, and the load repeats its queries: searches never
+      // made before are measured too, on servers that keep none.
+      const runs =
+        target.databaseUrl === undefined
+          ? [{ processes: 1, kept: true }]
+          : [1, 4, 1, 4].map((processes, run) => ({ processes, kept: run < 2 }));
+      for (const { processes, kept } of runs) {
+        const plural = processes > 1 ? 'es' : '';
+        console.log(
+          `${target.name}: the server with ${processes} process(es)${kept ? '' : ', keeping no search replies'}…`,
+        );
         const server = await startServerChild(SCRIPT, [target.dataDir], {
-          env: { ...envOf(target), TAVELO_PROCESSES: String(processes) },
+          env: {
+            ...envOf(target),
+            TAVELO_PROCESSES: String(processes),
+            ...(kept ? {} : { TAVELO_SEARCH_REPLIES_MIB: '0' }),
+          },
         });
         try {
           const token = await signIn(server.url, KEY, EMAIL, PASSWORD);
-          if (processes === 1) {
+          if (processes === 1 && kept) {
             await warmUpSearch(server.url, token, list, 1000, 'gzip');
             const [http] = await httpSearchLatency(server.url, token, list.slice(0, 1000), ['gzip']);
             put('search over HTTP (gzip), 1000 queries, p50 / p99 (ms)', i, ms(http!));
@@ -146,8 +159,13 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
             seconds,
             acceptEncoding: 'gzip, deflate, br',
           });
-          put(`constant route, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.constant));
-          put(`search, ${processes} process${processes > 1 ? 'es' : ''} (req/s)`, i, rate(load.search));
+          if (!kept) {
+            put(`search, ${processes} process${plural}, no replies kept (req/s)`, i, rate(load.search));
+            figures[i]![`fresh${processes}`] = load.search;
+            continue;
+          }
+          put(`constant route, ${processes} process${plural} (req/s)`, i, rate(load.constant));
+          put(`search, ${processes} process${plural} (req/s)`, i, rate(load.search));
           figures[i]![`constant${processes}`] = load.constant;
           figures[i]![`search${processes}`] = load.search;
           figures[i]![`ratio${processes}`] = load.ratio;
@@ -206,6 +224,11 @@ export async function sideBySide(baseUrl: string, count: number, queryCount: num
       ],
     ]);
     console.log(`  (PostgreSQL ran with ${durability}; SQLite with synchronous=NORMAL in WAL mode)`);
+    console.log(
+      `  (the search load repeats ${new Set(list).size.toLocaleString('en')} different queries of one user, so PostgreSQL answers most of them from` +
+        ` the replies its workers keep; searches it has not seen cost the whole search: on servers keeping no replies,` +
+        ` 1 process ${rate(pg.fresh1!)} and 4 processes ${rate(pg.fresh4!)} req/s, ${times(pg.fresh4! / pg.fresh1!)})`,
+    );
     if (!met) process.exitCode = 1;
   } finally {
     await schema.drop();

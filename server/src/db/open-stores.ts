@@ -10,7 +10,7 @@ import type { Stores } from './stores';
 /** What choosing and opening the database needs of the server's settings. */
 export type StoreSettings = Pick<
   ServerSettings,
-  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'now' | 'writesPerMinute' | 'databaseWaitMs'
+  'dataDir' | 'databaseUrl' | 'searchWorkers' | 'searchRepliesMib' | 'now' | 'writesPerMinute' | 'databaseWaitMs'
 > &
   Partial<Pick<ServerSettings, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>>;
 
@@ -30,6 +30,7 @@ export async function openStores(settings: StoreSettings): Promise<{ stores: Sto
       now,
       writesPerMinute,
       searchWorkers: settings.searchWorkers,
+      searchRepliesMib: settings.searchRepliesMib,
       waitMs: settings.databaseWaitMs,
     });
   }

@@ -7,6 +7,7 @@ import { PgMealStore } from '../meals/pg-meal-store';
 import { PgPortionStore } from '../products/pg-portion-store';
 import { PgProductStore } from '../products/pg-product-store';
 import { InlineSearch, type ProductSearch, SearchPool } from '../products/search-pool';
+import { DEFAULT_SEARCH_REPLIES_MIB } from '../products/search-replies';
 import { latestSchemaVersion } from './migration-files';
 import { PgLoginLimits, PgWriteLimits } from './pg-limits';
 import { Postgres } from './postgres';
@@ -91,6 +92,8 @@ export interface PostgresOptions {
   readonly writesPerMinute: number;
   /** worker threads for product search; 0 or none searches on the main thread */
   readonly searchWorkers?: number | undefined;
+  /** MiB of search replies each search worker keeps; none: the default */
+  readonly searchRepliesMib?: number | undefined;
   /** how long a statement waits for the database before failing as unavailable; none: no bound */
   readonly waitMs?: number | undefined;
 }
@@ -121,7 +124,13 @@ export async function openPostgresStores(options: PostgresOptions): Promise<{ st
   const search: ProductSearch =
     workers > 0
       ? new SearchPool(
-          { kind: 'postgres', url: options.url, connections: PG_SEARCH_CONNECTIONS, waitMs: options.waitMs },
+          {
+            kind: 'postgres',
+            url: options.url,
+            connections: PG_SEARCH_CONNECTIONS,
+            waitMs: options.waitMs,
+            repliesKeptBytes: (options.searchRepliesMib ?? DEFAULT_SEARCH_REPLIES_MIB) * 1024 * 1024,
+          },
           workers,
         )
       : new InlineSearch(products);

@@ -28,6 +28,41 @@ const BINARY = {
       : (value: Buffer) => Buffer.from(value)) as unknown as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Names of the statements run as prepared ones, by their text: the same text has the same name on
+ * every connection, and no two texts share one.
+ */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `tavelo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The URL with the session setting that has prepared statements keep one plan: only statements
+ * prepared by name (`prepared`) and those inside PL/pgSQL functions keep a plan, and they are then
+ * planned once per connection instead of on each run, which for a search cost as much CPU as
+ * running it. Every other statement is still planned for its own values. A connection string that
+ * is not a URL is left as it is (its statements are planned on each run).
+ */
+function withGenericPlans(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const options = parsed.searchParams.get('options');
+  const setting = '-c plan_cache_mode=force_generic_plan';
+  parsed.searchParams.set('options', options === null ? setting : `${options} ${setting}`);
+  return parsed.toString();
+}
+
 /** Any lock number will do as long as every server process takes the same one for migrating. */
 const MIGRATION_LOCK = 7_302_411;
 
@@ -97,7 +132,7 @@ export class Postgres {
     // bound is what a request may wait; each wait ends a little before it so the answer is out by then.
     const bound = waitMs === undefined ? undefined : Math.max(100, waitMs - ANSWER_MARGIN_MS);
     this.pool = new pg.Pool({
-      connectionString: url,
+      connectionString: withGenericPlans(url),
       max,
       types,
       keepAlive: true,
@@ -140,6 +175,18 @@ export class Postgres {
   async query<R extends object>(text: string, params: Params = []): Promise<R[]> {
     const client = this.current.getStore();
     const result = await this.reach(() => (client ?? this.pool).query<R>(text, params as unknown[]));
+    return result.rows;
+  }
+
+  /**
+   * A query prepared once on each connection and run from its plan after: for the statements run
+   * on every request, whose planning would cost as much as running them. Their text must not be
+   * built per call (each text is prepared once per connection and kept).
+   */
+  async prepared<R extends object>(text: string, params: Params = []): Promise<R[]> {
+    const client = this.current.getStore();
+    const config = { name: statementName(text), text, values: params as unknown[] };
+    const result = await this.reach(() => (client ?? this.pool).query<R>(config));
     return result.rows;
   }
 

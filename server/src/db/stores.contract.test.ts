@@ -363,7 +363,7 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       expect(await list('!!')).toEqual([]);
       expect(await list(null, true)).toEqual(['Żurek babci']);
       expect(await stores.meals.exists(ola, recipe)).toBe(false);
-      expect(await stores.meals.update(ola, recipe, meal('Cudze', 1))).toBe(false);
+      expect(await stores.meals.update(ola, recipe, meal('Cudze', 1))).toBe('missing');
     });
 
     it('keeps a deleted meal readable while history names it, and drops it with its last entry', async () => {
@@ -403,6 +403,43 @@ describe.each(TEST_DATABASES)('the stores on %s', (kind) => {
       expect(
         (await stores.history.days(ala, { from: '2025-10-05', to: '2025-10-05', tz: 'Europe/Warsaw' })).days,
       ).toHaveLength(1);
+    });
+
+    it('refuses a write that arrives after a newer state of its meal, and keeps that state', async () => {
+      const id = await stores.meals.create(ala, meal('Obiad', 80));
+      const grams = async () => (await stores.meals.find(ala, id))!.products[0]!.amount_g;
+      const left = 'page-left-0001';
+      const opened = 'builder-0002';
+      // The page left sent revision 5; the page opened again repeats it and goes on.
+      expect(await stores.meals.update(ala, id, meal('Obiad', 105), { composition: left, revision: 5 })).toBe(
+        'updated',
+      );
+      expect(await stores.meals.update(ala, id, meal('Obiad', 105), { composition: left, revision: 5 })).toBe(
+        'updated',
+      );
+      expect(await stores.meals.update(ala, id, meal('Obiad', 106), { composition: left, revision: 6 })).toBe(
+        'updated',
+      );
+      // The first request of revision 5, delayed in the network, comes last.
+      expect(await stores.meals.update(ala, id, meal('Obiad', 105), { composition: left, revision: 5 })).toBe('stale');
+      expect(await grams()).toBe(106);
+      // Another builder writes next: the old composition may not repeat even its newest revision…
+      expect(await stores.meals.update(ala, id, meal('Obiad', 200), { composition: opened, revision: 1 })).toBe(
+        'updated',
+      );
+      expect(await stores.meals.update(ala, id, meal('Obiad', 106), { composition: left, revision: 6 })).toBe('stale');
+      expect(await grams()).toBe(200);
+      // …but a change it makes later is written, as is a write that says no order.
+      expect(await stores.meals.update(ala, id, meal('Obiad', 107), { composition: left, revision: 7 })).toBe(
+        'updated',
+      );
+      expect(await stores.meals.update(ala, id, meal('Obiad', 300))).toBe('updated');
+      expect(await grams()).toBe(300);
+      // A day on, the meal has forgotten the composition: nothing is held against it any more.
+      clock.now += 25 * 3600 * 1000;
+      expect(await stores.meals.update(ala, id, meal('Obiad', 105), { composition: left, revision: 5 })).toBe(
+        'updated',
+      );
     });
   });
 

@@ -4,11 +4,13 @@
  * database handle. Every method is asynchronous, so that a networked database fits as well as an
  * embedded one.
  */
+
+import type { WriteOrder } from '#common/models/meal-write-order';
 import type { LoginAttempt, ThrottleAnswer } from '../auth/login-throttle';
 import type { RotationRefused, TokenPair } from '../auth/sessions';
 import type { History } from '../meals/history';
 import type { MealJson } from '../meals/meal-json';
-import type { HistoryEntryJson, MealInput, MealListQuery } from '../meals/meals';
+import type { HistoryEntryJson, MealInput, MealListQuery, MealUpdateOutcome } from '../meals/meals';
 import type { CatalogueMeasure, PortionInput, PortionRow } from '../products/portions';
 import type { NewProduct, ProductInput, ProductRow } from '../products/products';
 import type { DatabaseKind } from './migration-files';
@@ -98,7 +100,8 @@ export interface Portions {
 /** Meals and the history of eaten meals, always scoped to one user. */
 export interface Meals {
   create(user: number, input: MealInput): Promise<number>;
-  update(user: number, id: number, input: MealInput): Promise<boolean>;
+  /** Replaces the meal, unless its `order` comes after a newer state of it. */
+  update(user: number, id: number, input: MealInput, order?: WriteOrder): Promise<MealUpdateOutcome>;
   exists(user: number, id: number): Promise<boolean>;
   delete(user: number, id: number): Promise<boolean>;
   find(user: number, id: number): Promise<MealJson | undefined>;

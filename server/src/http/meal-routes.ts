@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { parseWriteOrder, WRITE_ORDER_HEADER } from '#common/models/meal-write-order';
 import type { MealInput } from '../meals/meals';
 import type { AppContext } from './context';
-import { invalid, notFound } from './errors';
+import { HttpError, invalid, notFound } from './errors';
 import { idempotentCreate } from './idempotency';
 import { boolQuery, mealInput, pageQuery, pathId } from './validate';
 
@@ -67,7 +68,12 @@ export function mealRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Params: { id: string } }>('/api/meals/:id', async (request) => {
     const id = await ownMealId(request.userId, request.params.id);
     const input = await checkedInput(request.userId, request.body);
-    if (!(await ctx.meals.update(request.userId, id, input))) throw notFound();
+    const order = parseWriteOrder(request.headers[WRITE_ORDER_HEADER.toLowerCase()]);
+    if (order === null) throw invalid('Meal-Write-Order must be <composition>.<revision>.');
+    const outcome = await ctx.meals.update(request.userId, id, input, order);
+    if (outcome === 'missing') throw notFound();
+    // Nothing written: the meal holds a newer state than this request, which came late.
+    if (outcome === 'stale') throw new HttpError(409, 'A newer write of this meal has arrived.');
     return ctx.meals.find(request.userId, id);
   });
 

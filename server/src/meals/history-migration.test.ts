@@ -152,7 +152,7 @@ describe('giving meals their own follow window', () => {
       const store = new SqliteMealStore(db, undefined, () => now);
       const write = (id: number, name: string, created_at: string, recipe: boolean) =>
         expect(store.update(1, id, { name, products: [{ product_id: 10, amount_g: 40 }], created_at, recipe })).toBe(
-          true,
+          'updated',
         );
       // Made a recipe and taken back while young, the meal is eaten again: its window came from its entry.
       write(1, 'Obiad', '2025-10-06T08:30:00.000', true);

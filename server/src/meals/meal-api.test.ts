@@ -119,6 +119,26 @@ describe('saving meals', () => {
     expect(after[0]!.meal.name).toBe('Szablon 2');
   });
 
+  it('refuses with 409 a PUT whose Meal-Write-Order comes after a newer state, and 422 an order that is none', async () => {
+    const meal = await createMeal(demo, body('Podwieczorek', [line('Banan', 100)]));
+    const put = (amount: number, order?: string) =>
+      t.call('PUT', `/api/meals/${meal.id}`, {
+        token: demo,
+        body: body('Podwieczorek', [line('Banan', amount)]),
+        ...(order === undefined ? {} : { headers: { 'Meal-Write-Order': order } }),
+      });
+    expect((await put(120, 'a1b2c3d4e5f60718.3')).status).toBe(200);
+    expect((await put(130, 'a1b2c3d4e5f60718.4')).status).toBe(200);
+    const late = await put(120, 'a1b2c3d4e5f60718.3');
+    expect(late.status).toBe(409);
+    expect((await t.call('GET', `/api/meals/${meal.id}`, { token: demo })).body).toMatchObject({
+      products: [{ amount_g: 130 }],
+    });
+    for (const order of ['a1b2.3', 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718.-1', 'a1b2c3d4 e5f60718.3', '']) {
+      expect((await put(140, order)).status, order).toBe(422);
+    }
+  });
+
   it('reads a meal by id, with 404 for an unknown or foreign one', async () => {
     const meal = await createMeal(demo, body('Kolacja', [line('Masło', 5)]));
     const reply = await t.call('GET', `/api/meals/${meal.id}`, { token: demo });

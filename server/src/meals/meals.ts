@@ -21,6 +21,9 @@ export interface MealInput {
   recipe?: boolean | undefined;
 }
 
+/** What became of a meal's update: written, refused as arriving after a newer state, or no such meal. */
+export type MealUpdateOutcome = 'updated' | 'stale' | 'missing';
+
 export interface HistoryEntryJson {
   id: number;
   meal_id: number;

@@ -1,3 +1,4 @@
+import { isStaleWrite, WRITE_MARKS_KEPT_MS, type WriteOrder } from '#common/models/meal-write-order';
 import { foldText, nameKey, searchWords } from '#common/text-fold';
 import type { Postgres } from '../db/postgres';
 import type { Meals } from '../db/stores';
@@ -17,6 +18,7 @@ import {
   type MealBeforeUpdate,
   type MealInput,
   type MealListQuery,
+  type MealUpdateOutcome,
   recipeFlag,
   recipeFlagUpdate,
   regainsHistoryEntry,
@@ -50,20 +52,46 @@ export class PgMealStore implements Meals {
     });
   }
 
-  update(user: number, id: number, input: MealInput): Promise<boolean> {
-    return this.db.transaction(async () => {
-      // Locked: parallel writes of one meal (two processes) follow each other, as on SQLite.
-      const was = await this.db.one<MealBeforeUpdate>(
-        'SELECT is_recipe, history_follows_until FROM meals WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL FOR UPDATE',
+  update(user: number, id: number, input: MealInput, order?: WriteOrder): Promise<MealUpdateOutcome> {
+    return this.db.transaction(async (): Promise<MealUpdateOutcome> => {
+      // Locked: parallel writes of one meal (two processes) follow each other, as on SQLite, and
+      // so does the check of their order.
+      const was = await this.db.one<MealBeforeUpdate & { last_composition: string | null }>(
+        `SELECT is_recipe, history_follows_until, last_composition FROM meals
+         WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL FOR UPDATE`,
         [id, user],
       );
-      if (was === undefined) return false;
+      if (was === undefined) return 'missing';
+      if (order !== undefined) {
+        const keptSince = this.now() - WRITE_MARKS_KEPT_MS;
+        const known = await this.db.one<{ revision: number }>(
+          'SELECT revision FROM meal_write_marks WHERE meal_id = $1 AND composition = $2 AND written_at > $3',
+          [id, order.composition, keptSince],
+        );
+        if (isStaleWrite(order, { lastComposition: was.last_composition, knownRevision: known?.revision })) {
+          return 'stale';
+        }
+        await this.db.run('DELETE FROM meal_write_marks WHERE meal_id = $1 AND written_at <= $2', [id, keptSince]);
+        await this.db.run(
+          `INSERT INTO meal_write_marks (meal_id, composition, revision, written_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (meal_id, composition) DO UPDATE SET revision = excluded.revision, written_at = excluded.written_at`,
+          [id, order.composition, order.revision, this.now()],
+        );
+      }
       await this.db.run(
         // Only a time set moves the meal: a correction of the amounts leaves it where it was eaten.
         `UPDATE meals SET name = $1, name_key = $2, created_at = coalesce($3, created_at), is_recipe = coalesce($4, is_recipe),
-           search_words = array_to_tsvector($5::text[])
-         WHERE id = $6`,
-        [input.name, nameKey(input.name), eatenAtUpdate(input), recipeFlagUpdate(input), nameWords(input.name), id],
+           search_words = array_to_tsvector($5::text[]), last_composition = $6
+         WHERE id = $7`,
+        [
+          input.name,
+          nameKey(input.name),
+          eatenAtUpdate(input),
+          recipeFlagUpdate(input),
+          nameWords(input.name),
+          order?.composition ?? null,
+          id,
+        ],
       );
       await this.db.run('DELETE FROM meal_products WHERE meal_id = $1', [id]);
       await this.writeLines(id, input);
@@ -87,7 +115,7 @@ export class PgMealStore implements Meals {
         }
       }
       await this.usageChanged(user);
-      return true;
+      return 'updated';
     });
   }
 

@@ -1,3 +1,4 @@
+import { isStaleWrite, WRITE_MARKS_KEPT_MS, type WriteOrder } from '#common/models/meal-write-order';
 import { foldText, nameKey } from '#common/text-fold';
 import { prefixQuery } from '../db/fts-prefix-query';
 import type { Db } from '../db/sqlite';
@@ -23,6 +24,7 @@ import {
   type MealBeforeUpdate,
   type MealInput,
   type MealListQuery,
+  type MealUpdateOutcome,
   recipeFlag,
   recipeFlagUpdate,
   regainsHistoryEntry,
@@ -85,22 +87,49 @@ export class SqliteMealStore {
    * never moves the meal), and the recipe flag when the input has one. While the meal is young its
    * history entry follows: its copy and a time set become the entry's, a meal made
    * a recipe loses the entry (it was being composed, not eaten), and a recipe made a plain meal
-   * gets one (a recipe save taken back: the meal was eaten after all). False when there is no such
-   * listed meal.
+   * gets one (a recipe save taken back: the meal was eaten after all). A write whose `order` comes
+   * after a newer state of the meal changes nothing.
    */
-  update(user: number, id: number, input: MealInput): boolean {
+  update(user: number, id: number, input: MealInput, order?: WriteOrder): MealUpdateOutcome {
     const before = this.productsOf(id);
-    const updated = this.db.transaction(() => {
+    const outcome = this.db.transaction((): MealUpdateOutcome => {
       const was = this.statements
-        .sql('SELECT is_recipe, history_follows_until FROM meals WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-        .get(id, user) as MealBeforeUpdate | undefined;
-      if (was === undefined) return false;
+        .sql(
+          `SELECT is_recipe, history_follows_until, last_composition FROM meals
+           WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+        )
+        .get(id, user) as (MealBeforeUpdate & { last_composition: string | null }) | undefined;
+      if (was === undefined) return 'missing';
+      if (order !== undefined) {
+        const known = this.statements
+          .sql('SELECT revision FROM meal_write_marks WHERE meal_id = ? AND composition = ? AND written_at > ?')
+          .get(id, order.composition, this.now() - WRITE_MARKS_KEPT_MS) as { revision: number } | undefined;
+        if (isStaleWrite(order, { lastComposition: was.last_composition, knownRevision: known?.revision })) {
+          return 'stale';
+        }
+        this.statements
+          .sql('DELETE FROM meal_write_marks WHERE meal_id = ? AND written_at <= ?')
+          .run(id, this.now() - WRITE_MARKS_KEPT_MS);
+        this.statements
+          .sql(
+            `INSERT INTO meal_write_marks (meal_id, composition, revision, written_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (meal_id, composition) DO UPDATE SET revision = excluded.revision, written_at = excluded.written_at`,
+          )
+          .run(id, order.composition, order.revision, this.now());
+      }
       this.statements
         .sql(
           `UPDATE meals SET name = ?, name_key = ?, created_at = coalesce(?, created_at),
-             is_recipe = coalesce(?, is_recipe) WHERE id = ?`,
+             is_recipe = coalesce(?, is_recipe), last_composition = ? WHERE id = ?`,
         )
-        .run(input.name, nameKey(input.name), eatenAtUpdate(input), recipeFlagUpdate(input), id);
+        .run(
+          input.name,
+          nameKey(input.name),
+          eatenAtUpdate(input),
+          recipeFlagUpdate(input),
+          order?.composition ?? null,
+          id,
+        );
       this.statements.sql('DELETE FROM meal_products WHERE meal_id = ?').run(id);
       this.statements.sql('DELETE FROM meal_search WHERE rowid = ?').run(id);
       this.writeLines(id, input);
@@ -117,10 +146,10 @@ export class SqliteMealStore {
           this.addHistoryEntry(user, id, this.read(id).created_at, was.history_follows_until!);
         }
       }
-      return true;
+      return 'updated';
     })();
-    if (updated) this.onChange(user, [...before, ...input.products.map((line) => line.product_id)]);
-    return updated;
+    if (outcome === 'updated') this.onChange(user, [...before, ...input.products.map((line) => line.product_id)]);
+    return outcome;
   }
 
   /** Whether the user has this meal in their lists (deleted ones are not). */

@@ -51,7 +51,7 @@ export class PgProductStore implements Products {
     const now = this.now();
     const stale = prefixes.filter((term) => (this.prefixCounts.get(term)?.until ?? 0) <= now);
     if (stale.length > 0) {
-      const rows = await this.db.query<{ term: string; postings: number }>(
+      const rows = await this.db.prepared<{ term: string; postings: number }>(
         'SELECT term, postings FROM product_prefix_counts WHERE term = ANY($1)',
         [stale],
       );
@@ -63,14 +63,31 @@ export class PgProductStore implements Products {
   }
 
   async insert(input: ProductInput, meta: NewProduct): Promise<number> {
-    const row = await this.db.one<{ id: number }>(INSERT_SQL, productValues(input, meta));
-    return row!.id;
+    return this.db.transaction(async () => {
+      const row = await this.db.one<{ id: number }>(INSERT_SQL, productValues(input, meta));
+      await this.productsAdded(meta);
+      return row!.id;
+    });
   }
 
   async insertAll(inputs: readonly ProductInput[], meta: NewProduct): Promise<void> {
     await this.db.transaction(async () => {
       for (const input of inputs) await this.db.run(INSERT_SQL, productValues(input, meta));
+      if (inputs.length > 0) await this.productsAdded(meta);
     });
+  }
+
+  /**
+   * New products change what searches find: the replies every process keeps for them go with the
+   * stamp bumped here, in the write's transaction. A user's own product is found by that user's
+   * searches alone, so only theirs go (and no two users' writes wait for one row).
+   */
+  private async productsAdded(meta: NewProduct): Promise<void> {
+    if (meta.ownerId !== null && !meta.isPublic) {
+      await this.db.run('UPDATE users SET usage_stamp = usage_stamp + 1 WHERE id = $1', [meta.ownerId]);
+    } else {
+      await this.db.run(BUMP_CATALOGUE_SQL);
+    }
   }
 
   /**
@@ -146,6 +163,7 @@ export class PgProductStore implements Products {
            ON CONFLICT (term) DO UPDATE SET postings = product_prefix_counts.postings + excluded.postings`,
           [[...postings.keys()], [...postings.values()]],
         );
+        await this.productsAdded(meta);
         await this.db.run('ALTER TABLE products ENABLE TRIGGER product_search_follow');
         await this.db.run('ANALYZE products, product_search, product_prefixes');
       },
@@ -221,11 +239,14 @@ export class PgProductStore implements Products {
     );
   }
 
-  /** A write that changes products someone may use: every process's cached usage goes with it. */
+  /**
+   * A write that changes products someone may use or find: every process's cached usage and
+   * search replies go with it.
+   */
   private changingCatalogue<T>(write: () => Promise<T>): Promise<T> {
     return this.db.transaction(async () => {
       const result = await write();
-      await this.db.run('UPDATE catalogue_stamp SET stamp = stamp + 1');
+      await this.db.run(BUMP_CATALOGUE_SQL);
       return result;
     });
   }
@@ -280,15 +301,34 @@ export class PgProductStore implements Products {
   }
 
   async search(user: number, query: string): Promise<ProductRow[]> {
+    return (await this.stampedSearch(user, query)).rows;
+  }
+
+  /**
+   * The stamps a search's answer is read at, as `stampedSearch` gives them: while they stand, a
+   * search of the same user and query answers as it did (every write of products or of the
+   * user's meals bumps one of them, in any process).
+   */
+  async searchStamp(user: number): Promise<string> {
+    return stampOf((await this.db.prepared<Stamps>(STAMPS_SQL, [user]))[0]!);
+  }
+
+  /**
+   * A search and the stamps it was read at (null when it read nothing). Its first statement reads
+   * them with its first rows; whatever it reads after is at least as new, so an answer kept under
+   * these stamps is never older than they say.
+   */
+  async stampedSearch(user: number, query: string): Promise<{ rows: ProductRow[]; stamp: string | null }> {
     const queryWords = searchWords(foldText(query));
-    if (queryWords.length === 0) return [];
+    if (queryWords.length === 0) return { rows: [], stamp: null };
     // The tiers do not depend on the user's usage: they are read with the stamps the cached usage
     // is checked by, so that a search with usage at hand waits for the database once.
     const first = startsWithTier(queryWords);
     const tiers = this.firstTiers(user, queryWords, first);
-    const steps = rankedSearch(queryWords, await this.usedProducts(user, (await tiers).stamp));
+    const { stamp } = await tiers;
+    const steps = rankedSearch(queryWords, await this.usedProducts(user, stamp));
     for (let step = steps.next([]); ; ) {
-      if (step.done) return step.value;
+      if (step.done) return { rows: step.value, stamp };
       const ask = step.value;
       if (ask.tier === 'starts with' && (ask.start !== first.start || ask.limit !== first.limit)) {
         throw new Error('A search asked for another first tier than the one read.');
@@ -313,12 +353,12 @@ export class PgProductStore implements Products {
     const base = [user, first.start, first.end, first.limit];
     const leading = await this.leadingPrefixes(queryWords);
     if (leading.length === 0) {
-      const [stamp, rows] = stamped(await this.db.query<StampedRow>(STARTS_WITH_STAMPED_SQL, base));
+      const [stamp, rows] = stamped(await this.db.prepared<StampedRow>(STARTS_WITH_STAMPED_SQL, base));
       return { stamp, startingWith: rows, leading, led: null };
     }
     const query = prefixTsquery(queryWords);
     const [stamp, rows] = stamped(
-      await this.db.query<StampedRow>(STARTS_THEN_LED_STAMPED_SQL, [...base, leading, query, LEAD_READ]),
+      await this.db.prepared<StampedRow>(STARTS_THEN_LED_STAMPED_SQL, [...base, leading, query, LEAD_READ]),
     );
     const startingWith = rows.filter((row) => row.tier === 0);
     const ran = startingWith.length < first.limit;
@@ -355,15 +395,15 @@ export class PgProductStore implements Products {
       const led =
         read !== null && read.limit === limit
           ? read.rows
-          : await this.db.query<ProductRow>(MATCH_LED_SQL, [user, leading, query, limit, LEAD_READ]);
+          : await this.db.prepared<ProductRow>(MATCH_LED_SQL, [user, leading, query, limit, LEAD_READ]);
       if (led.length >= limit) return led;
-      const more = await this.db.one<{ more: boolean }>(
+      const [more] = await this.db.prepared<{ more: boolean }>(
         'SELECT count(*) > $2 AS more FROM (SELECT 1 FROM product_prefixes WHERE term = $1 LIMIT $2 + 1) l',
         [leading[0], LEAD_READ],
       );
       if (!more?.more) return led;
     }
-    return this.db.query<ProductRow>(MATCH_NEAR_SQL, [user, nearTsquery(queryWords), query, limit]);
+    return this.db.prepared<ProductRow>(MATCH_NEAR_SQL, [user, nearTsquery(queryWords), query, limit]);
   }
 
   async countBySource(source: string): Promise<number> {
@@ -384,7 +424,7 @@ export class PgProductStore implements Products {
    * the usage of every meal.
    */
   private async usedProducts(user: number, stampRead?: string): Promise<UsedProduct[]> {
-    const stamp = stampRead ?? stampOf((await this.db.one<Stamps>(`SELECT ${STAMPS_COLUMNS}`, [user]))!);
+    const stamp = stampRead ?? (await this.searchStamp(user));
     const cached = this.usage.get(user);
     if (cached?.stamp === stamp) return cached.used;
     const used = await this.readUsage(user);
@@ -395,7 +435,7 @@ export class PgProductStore implements Products {
   }
 
   private async readUsage(user: number): Promise<UsedProduct[]> {
-    const rows = await this.db.query<ProductRow & Usage>(
+    const rows = await this.db.prepared<ProductRow & Usage>(
       `SELECT ${ROW_COLUMNS}, u.uses, u.last_used, u.last_meal FROM (
          SELECT mp.product_id AS id, COUNT(DISTINCT m.id) AS uses, MAX(m.created_at) AS last_used, MAX(m.id) AS last_meal
          FROM meals m JOIN meal_products mp ON mp.meal_id = m.id
@@ -435,6 +475,10 @@ const BY_RANK = 'JOIN products p ON p.id = m.rank % 1099511627776';
 /** The stamps of the user's meals and of the catalogue, which cached usage is kept by (the user is $1). */
 const STAMPS_COLUMNS =
   '(SELECT usage_stamp FROM users WHERE id = $1) AS meals, (SELECT stamp FROM catalogue_stamp) AS catalogue';
+
+const STAMPS_SQL = `SELECT ${STAMPS_COLUMNS}`;
+
+const BUMP_CATALOGUE_SQL = 'UPDATE catalogue_stamp SET stamp = stamp + 1';
 
 interface Stamps {
   meals: number | null;

@@ -46,9 +46,20 @@ export type SearchSource =
       readonly connections: number;
       /** how long a statement waits for the database (see `PoolOptions`) */
       readonly waitMs: number | undefined;
+      /** bytes of search replies the worker keeps; 0 keeps none */
+      readonly repliesKeptBytes: number;
     };
 
 const utf8 = new TextEncoder();
+
+/**
+ * The bytes in an ArrayBuffer of their own, which can be transferred or kept alone: a small
+ * compressed body may sit in Node's shared Buffer pool, and transferring that would take the pool
+ * from the thread (keeping it would keep the whole pool's slab).
+ */
+export function ownBuffer(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+}
 
 /** The reply body of a search's products, encoded: a worker hands the bytes over without a copy. */
 export function searchReply(rows: readonly ProductRow[], encoding: ReplyEncoding): EncodedBody {

@@ -4,16 +4,16 @@ import { DatabaseUnavailable, Postgres } from '../db/postgres';
 import { openReader } from '../db/sqlite';
 import { PgProductStore } from './pg-product-store';
 import type { ProductRow } from './products';
-import { type EncodedBody, type PoolRequest, type PoolResponse, type SearchSource, searchReply } from './search-pool';
+import {
+  type EncodedBody,
+  ownBuffer,
+  type PoolRequest,
+  type PoolResponse,
+  type SearchSource,
+  searchReply,
+} from './search-pool';
+import { SearchReplies } from './search-replies';
 import { SqliteProductStore } from './sqlite-product-store';
-
-/**
- * The bytes in an ArrayBuffer of their own, which can be transferred: a small compressed body may
- * sit in Node's shared Buffer pool, and transferring that would take the pool from the thread.
- */
-function ownBuffer(body: Uint8Array): Uint8Array {
-  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
-}
 
 const source = workerData as SearchSource;
 const port = parentPort!;
@@ -22,7 +22,10 @@ const port = parentPort!;
 const sqlite = source.kind === 'sqlite' ? new SqliteProductStore(openReader(source.dataDir)) : null;
 const postgres =
   source.kind === 'postgres'
-    ? new PgProductStore(new Postgres(source.url, { max: source.connections, waitMs: source.waitMs }))
+    ? new SearchReplies(
+        new PgProductStore(new Postgres(source.url, { max: source.connections, waitMs: source.waitMs })),
+        source.repliesKeptBytes,
+      )
     : null;
 
 /** A failed search; a database out of reach stays that for the route (503, not 500). */
@@ -34,15 +37,18 @@ function failed(id: number, error: unknown): void {
 
 /** Each answer goes as soon as it is made; its bytes are transferred, not copied. */
 function answer(id: number, rows: readonly ProductRow[], encoding: EncodedBody['encoding']): void {
-  let response: PoolResponse & EncodedBody;
+  let reply: EncodedBody;
   try {
-    const reply = searchReply(rows, encoding);
-    response = { id, encoding: reply.encoding, body: ownBuffer(reply.body) };
+    reply = searchReply(rows, encoding);
   } catch (error) {
     failed(id, error);
     return;
   }
-  port.postMessage(response, [response.body.buffer as ArrayBuffer]);
+  send(id, reply.encoding, ownBuffer(reply.body));
+}
+
+function send(id: number, encoding: EncodedBody['encoding'], body: Uint8Array): void {
+  port.postMessage({ id, encoding, body } satisfies PoolResponse, [body.buffer as ArrayBuffer]);
 }
 
 port.on('message', (request: PoolRequest) => {
@@ -57,8 +63,9 @@ port.on('message', (request: PoolRequest) => {
   for (const search of request.searches) {
     if (postgres !== null) {
       // A batch's searches wait for the database side by side, on the worker's connections.
-      postgres.search(search.user, search.query).then(
-        (rows) => answer(search.id, rows, search.encoding),
+      // A kept reply stays here: the main thread is given a copy of its bytes.
+      postgres.reply(search.user, search.query, search.encoding).then(
+        (reply) => send(search.id, reply.encoding, new Uint8Array(reply.body)),
         (error: unknown) => failed(search.id, error),
       );
       continue;

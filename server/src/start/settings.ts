@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { type FaultSettings, parseFaults } from '../http/faults';
+import { DEFAULT_SEARCH_REPLIES_MIB } from '../products/search-replies';
 
 /** Everything the reference server is configured with; see `settingsFromEnv` for the environment names. */
 export interface ServerSettings {
@@ -30,6 +31,8 @@ export interface ServerSettings {
   readonly writesPerMinute?: number | undefined;
   /** worker threads for product search; 0 or none searches on the main thread */
   readonly searchWorkers?: number | undefined;
+  /** MiB of search replies each PostgreSQL search worker keeps (default 8); 0 keeps none */
+  readonly searchRepliesMib?: number | undefined;
   /** the API's origin when the app was built for an API on another origin (the page may connect there) */
   readonly apiOrigin?: string | undefined;
   /** clock for token expiry and login throttling; tests move it */
@@ -89,6 +92,17 @@ function workerCount(env: Env): number {
   if (text === undefined || text === '') return defaultSearchWorkers();
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 64) throw new Error('TAVELO_SEARCH_WORKERS must be 0 to 64.');
+  return value;
+}
+
+/** TAVELO_SEARCH_REPLIES_MIB, or the default. */
+function searchRepliesMib(env: Env): number {
+  const text = env.TAVELO_SEARCH_REPLIES_MIB;
+  if (text === undefined || text === '') return DEFAULT_SEARCH_REPLIES_MIB;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 1024) {
+    throw new Error('TAVELO_SEARCH_REPLIES_MIB must be 0 to 1024.');
+  }
   return value;
 }
 
@@ -169,6 +183,7 @@ export function settingsFromEnv(env: Env, appVersion: string): ServerSettings {
     passwordCost: OWASP_SCRYPT_COST,
     passwordChecks: { running: passwordChecks(env), waiting: 32 },
     searchWorkers: workerCount(env),
+    searchRepliesMib: searchRepliesMib(env),
     faults: parseFaults(env.TAVELO_FAULTS, env.NODE_ENV),
     apiOrigin: apiOriginOf(env.TAVELO_API_BASE_URL),
     databaseWaitMs: positiveInt(env, 'TAVELO_DATABASE_TIMEOUT', 5) * 1000,

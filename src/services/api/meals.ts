@@ -1,5 +1,6 @@
 import type { LinePortion } from '#common/models/household-measure';
 import { Meal } from '#common/models/meal';
+import { WRITE_ORDER_HEADER, type WriteOrder, writeOrderText } from '#common/models/meal-write-order';
 import type { ApiService } from '../http/api-service';
 import { type JsonBody, real } from '../http/json-body';
 import { IDEMPOTENCY_KEY_HEADER } from './idempotency-key';
@@ -114,8 +115,18 @@ export async function createMeal(api: MealWriteApi, body: MealWriteBody, idempot
   return readCreatedId(reply, 'Missing meal id in create meal response');
 }
 
-export async function updateMeal(api: MealWriteApi, id: number, body: MealWriteBody): Promise<void> {
-  await api.put(`/meals/${idSegment(id)}`, body, { keepalive: true });
+/**
+ * Replaces the meal. With `order`, the server refuses (409) a write that reaches it after a newer
+ * state of the meal: a request of a page left long ago, delayed in the network.
+ */
+export async function updateMeal(
+  api: MealWriteApi,
+  id: number,
+  body: MealWriteBody,
+  order?: WriteOrder,
+): Promise<void> {
+  const headers = order === undefined ? undefined : { [WRITE_ORDER_HEADER]: writeOrderText(order) };
+  await api.put(`/meals/${idSegment(id)}`, body, { keepalive: true, ...(headers === undefined ? {} : { headers }) });
 }
 
 export async function deleteMeal(api: ApiService, id: number): Promise<void> {

@@ -441,14 +441,17 @@ export class MealWriter {
         if (create.recipe === true && recipe === undefined) recipe = false;
       } else {
         try {
-          await this.failing(updateMeal(api, id, this.bodyOf(snapshot, recipe)));
+          const order = { composition: this.entryId, revision: snapshot.revision };
+          await this.failing(updateMeal(api, id, this.bodyOf(snapshot, recipe), order));
         } catch (error) {
           // Deleted elsewhere: forget it and create the meal anew, under a new key.
           if (httpStatusOf(error) === 404 && this.savedMealId === id) {
             this.setId(null);
             continue;
           }
-          throw error;
+          // The meal already holds a newer state than this revision (another builder wrote after it
+          // was first sent): nothing newer is lost, and the next change is written over it.
+          if (httpStatusOf(error) !== 409) throw error;
         }
         written = { revision: snapshot.revision, recipe };
       }

@@ -212,6 +212,35 @@ describe('what a page left behind', () => {
     expect(next.outbox.entries()).toEqual([]);
   });
 
+  it('that the meal has moved past (written, then changed on another phone) is let go, not written over it', async () => {
+    const store = new MemoryDurableStore();
+    const server = new FakeMealServer();
+    server.put(7, {
+      name: 'Zupa',
+      products: [{ product_id: 1, amount_g: 300 }],
+      created_at: '2025-03-01T10:00:00.000',
+    });
+    const first = page(store, server);
+    const mine = await first.open(TestComposition.opened(7, 'Zupa', [[1, 300]]));
+    server.fail('lost'); // written, but the answer never came: the phone keeps the change
+    mine.composition.setAmount(0, 250);
+    await advance(600);
+    first.die();
+    // Another phone opens the meal as the server has it and corrects it.
+    const other = page(new MemoryDurableStore(), server, { name: 'account-a', mark: 'sign-in-a' });
+    (await other.open(TestComposition.opened(7, 'Zupa', [[1, 250]]))).composition.setAmount(0, 200);
+    await advance(600);
+
+    server.calls.length = 0;
+    const next = page(store, server);
+    await next.writers.replayWaiting();
+    await advance(60_000);
+    expect(server.writes.map(describeCall)).toEqual(['PUT /meals/7 Zupa: 1=250']);
+    expect(server.writes[0]!.order).toBe(`${mine.writer.entryId}.1`);
+    expect(server.meals.get(7)?.body.products).toEqual([{ product_id: 1, amount_g: 200 }]);
+    expect(next.outbox.entries()).toEqual([]);
+  });
+
   it('is never sent in a session of another account', async () => {
     const store = new MemoryDurableStore();
     const server = new FakeMealServer();

@@ -1,10 +1,11 @@
 /**
  * A fake of the server's meal routes for the meal writer's tests, behind an ApiService-shaped
- * object: it keeps meals, honours Idempotency-Key as the real server does, records every request
+ * object: it keeps meals, honours Idempotency-Key and Meal-Write-Order as the real server does, records every request
  * in order (method, path, decoded body, key), answers after `latencyMs` of the (fake) clock, and
  * fails the next writes in the ways a network fails.
  */
 import { AxiosError } from 'axios';
+import { isStaleWrite, parseWriteOrder, WRITE_ORDER_HEADER } from '#common/models/meal-write-order';
 import { replyError } from '../../test-support/fake-api';
 import { mealJson } from '../../test-support/server-json';
 import type { ApiService, RequestOptions } from '../http/api-service';
@@ -15,6 +16,8 @@ export interface RecordedCall {
   path: string;
   body?: MealBodyJson;
   key?: string;
+  /** the Meal-Write-Order of a PUT */
+  order?: string;
 }
 
 export interface MealBodyJson {
@@ -48,6 +51,8 @@ export class FakeMealServer {
   latencyMs = 0;
   private readonly faults: (Fault | null)[] = [];
   private readonly keys = new Map<string, { text: string; id: number }>();
+  /** per meal: the composition that wrote last, and each composition's highest revision */
+  private readonly orders = new Map<number, { last: string | null; revisions: Map<string, number> }>();
   private nextId: number;
 
   constructor(firstId = 12) {
@@ -72,12 +77,13 @@ export class FakeMealServer {
     get: (path: string) => this.handle({ method: 'GET', path }),
     post: (path: string, body: JsonBody, options?: RequestOptions) =>
       this.handle({ method: 'POST', path, body: decode(body), key: options?.headers?.['Idempotency-Key'] }),
-    put: (path: string, body: JsonBody) => this.handle({ method: 'PUT', path, body: decode(body) }),
+    put: (path: string, body: JsonBody, options?: RequestOptions) =>
+      this.handle({ method: 'PUT', path, body: decode(body), order: options?.headers?.[WRITE_ORDER_HEADER] }),
     delete: (path: string) => this.handle({ method: 'DELETE', path }),
   } as unknown as ApiService;
 
   private async handle(call: RecordedCall): Promise<unknown> {
-    this.calls.push(call.key === undefined ? withoutKey(call) : call);
+    this.calls.push(withoutAbsent(call));
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     const fault = call.method === 'GET' ? undefined : this.faults.shift();
     if (fault === 'offline') throw noReply('ERR_NETWORK');
@@ -89,7 +95,7 @@ export class FakeMealServer {
     return reply;
   }
 
-  private answer({ method, path, body, key }: RecordedCall): unknown {
+  private answer({ method, path, body, key, order }: RecordedCall): unknown {
     const id = Number(/^\/meals\/(\d+)$/.exec(path)?.[1]);
     if (method === 'GET' && path === '/meals?named_only=true&limit=200') return this.namedList();
     if (method === 'POST' && path === '/meals' && body !== undefined) {
@@ -105,12 +111,30 @@ export class FakeMealServer {
       return { id: created };
     }
     if (method === 'PUT' && body !== undefined && this.meals.has(id)) {
+      if (!this.inOrder(id, order)) throw replyError(409);
       const recipe = body.recipe ?? this.meals.get(id)?.body.recipe;
       this.meals.set(id, { id, body: { ...body, ...(recipe === undefined ? {} : { recipe }) } });
       return { id };
     }
     if (method === 'DELETE' && this.meals.delete(id)) return undefined;
     throw replyError(404);
+  }
+
+  /** Records a PUT's order; false when the meal holds a newer state than it. */
+  private inOrder(id: number, header: string | undefined): boolean {
+    const order = parseWriteOrder(header);
+    if (order === null) throw replyError(422);
+    const marks = this.orders.get(id) ?? { last: null, revisions: new Map<string, number>() };
+    this.orders.set(id, marks);
+    if (order === undefined) {
+      marks.last = null;
+      return true;
+    }
+    const known = { lastComposition: marks.last, knownRevision: marks.revisions.get(order.composition) };
+    if (isStaleWrite(order, known)) return false;
+    marks.last = order.composition;
+    marks.revisions.set(order.composition, order.revision);
+    return true;
   }
 
   private namedList(): unknown[] {
@@ -125,6 +149,7 @@ function decode(body: JsonBody): MealBodyJson {
   return JSON.parse(encodeJson(body)) as MealBodyJson;
 }
 
-function withoutKey({ method, path, body }: RecordedCall): RecordedCall {
-  return body === undefined ? { method, path } : { method, path, body };
+/** The call as recorded: fields it does not have are left out, not undefined. */
+function withoutAbsent(call: RecordedCall): RecordedCall {
+  return Object.fromEntries(Object.entries(call).filter(([, value]) => value !== undefined)) as RecordedCall;
 }
