@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { createContext, memo, type RefObject, use, useEffect, useRef, useState } from 'react';
 import type { Figures } from '#common/models/exact-figures';
 
 /** How far below the screen the card still counts as in view (any page is shorter). */
@@ -77,12 +78,25 @@ function useKeepFocusedClear(line: RefObject<HTMLElement | null>, pinned: boolea
   }, [line, pinned]);
 }
 
+/** The figures on view: a new total reaches the line's text alone, the frame around it stays. */
+const FiguresContext = createContext<Figures | null>(null);
+
 /**
  * The meal's total in one line ("WW 4.2 · WBT 1.3 · 350 kcal", the same figures as the card),
  * hung under the app bar while the full card `watched` is scrolled out of view above; it never
  * covers the field being edited. Place it inside the sticky app bar.
  */
 export function PinnedTotal({ watched, figures }: { watched: RefObject<HTMLElement | null>; figures: Figures }) {
+  return (
+    <FiguresContext value={figures}>
+      <PinnedFrame watched={watched} />
+    </FiguresContext>
+  );
+}
+
+const EDGE_SX = { position: 'absolute', top: '100%', height: 0 } as const;
+
+const PinnedFrame = memo(function PinnedFrame({ watched }: { watched: RefObject<HTMLElement | null> }) {
   // Stands at the app bar's bottom edge: where the view of the page begins.
   const edge = useRef<HTMLSpanElement>(null);
   const pinned = useScrolledAway(watched, edge);
@@ -90,33 +104,36 @@ export function PinnedTotal({ watched, figures }: { watched: RefObject<HTMLEleme
   useKeepFocusedClear(line, pinned);
   return (
     <>
-      <Box component="span" ref={edge} sx={{ position: 'absolute', top: '100%', height: 0 }} />
-      {pinned && <PinnedLine line={line} figures={figures} />}
+      <Box component="span" ref={edge} sx={EDGE_SX} />
+      {pinned && <PinnedLine line={line} />}
     </>
   );
-}
+});
 
-function PinnedLine({ line, figures }: { line: RefObject<HTMLDivElement | null>; figures: Figures }) {
+const LINE_SX = {
+  position: 'absolute',
+  top: '100%',
+  left: 0,
+  right: 0,
+  px: 2,
+  py: 0.75,
+  bgcolor: (theme: Theme) => theme.palette.m3.secondaryContainer,
+  color: (theme: Theme) => theme.palette.m3.onSecondaryContainer,
+  boxShadow: 1,
+} as const;
+const TEXT_SX = { fontWeight: 700, fontVariantNumeric: 'tabular-nums' } as const;
+
+function PinnedLine({ line }: { line: RefObject<HTMLDivElement | null> }) {
   return (
-    <Box
-      ref={line}
-      role="region"
-      aria-label="Suma posiłku"
-      sx={{
-        position: 'absolute',
-        top: '100%',
-        left: 0,
-        right: 0,
-        px: 2,
-        py: 0.75,
-        bgcolor: (theme) => theme.palette.m3.secondaryContainer,
-        color: (theme) => theme.palette.m3.onSecondaryContainer,
-        boxShadow: 1,
-      }}
-    >
-      <Typography variant="labelLarge" component="p" sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
-        {`WW ${figures.ww} · WBT ${figures.wbt} · ${figures.kcal} kcal`}
+    <Box ref={line} role="region" aria-label="Suma posiłku" sx={LINE_SX}>
+      <Typography variant="labelLarge" component="p" sx={TEXT_SX}>
+        <PinnedFiguresText />
       </Typography>
     </Box>
   );
+}
+
+function PinnedFiguresText() {
+  const figures = use(FiguresContext);
+  return figures === null ? null : `WW ${figures.ww} · WBT ${figures.wbt} · ${figures.kcal} kcal`;
 }

@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { figuresOfPortion, type Per100gValues } from '#common/models/exact-figures';
 
 /** "WW 2.4 · WBT 1.1": a portion's exchange units, each one rounding of its exact value. */
@@ -8,7 +8,22 @@ export function portionFiguresText(per100g: Per100gValues, grams: number, withKc
   return `WW ${f.ww} · WBT ${f.wbt}${withKcal ? ` · ${f.kcal} kcal` : ''}`;
 }
 
-/** What one portion adds, in a quiet line: an ingredient row, the amount being typed. */
+const LINE_SX = { color: 'text.secondary', fontVariantNumeric: 'tabular-nums' } as const;
+
+/**
+ * The quiet line the figures stand in. A line whose figures follow every typed key keeps this
+ * frame as it is and gives it a child that renders the text alone: a key then changes one text
+ * node, not the styled typography around it.
+ */
+export function PortionFiguresLine({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="bodySmall" sx={LINE_SX}>
+      {children}
+    </Typography>
+  );
+}
+
+/** What one portion adds, in a quiet line: the amount being typed. */
 export function PortionFigures({
   per100g,
   grams,
@@ -19,9 +34,5 @@ export function PortionFigures({
   withKcal?: boolean;
 }) {
   const text = useMemo(() => portionFiguresText(per100g, grams, withKcal), [per100g, grams, withKcal]);
-  return (
-    <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
-      {text}
-    </Typography>
-  );
+  return <PortionFiguresLine>{text}</PortionFiguresLine>;
 }

@@ -21,7 +21,7 @@ import {
 import { type LinePortion, linePortionText } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { parseAmount } from '../../utils/form-utils';
-import { PortionFigures } from '../../widgets/portion-figures';
+import { PortionFiguresLine, portionFiguresText } from '../../widgets/portion-figures';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';
 
@@ -110,7 +110,9 @@ const TileBody = memo(function TileBody({
               {linePortionText(portion)}
             </Typography>
           )}
-          <RowFigures product={product} />
+          <PortionFiguresLine>
+            <RowFiguresText product={product} />
+          </PortionFiguresLine>
         </Box>
         <IconButton aria-label={`Miara: ${product.name}`} disabled={disabled} onClick={() => onPickMeasure(index)}>
           <ScaleOutlinedIcon />
@@ -129,9 +131,9 @@ const TileBody = memo(function TileBody({
   );
 });
 
-/** What the row adds to the meal: drawn again with its amount, the rest of the row stays. */
-function RowFigures({ product }: { product: Product }) {
-  return <PortionFigures per100g={product.per100g} grams={use(RowAmountContext)} />;
+/** What the row adds to the meal, as a bare text: only it is drawn again with the amount. */
+function RowFiguresText({ product }: { product: Product }) {
+  return portionFiguresText(product.per100g, use(RowAmountContext), false);
 }
 
 interface AmountFieldProps {
