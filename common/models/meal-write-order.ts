@@ -29,11 +29,11 @@ export const WRITE_MARKS_KEPT_MS = 24 * 60 * 60 * 1000;
  * Whether a write arrives after a newer state of its meal, and must not be written: a revision
  * below one its composition has written, or the same revision once another write has come between
  * (the late request of a page left, after its repetition and another builder's edits). The
- * composition that wrote last may repeat its revision (a reply that was lost); a write that says no
- * order is never refused.
+ * composition that wrote last may repeat its revision (a reply that was lost). A write that says no
+ * order is not asked about: it is never refused.
  */
-export function isStaleWrite(order: WriteOrder | undefined, marks: WriteMarks): boolean {
-  if (order === undefined || marks.knownRevision === undefined) return false;
+export function isStaleWrite(order: WriteOrder, marks: WriteMarks): boolean {
+  if (marks.knownRevision === undefined) return false;
   if (order.revision !== marks.knownRevision) return order.revision < marks.knownRevision;
   return marks.lastComposition !== order.composition;
 }

@@ -3,6 +3,7 @@ import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { createContext, memo, type RefObject, use, useEffect, useRef, useState } from 'react';
 import type { Figures } from '#common/models/exact-figures';
+import { figuresText } from './portion-figures';
 
 /** How far below the screen the card still counts as in view (any page is shorter). */
 const BELOW_VIEW_PX = 100_000;
@@ -135,5 +136,5 @@ function PinnedLine({ line }: { line: RefObject<HTMLDivElement | null> }) {
 
 function PinnedFiguresText() {
   const figures = use(FiguresContext);
-  return figures === null ? null : `WW ${figures.ww} · WBT ${figures.wbt} · ${figures.kcal} kcal`;
+  return figures === null ? null : figuresText(figures, true);
 }

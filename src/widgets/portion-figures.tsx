@@ -1,11 +1,15 @@
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo } from 'react';
-import { figuresOfPortion, type Per100gValues } from '#common/models/exact-figures';
+import { type Figures, figuresOfPortion, type Per100gValues } from '#common/models/exact-figures';
 
-/** "WW 2.4 · WBT 1.1": a portion's exchange units, each one rounding of its exact value. */
-export function portionFiguresText(per100g: Per100gValues, grams: number, withKcal: boolean): string {
-  const f = figuresOfPortion(per100g, grams);
+/** "WW 2.4 · WBT 1.1", with " · 120 kcal" when asked: figures in the line they are shown in. */
+export function figuresText(f: Figures, withKcal: boolean): string {
   return `WW ${f.ww} · WBT ${f.wbt}${withKcal ? ` · ${f.kcal} kcal` : ''}`;
+}
+
+/** A portion's exchange units, each one rounding of its exact value. */
+export function portionFiguresText(per100g: Per100gValues, grams: number, withKcal: boolean): string {
+  return figuresText(figuresOfPortion(per100g, grams), withKcal);
 }
 
 const LINE_SX = { color: 'text.secondary', fontVariantNumeric: 'tabular-nums' } as const;

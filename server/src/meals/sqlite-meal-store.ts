@@ -101,15 +101,14 @@ export class SqliteMealStore {
         .get(id, user) as (MealBeforeUpdate & { last_composition: string | null }) | undefined;
       if (was === undefined) return 'missing';
       if (order !== undefined) {
+        const keptSince = this.now() - WRITE_MARKS_KEPT_MS;
         const known = this.statements
           .sql('SELECT revision FROM meal_write_marks WHERE meal_id = ? AND composition = ? AND written_at > ?')
-          .get(id, order.composition, this.now() - WRITE_MARKS_KEPT_MS) as { revision: number } | undefined;
+          .get(id, order.composition, keptSince) as { revision: number } | undefined;
         if (isStaleWrite(order, { lastComposition: was.last_composition, knownRevision: known?.revision })) {
           return 'stale';
         }
-        this.statements
-          .sql('DELETE FROM meal_write_marks WHERE meal_id = ? AND written_at <= ?')
-          .run(id, this.now() - WRITE_MARKS_KEPT_MS);
+        this.statements.sql('DELETE FROM meal_write_marks WHERE meal_id = ? AND written_at <= ?').run(id, keptSince);
         this.statements
           .sql(
             `INSERT INTO meal_write_marks (meal_id, composition, revision, written_at) VALUES (?, ?, ?, ?)
