@@ -1,5 +1,3 @@
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import ScaleOutlinedIcon from '@mui/icons-material/ScaleOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +19,7 @@ import {
 import { type LinePortion, linePortionText } from '#common/models/household-measure';
 import type { Product } from '#common/models/product';
 import { parseAmount } from '../../utils/form-utils';
+import { ICON_PATHS, ImageIcon } from '../../widgets/image-icon';
 import { PortionFiguresLine, portionFiguresText } from '../../widgets/portion-figures';
 import { AMOUNT_INPUT_PROPS, wholeGramsText } from './amount-field';
 import type { IngredientEntry } from './meal-composition';
@@ -89,7 +88,8 @@ const TileBody = memo(function TileBody({
   onRemove,
   onPickMeasure,
 }: TileBodyProps) {
-  const c = useTheme().palette.m3;
+  const { palette } = useTheme();
+  const c = palette.m3;
   const hasBrand = product.brand !== null && product.brand !== '';
 
   return (
@@ -115,7 +115,10 @@ const TileBody = memo(function TileBody({
           </PortionFiguresLine>
         </Box>
         <IconButton aria-label={`Miara: ${product.name}`} disabled={disabled} onClick={() => onPickMeasure(index)}>
-          <ScaleOutlinedIcon />
+          <ImageIcon
+            path={ICON_PATHS.scaleOutlined}
+            color={disabled ? palette.action.disabled : palette.action.active}
+          />
         </IconButton>
         <AmountField index={index} label={`Ilość: ${product.name}`} disabled={disabled} onAmount={onAmountChanged} />
         <IconButton
@@ -124,7 +127,7 @@ const TileBody = memo(function TileBody({
           disabled={disabled}
           sx={{ color: c.error }}
         >
-          <DeleteOutlineIcon />
+          <ImageIcon path={ICON_PATHS.deleteOutlined} color={disabled ? palette.action.disabled : c.error} />
         </IconButton>
       </Box>
     </Card>
