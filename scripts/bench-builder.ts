@@ -4,7 +4,7 @@
  * the new total. A meal of 100 ingredients against the same edit on a meal of 1, and a bare input
  * on an empty page (what this machine and method cost without the app).
  *
- *   npm run bench:builder          (EDITS=60 for more edits; APP_DIR=<built app> to reuse a build;
+ *   npm run bench:builder          (EDITS=300 for more edits; APP_DIR=<built app> to reuse a build;
  *                                   TRACE=<file prefix> to record a Chromium trace of the app's edits)
  *
  * Measured in the page: from the keydown's own time stamp (when the browser took the key, so a
@@ -31,10 +31,13 @@ import { buildApp } from '../e2e/support/app-build';
 import { openPhone } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/server';
 import { signIn } from '../e2e/support/session';
+import { seededRandom } from './seeded-random';
 
-const EDITS = Number(process.env.EDITS ?? 40);
+const EDITS = Number(process.env.EDITS ?? 150);
 const WARM_UP = 6;
 const THROTTLE = 4;
+/** One frame at 60 Hz: the pause between keys varies by up to this much. */
+const FRAME_MS = 1000 / 60;
 
 /** In the page: every key event's time stamp, the card's change and the end of the frame after it. */
 const PROBE = `
@@ -96,13 +99,17 @@ async function measure(page: Page, mealId: number | null, rowName: string): Prom
     });
   }
   try {
+    // A pause of a fixed length would bring each key at the same moment of the display's frame
+    // (how long one edit takes decides which), so a build would be measured at one phase only:
+    // the pauses vary over a frame, in the same order for every build and every line.
+    const pause = seededRandom(7);
     // "100" → "10" → "105" → "10" → "107"…: every key changes the amount, so every key changes the total.
     for (let i = 0; i < EDITS + WARM_UP; i++) {
       const key = i % 2 === 0 ? 'Backspace' : String(1 + (i % 9));
       await page.keyboard.down(key);
       await page.waitForFunction((n) => (window as unknown as { __edits: number[] }).__edits.length > n, i);
       await page.keyboard.up(key);
-      await page.waitForTimeout(30);
+      await page.waitForTimeout(30 + FRAME_MS * pause());
     }
   } finally {
     if (trace !== undefined && browser !== null) await browser.stopTracing();
