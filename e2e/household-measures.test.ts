@@ -170,4 +170,10 @@ describe.each(['light', 'dark'] as const)('the measure controls in %s', (colorSc
     report['product detail'] = await findings();
     expect(report).toEqual({ rows: [], 'amount dialog': [], 'product detail': [] });
   });
+
+  it("draws the meal time's calendar button in the scheme, not dark on the dark field", async () => {
+    await openBuilder({ colorScheme });
+    const field = top().getByLabel('Pora posiłku');
+    expect(await field.evaluate((input) => getComputedStyle(input).colorScheme)).toBe(colorScheme);
+  });
 });

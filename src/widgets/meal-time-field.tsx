@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import { MEAL_TIME_UNREADABLE, mealTimeInputText, mealTimeProblem, parseMealTimeInput } from '../utils/meal-time';
@@ -17,6 +18,10 @@ export interface MealTimeFieldProps {
  * "Pora posiłku": the date and the time (24 h) a meal was eaten. A time ahead of now by more than
  * a few minutes, or more than a year back, is refused with its reason and not passed on.
  */
+// The browser draws the field's calendar button and picker itself, in the page's scheme unless
+// told: without this they stay dark on the dark theme's dark field.
+const FIELD_SX = { colorScheme: (theme: Theme) => theme.palette.mode } as const;
+
 export function MealTimeField({
   value,
   onChange,
@@ -48,6 +53,7 @@ export function MealTimeField({
         setProblem(reason);
         if (at !== null && reason === null) onChange(at);
       }}
+      sx={FIELD_SX}
       slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
     />
   );
