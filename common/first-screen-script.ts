@@ -1,4 +1,4 @@
-import { NO_STATIC_START, SIGNED_IN_START } from './signed-in-hint';
+import { NO_STATIC_START, SIGNED_IN_START } from './signed-in-hint.js';
 
 /** One static first screen as the build renders it: the app's markup and the CSS it uses. */
 export interface FirstScreenVariant {

@@ -14,7 +14,7 @@ import {
   FIRST_SCREEN_SCRIPT,
   FIRST_SCREEN_TEMPLATE,
   type FirstScreenVariant,
-} from '../common/first-screen-script';
+} from '../common/first-screen-script.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RENDERER = '/src/app/first-screen/render-first-screen.tsx';
