@@ -5,7 +5,13 @@
  * on an empty page (what this machine and method cost without the app).
  *
  *   npm run bench:builder          (EDITS=300 for more edits; APP_DIR=<built app> to reuse a build;
- *                                   TRACE=<file prefix> to record a Chromium trace of the app's edits)
+ *                                   TRACE=<file prefix> to record a Chromium trace of the app's edits;
+ *                                   SAMPLES=<file> adds every edit's time of the run to the file)
+ *   npm run bench:builder -- --pool <a> <b>
+ *                                  the p95 of the runs that each file gathered, pooled, and b / a
+ *
+ * This machine's speed drifts over minutes, by more than two builds may differ: to compare two
+ * builds, alternate short runs of each into two files and pool them.
  *
  * Measured in the page: from the keydown's own time stamp (when the browser took the key, so a
  * busy page waiting to handle it counts) to the moment after the next animation frame has run
@@ -22,7 +28,7 @@
  * session, so nothing is recorded) must be within 10 % of the p95 with it.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -223,6 +229,15 @@ async function main(): Promise<void> {
         `${label.padEnd(16)}${String(edits.frame.length).padStart(6)}  ${cell(edits.frame)}  ${cell(edits.update)}`,
       );
     }
+    if (process.env.SAMPLES !== undefined) {
+      const run: Record<Line, number[]> = {
+        hundred: hundred.frame,
+        hundredWithout: hundredWithout.frame,
+        one: one.frame,
+        bare: bare.frame,
+      };
+      await appendFile(process.env.SAMPLES, `${JSON.stringify(run)}\n`);
+    }
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     const ratio = percentile(hundred.frame, 95) / percentile(one.frame, 95);
     const toBare = percentile(hundred.frame, 95) / percentile(bare.frame, 95);
@@ -241,4 +256,39 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+type Line = 'hundred' | 'hundredWithout' | 'one' | 'bare';
+const LINES: readonly [Line, string][] = [
+  ['hundred', '100 ingredients'],
+  ['hundredWithout', '  no outbox'],
+  ['one', '1 ingredient'],
+  ['bare', 'bare input'],
+];
+
+/** Every run a SAMPLES file gathered, one line's edits together. */
+async function pooled(file: string): Promise<Record<Line, number[]>> {
+  const pool: Record<Line, number[]> = { hundred: [], hundredWithout: [], one: [], bare: [] };
+  const runs = (await readFile(file, 'utf8')).split('\n').filter((line) => line.trim() !== '');
+  for (const run of runs) {
+    const edits = JSON.parse(run) as Record<Line, number[]>;
+    for (const [line] of LINES) pool[line].push(...edits[line]);
+  }
+  return pool;
+}
+
+async function comparePools(a: string, b: string): Promise<void> {
+  const [first, second] = [await pooled(a), await pooled(b)];
+  console.log(`p95 from the key event to the frame shown, pooled (ms); a: ${a}, b: ${b}`);
+  console.log(`${''.padEnd(16)}${'a'.padStart(8)}${'b'.padStart(8)}   b / a   edits of a, b`);
+  for (const [line, label] of LINES) {
+    const [x, y] = [percentile(first[line], 95), percentile(second[line], 95)];
+    const counts = `${first[line].length}, ${second[line].length}`;
+    console.log(`${label.padEnd(16)}${ms(x).padStart(8)}${ms(y).padStart(8)}   ${(y / x).toFixed(3)}   ${counts}`);
+  }
+}
+
+const pool = process.argv.indexOf('--pool');
+if (pool >= 0) {
+  const [a, b] = process.argv.slice(pool + 1);
+  if (a === undefined || b === undefined) throw new Error('--pool wants two SAMPLES files');
+  await comparePools(a, b);
+} else await main();
