@@ -45,6 +45,15 @@ const THROTTLE = 4;
 /** One frame at 60 Hz: the pause between keys varies by up to this much. */
 const FRAME_MS = 1000 / 60;
 
+/** The lines of the report: the builder's edits at 100 rows with and without the outbox, at 1, and a bare input. */
+type Line = 'hundred' | 'hundredWithout' | 'one' | 'bare';
+const LINES: readonly [Line, string][] = [
+  ['hundred', '100 ingredients'],
+  ['hundredWithout', '  no outbox'],
+  ['one', '1 ingredient'],
+  ['bare', 'bare input'],
+];
+
 /** In the page: every key event's time stamp, the card's change and the end of the frame after it. */
 const PROBE = `
   window.__edits = [];
@@ -194,10 +203,9 @@ async function main(): Promise<void> {
     await signIn(phone.page, server.demo);
 
     // Alternating rounds, so a slower moment of a loaded machine does not fall on one side only.
-    const hundred: Edits = { frame: [], update: [] };
-    const hundredWithout: Edits = { frame: [], update: [] };
-    const one: Edits = { frame: [], update: [] };
-    const bare: Edits = { frame: [], update: [] };
+    const none = (): Edits => ({ frame: [], update: [] });
+    const edits: Record<Line, Edits> = { hundred: none(), hundredWithout: none(), one: none(), bare: none() };
+    const { hundred, hundredWithout, one, bare } = edits;
     for (let round = 0; round < 2; round++) {
       // With and without the outbox take turns at going first.
       const outboxRuns = [
@@ -210,32 +218,21 @@ async function main(): Promise<void> {
         [bare, null],
       ] as const) {
         if (id !== null) await keepOutbox(phone.page, into !== hundredWithout);
-        const edits = await measure(phone.page, id, id === null ? 'bare' : 'Składnik 050');
-        into.frame.push(...edits.frame);
-        into.update.push(...edits.update);
+        const measured = await measure(phone.page, id, id === null ? 'bare' : 'Składnik 050');
+        into.frame.push(...measured.frame);
+        into.update.push(...measured.update);
       }
     }
     console.log(`\n${THROTTLE}× CPU throttling, 412×915; ms from the key event to`);
     console.log(`${''.padEnd(16)}${'edits'.padStart(6)}   frame shown median / p95   total updated median / p95`);
-    for (const [label, edits] of [
-      ['100 ingredients', hundred],
-      ['  no outbox', hundredWithout],
-      ['1 ingredient', one],
-      ['bare input', bare],
-    ] as const) {
-      const cell = (values: number[]) =>
-        `${ms(percentile(values, 50)).padStart(13)} / ${ms(percentile(values, 95)).padEnd(8)}`;
-      console.log(
-        `${label.padEnd(16)}${String(edits.frame.length).padStart(6)}  ${cell(edits.frame)}  ${cell(edits.update)}`,
-      );
+    const cell = (values: number[]) =>
+      `${ms(percentile(values, 50)).padStart(13)} / ${ms(percentile(values, 95)).padEnd(8)}`;
+    for (const [line, label] of LINES) {
+      const { frame, update } = edits[line];
+      console.log(`${label.padEnd(16)}${String(frame.length).padStart(6)}  ${cell(frame)}  ${cell(update)}`);
     }
     if (process.env.SAMPLES !== undefined) {
-      const run: Record<Line, number[]> = {
-        hundred: hundred.frame,
-        hundredWithout: hundredWithout.frame,
-        one: one.frame,
-        bare: bare.frame,
-      };
+      const run = Object.fromEntries(LINES.map(([line]) => [line, edits[line].frame]));
       await appendFile(process.env.SAMPLES, `${JSON.stringify(run)}\n`);
     }
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -255,14 +252,6 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 }
-
-type Line = 'hundred' | 'hundredWithout' | 'one' | 'bare';
-const LINES: readonly [Line, string][] = [
-  ['hundred', '100 ingredients'],
-  ['hundredWithout', '  no outbox'],
-  ['one', '1 ingredient'],
-  ['bare', 'bare input'],
-];
 
 /** Every run a SAMPLES file gathered, one line's edits together. */
 async function pooled(file: string): Promise<Record<Line, number[]>> {

@@ -7,10 +7,17 @@ export const ICON_PATHS = {
     'M14 11V8c4.56-.58 8-3.1 8-6H2c0 2.9 3.44 5.42 8 6v3c-3.68.73-8 3.61-8 11h6v-2H4.13c.93-6.83 6.65-7.2 7.87-7.2s6.94.37 7.87 7.2H16v2h6c0-7.39-4.32-10.27-8-11m4.87-7C17.5 5.19 15 6.12 12 6.12S6.5 5.19 5.13 4zM12 22c-1.1 0-2-.9-2-2 0-.55.22-1.05.59-1.41C11.39 17.79 16 16 16 16s-1.79 4.61-2.59 5.41c-.36.37-.86.59-1.41.59',
 } as const;
 
-/** The style of one icon in one colour: a handful per screen, made once each. */
-const styles = new Map<string, object>();
+interface IconStyle {
+  readonly display: 'block';
+  readonly width: number;
+  readonly height: number;
+  readonly backgroundImage: string;
+}
 
-function iconStyle(path: string, color: string): object {
+/** The style of one icon in one colour: a handful per screen, made once each. */
+const styles = new Map<string, IconStyle>();
+
+function iconStyle(path: string, color: string): IconStyle {
   const key = `${color} ${path}`;
   let style = styles.get(key);
   if (style === undefined) {

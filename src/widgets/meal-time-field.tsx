@@ -14,14 +14,14 @@ export interface MealTimeFieldProps {
   autoFocus?: boolean;
 }
 
-/**
- * "Pora posiłku": the date and the time (24 h) a meal was eaten. A time ahead of now by more than
- * a few minutes, or more than a year back, is refused with its reason and not passed on.
- */
 // The browser draws the field's calendar button and picker itself, in the page's scheme unless
 // told: without this they stay dark on the dark theme's dark field.
 const FIELD_SX = { colorScheme: (theme: Theme) => theme.palette.mode } as const;
 
+/**
+ * "Pora posiłku": the date and the time (24 h) a meal was eaten. A time ahead of now by more than
+ * a few minutes, or more than a year back, is refused with its reason and not passed on.
+ */
 export function MealTimeField({
   value,
   onChange,
